@@ -1,0 +1,37 @@
+// Settings supplied with the installation rather than written in code: the backend origin and the
+// addresses and access values of the services around it. The defaults are built into the app from
+// installation.json; an environment variable named ORVANTA_<SETTING> overrides one for a deployment or
+// a test run.
+
+import installation from "../../installation.json";
+
+export type InstallSettingName = keyof typeof installation;
+
+const LOG = "[service.installSettings]";
+
+export function getInstallSetting(name: InstallSettingName, env: NodeJS.ProcessEnv = process.env): string {
+  const override = env[`ORVANTA_${name}`];
+  if (override !== undefined) return override;
+  return String(installation[name] ?? "");
+}
+
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+/**
+ * Checks that a value is a web origin (scheme and host, no path, no trailing "/") and returns it.
+ * TLS is required except on this machine's loopback, where the local stand-in servers listen.
+ */
+export function requireOrigin(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${LOG} ${name} is not a web address: "${value}"`);
+  }
+  const secure = url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname));
+  if (!secure) throw new Error(`${LOG} ${name} must use https: "${value}"`);
+  if (url.origin !== value) {
+    throw new Error(`${LOG} ${name} must be an origin without path or trailing "/": "${value}"`);
+  }
+  return value;
+}

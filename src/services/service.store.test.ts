@@ -1,0 +1,297 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  Store,
+  applyAppModeToState,
+  baseState,
+  getAppModeFromState,
+  isAppMode,
+  normalizeStoreState,
+  pickPaths,
+  storeVersion,
+  type State,
+} from "./service.store";
+
+let store: Store;
+let warn: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  Store.reset();
+  store = Store.instance;
+  warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+
+afterEach(() => Store.reset());
+
+describe("observers", () => {
+  it("runs once at subscription, then only when its own fields change", () => {
+    const action = vi.fn();
+    store.subscribe("tray", ["loggedIn", "settings.cpm"], action);
+    expect(action).toHaveBeenCalledTimes(1);
+
+    store.setStore((s) => void (s.micName = "USB mic"));
+    store.setStore((s) => void (s.settings.lang = "en-GB"));
+    expect(action).toHaveBeenCalledTimes(1);
+
+    store.setStore((s) => void (s.settings.cpm = 40));
+    expect(action).toHaveBeenCalledTimes(2);
+    store.setStore((s) => void (s.loggedIn = true));
+    expect(action).toHaveBeenCalledTimes(3);
+  });
+
+  it("compares serialised text: an equal copy runs nothing, a reordered record does", () => {
+    const action = vi.fn();
+    store.subscribe("user-watch", ["user"], action);
+    store.setStore((s) => void (s.user = { ...s.user }));
+    expect(action).toHaveBeenCalledTimes(1);
+
+    store.setStore((s) => {
+      const { email, ...rest } = s.user;
+      s.user = { ...rest, email };
+    });
+    expect(action).toHaveBeenCalledTimes(2);
+  });
+
+  it("an empty path list runs once and never again", () => {
+    const action = vi.fn();
+    store.subscribe("nothing", [], action);
+    store.setStore((s) => void (s.loggedIn = true));
+    expect(action).toHaveBeenCalledTimes(1);
+  });
+
+  it("stores the memo before the action runs, so a throwing action is not re-run for the same values", () => {
+    const seen: boolean[] = [];
+    let fail = false;
+    store.subscribe("flaky", ["loggedIn"], () => {
+      seen.push(store.state.loggedIn);
+      if (fail) throw new Error("boom");
+    });
+    fail = true;
+    expect(() => store.setStore((s) => void (s.loggedIn = true))).toThrow("boom");
+    expect(store.state.loggedIn).toBe(true);
+    store.setStore((s) => void (s.micName = "x"));
+    expect(seen).toEqual([false, true]);
+  });
+
+  it("an action that throws at subscription leaves no observer behind", () => {
+    expect(() =>
+      store.subscribe("bad", ["loggedIn"], () => {
+        throw new Error("first run");
+      }),
+    ).toThrow("first run");
+    expect(store.observers.get("bad")?.size ?? 0).toBe(0);
+    const again = vi.fn();
+    store.subscribe("bad", ["loggedIn"], again);
+    expect(again).toHaveBeenCalledTimes(1);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it("skips a duplicate signature with a warning; the same paths in another order are another observer", () => {
+    const first = vi.fn();
+    const duplicate = vi.fn();
+    const reordered = vi.fn();
+    const commaPath = vi.fn();
+    store.subscribe("logger", ["loggedIn", "micName"], first);
+    store.subscribe("logger", ["loggedIn", "micName"], duplicate);
+    store.subscribe("logger", ["micName", "loggedIn"], reordered);
+    store.subscribe("logger", ["loggedIn,micName"], commaPath);
+
+    expect(duplicate).not.toHaveBeenCalled();
+    expect(commaPath).not.toHaveBeenCalled();
+    expect(reordered).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls.map((call) => call[0])).toEqual([
+      "[service.store] Skipping duplicate subscription: logger -> loggedIn,micName",
+      "[service.store] Skipping duplicate subscription: logger -> loggedIn,micName",
+    ]);
+    store.setStore((s) => void (s.micName = "mic"));
+    expect(first).toHaveBeenCalledTimes(2);
+    expect(duplicate).not.toHaveBeenCalled();
+  });
+
+  it("unsubscribes, warns on an unknown signature, and keeps the entity's place in the order", () => {
+    const order: string[] = [];
+    store.subscribe("a", ["loggedIn"], () => order.push("a"));
+    store.subscribe("b", ["loggedIn"], () => order.push("b"));
+    store.unsubscribe("a", ["loggedIn"]);
+    store.unsubscribe("a", ["loggedIn"]);
+    expect(warn).toHaveBeenCalledWith(
+      "[service.store] attempted to unsubscribe from non-existing signature: a,loggedIn",
+    );
+    store.subscribe("a", ["loggedIn"], () => order.push("a2"));
+    order.length = 0;
+    store.setStore((s) => void (s.loggedIn = true));
+    expect(order).toEqual(["a2", "b"]);
+  });
+
+  it("nests passes: an inner setStore runs a full pass first and the outer pass continues on the newer state", () => {
+    const log: string[] = [];
+    store.subscribe("first", ["loggedIn"], () => {
+      log.push(`first:${store.state.loggedIn}`);
+      if (store.state.loggedIn && !store.state.perioMode) store.setStore((s) => void (s.perioMode = true));
+    });
+    store.subscribe("second", ["loggedIn", "perioMode"], () =>
+      log.push(`second:${store.state.loggedIn}/${store.state.perioMode}`),
+    );
+    log.length = 0;
+    store.setStore((s) => void (s.loggedIn = true));
+    // The inner pass shows "second" the final values; the outer pass then finds nothing new for it.
+    expect(log).toEqual(["first:true", "second:true/true"]);
+  });
+
+  it("does not evaluate an observer removed earlier in the same pass", () => {
+    const removed = vi.fn();
+    store.subscribe("remover", ["loggedIn"], () => {
+      if (store.state.loggedIn) store.unsubscribe("victim", ["loggedIn"]);
+    });
+    store.subscribe("victim", ["loggedIn"], removed);
+    store.setStore((s) => void (s.loggedIn = true));
+    expect(removed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("setStore", () => {
+  it("accepts a mutated draft or a returned record, and stamps the version", () => {
+    store.setStore((s) => void (s.micName = "one"));
+    expect(store.state.micName).toBe("one");
+    store.setStore((s) => ({ ...s, micName: "two", storeVersion: "9.9.9" }));
+    expect(store.state.micName).toBe("two");
+    expect(store.state.storeVersion).toBe(storeVersion);
+  });
+
+  it("refuses a setter that both mutates and returns, leaving state and observers untouched", () => {
+    const action = vi.fn();
+    store.subscribe("mic", ["micName"], action);
+    const before = store.state;
+    expect(() =>
+      store.setStore((s) => {
+        s.micName = "changed";
+        return { ...baseState, micName: "other" } as State;
+      }),
+    ).toThrow();
+    expect(store.state).toBe(before);
+    expect(action).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps older records unchanged and read-only", () => {
+    const before = store.state;
+    store.setStore((s) => void s.vocabulary.push("metoprolol"));
+    expect(before.vocabulary).toEqual([]);
+    expect(store.state.vocabulary).toEqual(["metoprolol"]);
+    expect(() => {
+      (store.state as State).loggedIn = true;
+    }).toThrow(TypeError);
+  });
+
+  it("ForceState installs the record as given and notifies", () => {
+    const action = vi.fn();
+    store.subscribe("mic", ["micName"], action);
+    const forced = { ...structuredClone(baseState), micName: "forced", storeVersion: "0.0.1" } as State;
+    store.ForceState = forced;
+    expect(store.state).toBe(forced);
+    expect(store.state.storeVersion).toBe("0.0.1");
+    expect(action).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("pickPaths", () => {
+  it.each([
+    [["settings.cpm", "loggedIn"], { settings: { cpm: 0 }, loggedIn: false }],
+    [["settings.cpm", "settings.lang"], { settings: { cpm: 0, lang: "en-US" } }],
+    [["user.missing", "nothing.here", "micName"], { micName: "" }],
+    [["constructor", "settings.toString"], {}],
+  ])("%j", (paths, expected) => {
+    expect(pickPaths(baseState, paths)).toEqual(expected);
+  });
+
+  it("never writes into the state's records when a whole record and one of its members are both watched", () => {
+    const state = store.state;
+    expect(pickPaths(state, ["user", "user.email"])).toEqual({ user: state.user });
+  });
+});
+
+describe("app mode", () => {
+  it.each([
+    [undefined, "standard"],
+    [{ appMode: "solo" }, "solo"],
+    [{ appMode: "bogus", ambientScribe: true }, "ambient"],
+    [{ soloScribe: true }, "solo"],
+    [{ ambientScribe: true, soloScribe: true }, "ambient"],
+    [{ soloScribe: "true" }, "standard"],
+  ] as const)("getAppModeFromState(%j) is %s", (state, mode) => {
+    expect(getAppModeFromState(state as Partial<State> | undefined)).toBe(mode);
+  });
+
+  it("applies a mode with consistent flags and ignores text that is not a mode", () => {
+    const record = { appMode: "standard", soloScribe: false, ambientScribe: false } as Partial<State>;
+    expect(applyAppModeToState(record, "ambient")).toEqual({
+      appMode: "ambient",
+      soloScribe: false,
+      ambientScribe: true,
+    });
+    expect(applyAppModeToState(record, "Solo")).toEqual({
+      appMode: "ambient",
+      soloScribe: false,
+      ambientScribe: true,
+    });
+    expect([isAppMode("solo"), isAppMode("SOLO"), isAppMode(1), isAppMode(undefined)]).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
+  });
+});
+
+describe("normalizeStoreState", () => {
+  it("of nothing equals the defaults, as a fresh record", () => {
+    const state = normalizeStoreState(undefined);
+    expect(state).toEqual(baseState);
+    expect(state.settings).not.toBe(baseState.settings);
+    expect(Object.isFrozen(state)).toBe(false);
+  });
+
+  it.each([
+    [{ appMode: "ambient", soloScribe: true }, "ambient", false, true],
+    [{ appMode: "dictate", ambientScribe: true }, "ambient", false, true],
+    [{ soloScribe: true }, "standard", false, false],
+    [{ appMode: "solo" }, "solo", true, false],
+  ])("mode of %j", (saved, appMode, soloScribe, ambientScribe) => {
+    expect(normalizeStoreState(saved)).toMatchObject({ appMode, soloScribe, ambientScribe });
+  });
+
+  it("merges lists by index, keeps defaults for absent values, lets null replace, keeps unknown members", () => {
+    const state = normalizeStoreState({
+      storeVersion: "0.0.1",
+      currentSoloScribeSession: "session_1700000000000",
+      micName: undefined,
+      user: { email: "dr@example.org", authToken: null, extra: 1 },
+      settings: { cpm: 25, notepadShortcuts: { insert: { win32: ["F9"] } }, uiScale: 1.2 },
+      meta: { accounts: { "dr@example.org": "" } },
+      futureField: { a: 1 },
+    });
+    expect(state.settings.notepadShortcuts.insert.win32).toEqual(["F9", "F8"]);
+    expect(state.settings.notepadShortcuts.insert.darwin).toEqual(["Ctrl", "F8"]);
+    expect(state.settings).toMatchObject({ cpm: 25, uiScale: 1.2, lang: "en-US" });
+    expect(state.user).toEqual({ ...baseState.user, email: "dr@example.org", extra: 1 });
+    expect(state.micName).toBe("");
+    expect(state.currentSoloScribeSession).toBeNull();
+    expect(state.storeVersion).toBe(storeVersion);
+    expect((state as unknown as Record<string, unknown>).futureField).toEqual({ a: 1 });
+    expect(state.meta.accounts).toEqual({ "dr@example.org": "" });
+  });
+
+  it("lets a saved null replace a record, and a longer saved list keep its tail", () => {
+    const state = normalizeStoreState({ health: null, vocabulary: ["a", "b"] });
+    expect(state.health).toBeNull();
+    expect(state.vocabulary).toEqual(["a", "b"]);
+  });
+
+  it("does not let a saved __proto__ member reach the prototype", () => {
+    const saved = JSON.parse(
+      '{"settings": {"__proto__": {"polluted": true}}, "__proto__": {"polluted": true}}',
+    );
+    const state = normalizeStoreState(saved) as unknown as Record<string, Record<string, unknown>>;
+    expect(state.polluted).toBeUndefined();
+    expect(state.settings.polluted).toBeUndefined();
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});

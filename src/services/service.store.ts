@@ -1,0 +1,279 @@
+// The main process's application state: one read-only record inside the process-wide Store, changed only
+// through setStore, with observers that run when the JSON text of the paths they watch changes.
+
+import { produce, type Draft } from "immer";
+import type { AppMode, State } from "../types/state";
+import { DEFAULT_NOTEPAD_SHORTCUTS, DEFAULT_PTT_SHORTCUTS } from "../utils/util.notepadShortcuts";
+
+export type { AppMode, State } from "../types/state";
+
+export const storeVersion = "0.0.2";
+
+export const APP_MODES: readonly AppMode[] = ["standard", "solo", "ambient"];
+
+export const baseState: Readonly<State> = deepFreeze({
+  storeVersion,
+  appMode: "standard",
+  loggedIn: false,
+  enhanced: false,
+  templates: [],
+  phrases: [],
+  notes: [],
+  vocabulary: [],
+  naics: [],
+  vocab: "medical",
+  version: "4.3.4",
+  micName: "",
+  perioMode: false,
+  soloScribe: false,
+  ambientScribe: false,
+  currentSoloScribeSession: null,
+  noteTemplates: [],
+  clinicalNotes: [],
+  defaultNoteTemplate: "1_system",
+  health: {
+    activeFaults: [],
+    highestSeverity: "healthy",
+    hudColorToken: "healthy",
+    lastChangedAt: null,
+    metrics: {
+      cpuPercent: null,
+      ramPercent: null,
+      networkLatencyMs: null,
+      probeFailures: 0,
+      sttLatencyMs: null,
+      reconnectCount: 0,
+      queuedAudioPackets: 0,
+      isRecording: false,
+    },
+  },
+  user: {
+    adminEmail: null,
+    email: null,
+    authToken: null,
+    refreshToken: null,
+    credentials: null,
+  },
+  settings: {
+    appDiagnostics: true,
+    remoteDesktopMode: false,
+    automaticPunctuation: true,
+    hudMode: true,
+    limitMedicalVocabulary: false,
+    enableSpokenPunctuation: false,
+    micSensitivity: "normal",
+    lang: "en-US",
+    cpm: 0,
+    naics: 621111,
+    enableAutomaticPunctuation: false,
+    notepad: true,
+    notepadShortcuts: structuredClone(DEFAULT_NOTEPAD_SHORTCUTS),
+    pttShortcuts: structuredClone(DEFAULT_PTT_SHORTCUTS),
+    no_delay: false,
+    interim_results: false,
+  },
+  meta: {
+    accounts: {},
+  },
+} satisfies State);
+
+/** A setter either changes the working copy in place, or returns a whole new record; never both. */
+export type StoreSetter = (draft: Draft<State>) => State | void;
+
+export interface Observer {
+  dependencyList: string[];
+  action: () => void;
+  /** JSON text of the watched paths at the last run; empty before the first evaluation. */
+  arglist: string;
+}
+
+const LOG = "[service.store]";
+
+export class Store {
+  private static _instance: Store | undefined;
+
+  static get instance(): Store {
+    if (!Store._instance) Store._instance = new Store();
+    return Store._instance;
+  }
+
+  private current: State = deepFreeze(structuredClone(baseState) as State);
+
+  /** entity → dependency-list text → observer; both levels keep insertion order. */
+  readonly observers = new Map<string, Map<string, Observer>>();
+
+  get state(): State {
+    return this.current;
+  }
+
+  /** Replaces the whole state as given (no copy, no version stamp); used once by the start-up loader. */
+  set ForceState(next: State) {
+    this.current = next;
+    this.notifyObservers();
+  }
+
+  setStore(setter: StoreSetter): void {
+    const changed = produce(this.current, setter) as State;
+    this.current = produce(changed, (draft) => {
+      draft.storeVersion = storeVersion;
+    });
+    this.notifyObservers();
+  }
+
+  subscribe(entity: string, dependencyList: string[], action: () => void): void {
+    const key = dependencyList.join(",");
+    if (this.observers.get(entity)?.has(key)) {
+      console.warn(`${LOG} Skipping duplicate subscription: ${entity} -> ${key}`);
+      return;
+    }
+    const observer: Observer = { dependencyList: [...dependencyList], action, arglist: "" };
+    // Runs before it is registered: an action that throws here leaves no observer behind.
+    evaluate(observer, this.current);
+    let lists = this.observers.get(entity);
+    if (!lists) {
+      lists = new Map();
+      this.observers.set(entity, lists);
+    }
+    lists.set(key, observer);
+  }
+
+  unsubscribe(entity: string, dependencyList: string[]): void {
+    const key = dependencyList.join(",");
+    const lists = this.observers.get(entity);
+    if (!lists?.has(key)) {
+      console.warn(`${LOG} attempted to unsubscribe from non-existing signature: ${entity},${key}`);
+      return;
+    }
+    // The entity keeps its place in the order even when its last observer goes.
+    lists.delete(key);
+  }
+
+  notifyObservers(): void {
+    for (const lists of this.observers.values()) {
+      for (const [key, observer] of lists) {
+        // An action earlier in this pass may have removed this observer, or changed the state again.
+        if (lists.get(key) !== observer) continue;
+        evaluate(observer, this.current);
+      }
+    }
+  }
+
+  /** Drops the singleton; tests start from a fresh store. */
+  static reset(): void {
+    Store._instance = undefined;
+  }
+}
+
+function evaluate(observer: Observer, state: State): void {
+  const text = JSON.stringify(pickPaths(state, observer.dependencyList));
+  if (text === observer.arglist) return;
+  // The memo is set first, so an action that throws is not run again for the same values.
+  observer.arglist = text;
+  observer.action();
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** The watched paths copied into a record of the same nesting; a missing path is left out. */
+export function pickPaths(source: unknown, paths: readonly string[]): Record<string, unknown> {
+  const picked: Record<string, unknown> = {};
+  const made = new WeakSet<object>([picked]);
+  for (const path of paths) {
+    const segments = path.split(".");
+    let value: unknown = source;
+    let found = true;
+    for (const segment of segments) {
+      if (value === null || typeof value !== "object" || !Object.hasOwn(value, segment)) {
+        found = false;
+        break;
+      }
+      value = (value as Record<string, unknown>)[segment];
+    }
+    if (!found) continue;
+    let target = picked;
+    for (const segment of segments.slice(0, -1)) {
+      const existing = target[segment];
+      if (isRecord(existing) && made.has(existing)) {
+        target = existing;
+      } else {
+        // Never write into the state's own (frozen) records: copy what an earlier path picked whole.
+        const copy: Record<string, unknown> = isRecord(existing) ? { ...existing } : {};
+        made.add(copy);
+        target[segment] = copy;
+        target = copy;
+      }
+    }
+    target[segments[segments.length - 1]] = value;
+  }
+  return picked;
+}
+
+export function isAppMode(value: unknown): value is AppMode {
+  return typeof value === "string" && (APP_MODES as readonly string[]).includes(value);
+}
+
+type ModeFlags = Pick<State, "appMode" | "soloScribe" | "ambientScribe">;
+
+export function getAppModeFromState(state?: Partial<ModeFlags> | null): AppMode {
+  if (!state) return "standard";
+  if (isAppMode(state.appMode)) return state.appMode;
+  if (state.ambientScribe === true) return "ambient";
+  if (state.soloScribe === true) return "solo";
+  return "standard";
+}
+
+/** Sets the mode and its two flags on a working copy. A text that is not a mode leaves the record as it was. */
+export function applyAppModeToState<T extends Partial<ModeFlags>>(record: T, mode: unknown): T {
+  if (!isAppMode(mode)) return record;
+  record.appMode = mode;
+  record.soloScribe = mode === "solo";
+  record.ambientScribe = mode === "ambient";
+  return record;
+}
+
+const UNSAFE_KEYS = new Set(["__proto__", "constructor", "prototype"]);
+
+/**
+ * Saved over default: records member by member, lists element by element by position; an absent
+ * (undefined) saved value keeps the default, null replaces it. The result shares nothing with either side.
+ */
+function mergeSaved(base: unknown, saved: unknown): unknown {
+  if (saved === undefined) return structuredClone(base);
+  if (Array.isArray(base) && Array.isArray(saved)) {
+    const length = Math.max(base.length, saved.length);
+    return Array.from({ length }, (_, index) =>
+      index < saved.length ? mergeSaved(base[index], saved[index]) : structuredClone(base[index]),
+    );
+  }
+  if (isRecord(base) && isRecord(saved)) {
+    const merged: Record<string, unknown> = {};
+    for (const key of Object.keys(base)) merged[key] = mergeSaved(base[key], saved[key]);
+    for (const key of Object.keys(saved)) {
+      if (UNSAFE_KEYS.has(key) || Object.hasOwn(merged, key)) continue;
+      if (saved[key] !== undefined) merged[key] = structuredClone(saved[key]);
+    }
+    return merged;
+  }
+  return structuredClone(saved);
+}
+
+/** Turns a saved state (or nothing) into a loadable one: defaults filled in, session cleared, mode consistent. */
+export function normalizeStoreState(saved?: unknown): State {
+  const merged = mergeSaved(baseState, isRecord(saved) ? saved : undefined) as State;
+  const mode = getAppModeFromState(merged);
+  merged.storeVersion = storeVersion;
+  merged.currentSoloScribeSession = null;
+  // The merged appMode may be text outside the three modes; the mode read above always is one.
+  merged.appMode = mode;
+  return applyAppModeToState(merged, mode);
+}
+
+function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === "object" && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const member of Object.values(value)) deepFreeze(member);
+  }
+  return value;
+}
