@@ -1,0 +1,400 @@
+import { EventEmitter } from "node:events";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import pkg from "../../package.json";
+import { MemoryLock, ProcessLock, type InstanceLock, type SecondLaunch } from "./single-instance";
+import { isAlive, makeEvent } from "./support";
+
+type PathName = Parameters<Electron.App["getPath"]>[0];
+
+/** What the app needs of a window to close it, destroy it or bring it forward. */
+export interface AppWindow {
+  close(): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  focus(): void;
+}
+
+type AppSurface = Pick<
+  Electron.App,
+  | "whenReady"
+  | "isReady"
+  | "getPath"
+  | "setPath"
+  | "getName"
+  | "setName"
+  | "name"
+  | "getVersion"
+  | "isPackaged"
+  | "requestSingleInstanceLock"
+  | "releaseSingleInstanceLock"
+  | "hasSingleInstanceLock"
+  | "quit"
+  | "exit"
+  | "disableHardwareAcceleration"
+  | "setAppUserModelId"
+  | "focus"
+>;
+
+// Folders Electron keeps under the home folder on Linux, by the names getPath knows them.
+const HOME_FOLDERS: Partial<Record<PathName, string>> = {
+  appData: ".config",
+  desktop: "Desktop",
+  documents: "Documents",
+  downloads: "Downloads",
+  music: "Music",
+  pictures: "Pictures",
+  videos: "Videos",
+};
+const SETTABLE = new Set<string>([
+  "home",
+  "appData",
+  "userData",
+  "sessionData",
+  "temp",
+  "exe",
+  "module",
+  "desktop",
+  "documents",
+  "downloads",
+  "music",
+  "pictures",
+  "videos",
+  "recent",
+  "logs",
+  "crashDumps",
+]);
+
+// The system's, not the app's: never created here.
+const SYSTEM_PATHS = new Set<string>(["temp", "exe", "module"]);
+
+/**
+ * Test homes live under one folder per process. Test runners end their workers without Node's `exit`
+ * event, so instead of cleaning up at exit, the first home a process makes sweeps away the folders of
+ * processes that are gone.
+ */
+let testHomeRoot: string | null = null;
+function makeTestHome(): string {
+  if (!testHomeRoot) {
+    const tmp = os.tmpdir();
+    for (const entry of readdirSync(tmp)) {
+      const pid = /^orvanta-electron-(\d+)$/.exec(entry)?.[1];
+      if (pid && Number(pid) !== process.pid && !isAlive(Number(pid))) {
+        rmSync(path.join(tmp, entry), { recursive: true, force: true });
+      }
+    }
+    testHomeRoot = path.join(tmp, `orvanta-electron-${process.pid}`);
+    mkdirSync(testHomeRoot, { recursive: true });
+  }
+  return mkdtempSync(path.join(testHomeRoot, "home-"));
+}
+
+/**
+ * The application object. In unit tests nothing here ends the process or touches the real home: the
+ * home folder is a fresh temp folder after each reset. Tests start in a running app (already ready,
+ * as most main-process code runs); a start-up test resets to not ready and emits `ready` through the
+ * host. Run under Node (the require hook), `ready` comes right after the main script's top level, quit
+ * ends the process, the single-instance lock works across processes, and the home is one shared temp
+ * folder.
+ */
+export class App extends EventEmitter implements AppSurface {
+  readonly isPackaged = false;
+  /** Electron has no dock object on Linux. */
+  readonly dock: undefined = undefined;
+
+  #asProcess = false;
+  #ready = false;
+  #readyPromise!: Promise<void>;
+  #resolveReady!: () => void;
+  #name = pkg.productName;
+  #paths = new Map<string, string>();
+  #home: string | null = null;
+  #quitting = false;
+  #exiting = false;
+  #ended = false;
+  #exitCode: number | null = null;
+  #hardwareAccelerationDisabled = false;
+  #appUserModelId: string | null = null;
+  #lock: InstanceLock = new MemoryLock();
+  #queuedLaunches: SecondLaunch[] = [];
+  #windows: () => AppWindow[] = () => [];
+  #keepAlive: NodeJS.Timeout | null = null;
+
+  constructor() {
+    super();
+    this.#setReady(true);
+  }
+
+  /** Already ready (nothing emitted: it happened before the test), or waiting for `ready`. */
+  #setReady(ready: boolean): void {
+    this.#ready = ready;
+    this.#readyPromise = new Promise<void>((resolve) => (this.#resolveReady = resolve));
+    if (ready) this.#resolveReady();
+  }
+
+  whenReady(): Promise<void> {
+    return this.#readyPromise;
+  }
+
+  isReady(): boolean {
+    return this.#ready;
+  }
+
+  getName(): string {
+    return this.#name;
+  }
+
+  setName(name: string): void {
+    this.#name = name;
+  }
+
+  get name(): string {
+    return this.#name;
+  }
+
+  set name(name: string) {
+    this.#name = name;
+  }
+
+  getVersion(): string {
+    return pkg.version;
+  }
+
+  getPath(name: PathName): string {
+    const found = this.#paths.get(name) ?? this.#defaultPath(name);
+    if (found === undefined) throw new Error(`Failed to get '${name}' path`);
+    // Electron creates its own folders at start-up; here they appear when first asked for.
+    if (!SYSTEM_PATHS.has(name)) mkdirSync(found, { recursive: true });
+    return found;
+  }
+
+  #defaultPath(name: PathName): string | undefined {
+    const userDataSwitch = this.#userDataSwitch();
+    if (name === "userData" && userDataSwitch) return userDataSwitch;
+    const home = this.#homeFolder();
+    const sub = HOME_FOLDERS[name];
+    if (sub) return path.join(home, sub);
+    switch (name) {
+      case "home":
+        return home;
+      case "userData":
+        return path.join(this.getPath("appData"), this.#name);
+      case "sessionData":
+        return this.getPath("userData");
+      case "logs":
+        return path.join(this.getPath("userData"), "logs");
+      case "crashDumps":
+        return path.join(this.getPath("userData"), "Crashpad");
+      case "temp":
+        return os.tmpdir();
+      case "exe":
+      case "module":
+        return process.execPath;
+      default:
+        // "recent" exists only on Windows.
+        return undefined;
+    }
+  }
+
+  /** Chromium's `--user-data-dir=<path>` switch, honoured when running as a process. */
+  #userDataSwitch(): string | undefined {
+    if (!this.#asProcess) return undefined;
+    const arg = process.argv.find((a) => a.startsWith("--user-data-dir="));
+    return arg ? path.resolve(arg.slice("--user-data-dir=".length)) : undefined;
+  }
+
+  #homeFolder(): string {
+    if (this.#home) return this.#home;
+    if (this.#asProcess) {
+      // Shared by every run, like a real profile, so the lock and the saved state meet across processes.
+      this.#home = path.join(os.tmpdir(), `orvanta-electron-home-${os.userInfo().uid}`);
+    } else {
+      this.#home = makeTestHome();
+    }
+    mkdirSync(this.#home, { recursive: true });
+    return this.#home;
+  }
+
+  setPath(name: string, value: string): void {
+    if (!SETTABLE.has(name)) throw new Error("Failed to set path");
+    if (!path.isAbsolute(value)) throw new Error("Path must be absolute");
+    mkdirSync(value, { recursive: true });
+    this.#paths.set(name, value);
+  }
+
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
+    if (this.#lock.held) return true;
+    const launch: SecondLaunch = {
+      argv: [...process.argv],
+      workingDirectory: process.cwd(),
+      additionalData: additionalData ?? null,
+    };
+    return this.#lock.acquire(this.getPath("userData"), launch, (second) => this.#secondLaunch(second));
+  }
+
+  hasSingleInstanceLock(): boolean {
+    return this.#lock.held;
+  }
+
+  releaseSingleInstanceLock(): void {
+    this.#lock.release();
+  }
+
+  #secondLaunch(launch: SecondLaunch): void {
+    // Electron promises `second-instance` only after `ready`.
+    if (!this.#ready) {
+      this.#queuedLaunches.push(launch);
+      return;
+    }
+    const { argv, workingDirectory, additionalData } = launch;
+    this.emit("second-instance", makeEvent(), argv, workingDirectory, additionalData);
+  }
+
+  /**
+   * `before-quit` (preventable), then every window is asked to close: one that refuses (a `close`
+   * listener calling preventDefault) cancels the quit. Then `will-quit` (preventable) and `quit`.
+   * `window-all-closed` is not emitted on this path, as in Electron.
+   */
+  quit(): void {
+    if (this.#quitting || this.#ended) return;
+    const beforeQuit = makeEvent();
+    this.emit("before-quit", beforeQuit);
+    if (beforeQuit.defaultPrevented) return;
+    this.#quitting = true;
+    for (const window of this.#windows()) {
+      if (window.isDestroyed()) continue;
+      window.close();
+      if (!window.isDestroyed()) {
+        this.#quitting = false;
+        return;
+      }
+    }
+    const willQuit = makeEvent();
+    this.emit("will-quit", willQuit);
+    if (willQuit.defaultPrevented) {
+      this.#quitting = false;
+      return;
+    }
+    this.#end(0);
+  }
+
+  /** Ends at once: windows are destroyed without `close`, and neither `before-quit` nor `will-quit` runs. */
+  exit(exitCode = 0): void {
+    if (this.#ended) return;
+    this.#exiting = true;
+    for (const window of this.#windows()) if (!window.isDestroyed()) window.destroy();
+    this.#end(exitCode);
+  }
+
+  #end(exitCode: number): void {
+    this.#ended = true;
+    this.#quitting = false;
+    this.#exitCode = exitCode;
+    this.emit("quit", makeEvent(), exitCode);
+    if (!this.#asProcess) return;
+    // A launch notice to the first instance must get out before this process goes.
+    void this.#lock.flushed().finally(() => {
+      this.#lock.release();
+      if (this.#keepAlive) clearInterval(this.#keepAlive);
+      process.exit(exitCode);
+    });
+  }
+
+  disableHardwareAcceleration(): void {
+    if (this.#ready) {
+      throw new Error("app.disableHardwareAcceleration() can only be called before app is ready");
+    }
+    this.#hardwareAccelerationDisabled = true;
+  }
+
+  setAppUserModelId(id: string): void {
+    this.#appUserModelId = id;
+  }
+
+  /** On Linux Electron focuses the first visible window. */
+  focus(_options?: Electron.FocusOptions): void {
+    this.#windows()
+      .find((w) => !w.isDestroyed() && w.isVisible())
+      ?.focus();
+  }
+
+  // ---- used by the windows and the host ----------------------------------------------------------
+
+  get host() {
+    return {
+      setWindowSource: (source: () => AppWindow[]): void => {
+        this.#windows = source;
+      },
+      /** Called after a window is gone: the last one emits `window-all-closed` (or quits, unheard). */
+      windowClosed: (): void => {
+        if (this.#quitting || this.#exiting || this.#ended) return;
+        if (this.#windows().some((w) => !w.isDestroyed())) return;
+        // Electron's default when nobody listens: quit.
+        if (this.listenerCount("window-all-closed") === 0) this.quit();
+        else this.emit("window-all-closed", makeEvent());
+      },
+      /** Emits `ready` once, then resolves `whenReady()` and hands over launches that came early. */
+      ready: (): Promise<void> => {
+        if (!this.#ready) {
+          this.#ready = true;
+          this.emit("ready", makeEvent(), {});
+          this.#resolveReady();
+          for (const launch of this.#queuedLaunches.splice(0)) this.#secondLaunch(launch);
+        }
+        return this.#readyPromise;
+      },
+      state: () => ({
+        ready: this.#ready,
+        quitting: this.#quitting,
+        ended: this.#ended,
+        exitCode: this.#exitCode,
+        hardwareAccelerationDisabled: this.#hardwareAccelerationDisabled,
+        appUserModelId: this.#appUserModelId,
+      }),
+      lock: (): InstanceLock => this.#lock,
+      /**
+       * Switches to running the app under Node: the cross-process lock, `ready` after the main script's
+       * top level, a process that stays up until quit (as Electron's does with no windows), and
+       * SIGINT/SIGTERM quitting the app the way Electron handles them; a second signal exits.
+       */
+      runAsProcess: (): void => {
+        if (this.#asProcess) return;
+        this.#asProcess = true;
+        this.#setReady(false);
+        this.#home = null;
+        this.#lock = new ProcessLock();
+        this.#keepAlive = setInterval(() => {}, 2 ** 31 - 1);
+        process.on("exit", () => this.#lock.release());
+        let signalled = false;
+        const onSignal = (signal: NodeJS.Signals) => {
+          if (signalled || this.#ended) process.exit(signal === "SIGINT" ? 130 : 143);
+          signalled = true;
+          this.quit();
+        };
+        process.on("SIGINT", onSignal);
+        process.on("SIGTERM", onSignal);
+        setImmediate(() => void this.host.ready());
+      },
+      reset: (ready: boolean): void => {
+        this.removeAllListeners();
+        this.#lock.release();
+        this.#lock = new MemoryLock();
+        this.#setReady(ready);
+        this.#name = pkg.productName;
+        this.#paths.clear();
+        this.#home = null;
+        this.#quitting = false;
+        this.#exiting = false;
+        this.#ended = false;
+        this.#exitCode = null;
+        this.#hardwareAccelerationDisabled = false;
+        this.#appUserModelId = null;
+        this.#queuedLaunches = [];
+      },
+    };
+  }
+}
+
+export const app = new App();

@@ -1,0 +1,78 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { app, BrowserWindow, dialog, ipcMain, screen, shell, standIn } from "./index";
+
+beforeEach(() => standIn.reset());
+
+describe("dialogs", () => {
+  it("answers message boxes as scripted, in order, and records them with their window", async () => {
+    const win = new BrowserWindow();
+    standIn.answerDialogs(1, { response: 0, checkboxChecked: true });
+
+    const first = await dialog.showMessageBox(win, {
+      message: "Discard the note?",
+      buttons: ["Keep", "Discard"],
+    });
+    const second = dialog.showMessageBoxSync({ message: "Sign out?", buttons: ["Sign out", "Cancel"] });
+
+    expect(first).toEqual({ response: 1, checkboxChecked: false });
+    expect(second).toBe(0);
+    expect(standIn.dialogs).toMatchObject([
+      { kind: "messageBox", window: win, options: { message: "Discard the note?" }, response: 1 },
+      { kind: "messageBoxSync", window: null, options: { message: "Sign out?" }, response: 0 },
+    ]);
+  });
+
+  it("takes the default button when nothing is scripted, and refuses an answer the box cannot give", async () => {
+    expect(dialog.showMessageBoxSync({ message: "m", buttons: ["A", "B", "C"], defaultId: 2 })).toBe(2);
+    standIn.answerDialogs(3);
+    await expect(dialog.showMessageBox({ message: "m", buttons: ["A", "B"] })).rejects.toThrow(
+      "scripted answer 3 but the box has 2 button(s)",
+    );
+  });
+
+  it("records error boxes", () => {
+    dialog.showErrorBox("Microphone", "No input device");
+    expect(standIn.dialogs).toEqual([{ kind: "errorBox", title: "Microphone", content: "No input device" }]);
+  });
+});
+
+describe("shell", () => {
+  it("records what was handed to the desktop", async () => {
+    await shell.openExternal("https://example.org/help");
+    await expect(shell.openPath("/tmp/notes.txt")).resolves.toBe("");
+    shell.showItemInFolder("/tmp/notes.txt");
+    expect([standIn.openedExternal, standIn.openedPaths, standIn.shownInFolder]).toEqual([
+      ["https://example.org/help"],
+      ["/tmp/notes.txt"],
+      ["/tmp/notes.txt"],
+    ]);
+  });
+});
+
+describe("reset", () => {
+  it("leaves nothing of the test before, without emitting the app's events", async () => {
+    const seen: string[] = [];
+    app.on("window-all-closed", () => seen.push("window-all-closed"));
+    app.on("quit", () => seen.push("quit"));
+    const win = new BrowserWindow();
+    win.on("closed", () => seen.push("closed"));
+    ipcMain.handle("x", () => 1);
+    screen.on("display-added", () => seen.push("display-added"));
+    standIn.setDisplays([{ id: 7, bounds: { x: 0, y: 0, width: 800, height: 600 } }]);
+    app.requestSingleInstanceLock();
+    dialog.showErrorBox("t", "c");
+    await shell.openExternal("https://example.org/");
+    const kept = standIn.openedExternal;
+
+    standIn.reset();
+
+    expect(seen).toEqual(["display-added"]);
+    expect(win.isDestroyed()).toBe(true);
+    expect(BrowserWindow.getAllWindows()).toEqual([]);
+    expect(standIn.ipc.handledChannels()).toEqual([]);
+    expect(screen.getPrimaryDisplay().bounds.width).toBe(1920);
+    expect(app.hasSingleInstanceLock()).toBe(false);
+    expect([standIn.dialogs, kept]).toEqual([[], []]);
+    expect(new BrowserWindow().id).toBe(1);
+  });
+});

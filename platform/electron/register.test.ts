@@ -1,0 +1,180 @@
+// The stand-in run as the app's Electron under plain Node: bundled as the build bundles it, loaded by
+// the require hook, in child processes.
+import { spawn, type ChildProcess } from "node:child_process";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+let root = "";
+const children: ChildProcess[] = [];
+
+beforeAll(async () => {
+  // The repository's layout in miniature: platform/electron/register.cjs next to dist/.
+  root = mkdtempSync(path.join(os.tmpdir(), "orvanta-register-"));
+  mkdirSync(path.join(root, "platform", "electron"), { recursive: true });
+  copyFileSync(path.join(here, "register.cjs"), path.join(root, "platform", "electron", "register.cjs"));
+  await build({
+    entryPoints: [path.join(here, "index.ts")],
+    outfile: path.join(root, "dist", "platform-electron.js"),
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    target: "node20",
+    logLevel: "warning",
+  });
+});
+
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
+});
+
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+interface Run {
+  child: ChildProcess;
+  /** Resolves with the first stdout line that passes the test. */
+  line(test: (line: string) => boolean): Promise<string>;
+  exited: Promise<{ code: number | null; stdout: string; stderr: string }>;
+}
+
+function run(
+  main: string,
+  args: string[] = [],
+  hook = path.join(root, "platform", "electron", "register.cjs"),
+): Run {
+  const file = path.join(root, "dist", `main-${children.length}-${Date.now()}.js`);
+  writeFileSync(file, main);
+  // TMPDIR keeps the children's shared home and lock sockets inside this test's folder.
+  const child = spawn(process.execPath, ["-r", hook, file, ...args], {
+    cwd: root,
+    env: { ...process.env, TMPDIR: root },
+  });
+  children.push(child);
+  let stdout = "";
+  let stderr = "";
+  const waiters: { test: (line: string) => boolean; resolve: (line: string) => void }[] = [];
+  child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+    stdout += chunk;
+    for (const line of chunk.split("\n").filter(Boolean)) {
+      for (const w of waiters.filter((w) => w.test(line))) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(line);
+      }
+    }
+  });
+  child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+  const exited = new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
+    child.on("exit", (code) => resolve({ code, stdout, stderr })),
+  );
+  return {
+    child,
+    exited,
+    line: (test) =>
+      new Promise((resolve, reject) => {
+        const seen = stdout.split("\n").find((l) => l && test(l));
+        if (seen) return resolve(seen);
+        waiters.push({ test, resolve });
+        void exited.then((r) => reject(new Error(`exited ${r.code} first:\n${r.stdout}\n${r.stderr}`)));
+      }),
+  };
+}
+
+describe("running the app under Node", () => {
+  it("emits ready after the main script's top level, and quits when the last window closes unheard", async () => {
+    const { exited } = run(`
+      const { app, BrowserWindow } = require("electron");
+      const order = [];
+      app.on("ready", () => order.push("ready"));
+      order.push("top level");
+      app.whenReady().then(() => {
+        app.on("will-quit", () => console.log(JSON.stringify(order)));
+        new BrowserWindow().close();
+      });
+    `);
+    const result = await exited;
+    expect(result).toMatchObject({ code: 0, stdout: '["top level","ready"]\n' });
+  });
+
+  it("stays up with no windows until a signal quits it, as Electron does", async () => {
+    const { child, line, exited } = run(`
+      const { app } = require("electron");
+      app.on("will-quit", () => console.log("will-quit"));
+      app.whenReady().then(() => console.log("up"));
+    `);
+    await line((l) => l === "up");
+    await new Promise((r) => setTimeout(r, 200));
+    expect(child.exitCode).toBeNull();
+    child.kill("SIGTERM");
+    expect(await exited).toMatchObject({ code: 0, stdout: "up\nwill-quit\n" });
+  });
+
+  it("ends with app.exit's code, skipping before-quit", async () => {
+    const { exited } = run(`
+      const { app } = require("electron");
+      app.on("before-quit", () => console.log("before-quit"));
+      app.whenReady().then(() => app.exit(3));
+    `);
+    expect(await exited).toMatchObject({ code: 3, stdout: "" });
+  });
+
+  it("says to build first when the bundle is missing", async () => {
+    const bare = mkdtempSync(path.join(os.tmpdir(), "orvanta-register-bare-"));
+    mkdirSync(path.join(bare, "platform", "electron"), { recursive: true });
+    const hook = path.join(bare, "platform", "electron", "register.cjs");
+    copyFileSync(path.join(here, "register.cjs"), hook);
+    try {
+      const result = await run("", [], hook).exited;
+      expect(result.code).not.toBe(0);
+      expect(result.stderr).toContain("platform-electron.js is missing: run `npm run build` first");
+    } finally {
+      rmSync(bare, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("single-instance lock across processes", () => {
+  const main = `
+    const { app } = require("electron");
+    const tag = process.argv.find((a) => a.startsWith("--tag="));
+    if (!app.requestSingleInstanceLock({ tag })) {
+      console.log("lock refused");
+      app.quit();
+    } else {
+      app.on("second-instance", (_event, argv, workingDirectory, data) => {
+        console.log(JSON.stringify({ argv: argv.filter((a) => a.startsWith("--tag=")), workingDirectory, data }));
+        app.quit();
+      });
+      app.whenReady().then(() => console.log("holding the lock"));
+    }
+  `;
+
+  it("refuses a second process and tells the first of it", async () => {
+    const userData = `--user-data-dir=${path.join(root, "profile-a")}`;
+    const first = run(main, [userData, "--tag=first"]);
+    await first.line((l) => l === "holding the lock");
+
+    const second = await run(main, [userData, "--tag=second"]).exited;
+    expect(second).toMatchObject({ code: 0, stdout: "lock refused\n" });
+
+    const notice = JSON.parse(await first.line((l) => l.startsWith("{")));
+    expect(notice).toEqual({ argv: ["--tag=second"], workingDirectory: root, data: { tag: "--tag=second" } });
+    expect((await first.exited).code).toBe(0);
+  });
+
+  it("is taken over from a process that died holding it, and is per userData", async () => {
+    const userData = `--user-data-dir=${path.join(root, "profile-b")}`;
+    const crashed = run(main, [userData]);
+    await crashed.line((l) => l === "holding the lock");
+    const other = run(main, [`--user-data-dir=${path.join(root, "profile-c")}`]);
+    await other.line((l) => l === "holding the lock");
+    crashed.child.kill("SIGKILL");
+    await crashed.exited;
+
+    const next = run(main, [userData]);
+    await next.line((l) => l === "holding the lock");
+  });
+});

@@ -1,0 +1,334 @@
+import { EventEmitter } from "node:events";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { destroyedError, makeEvent, type ElectronNames } from "./support";
+
+/** One message the main process pushed to a page (`send` or `postMessage`). */
+export interface SentMessage {
+  channel: string;
+  args: unknown[];
+  /** Only for `postMessage`. */
+  transfer?: unknown[];
+}
+
+export type PageListener = (channel: string, ...args: unknown[]) => void;
+type WindowOpenHandler = Parameters<Electron.WebContents["setWindowOpenHandler"]>[0];
+export type WindowOpenResponse = ReturnType<WindowOpenHandler>;
+
+type WebContentsSurface = Pick<
+  Electron.WebContents,
+  | "id"
+  | "send"
+  | "postMessage"
+  | "isDestroyed"
+  | "getURL"
+  | "setZoomFactor"
+  | "getZoomFactor"
+  | "setZoomLevel"
+  | "getZoomLevel"
+  | "setVisualZoomLevelLimits"
+  | "setWindowOpenHandler"
+  | "openDevTools"
+  | "closeDevTools"
+  | "isDevToolsOpened"
+  | "isLoading"
+  | "loadURL"
+  | "loadFile"
+  | "focus"
+  | "isFocused"
+  | "getProcessId"
+>;
+type WebContentsStatics = Record<
+  ElectronNames<typeof Electron.WebContents, "getAllWebContents" | "fromId" | "getFocusedWebContents">,
+  unknown
+>;
+
+// Chromium's zoom step: each zoom level is 20 % larger than the one before.
+const ZOOM_STEP = 1.2;
+
+let nextId = 1;
+const live = new Map<number, WebContents>();
+
+/** Clones like Electron's IPC (structured clone), with Electron's text when something can't be sent. */
+export function cloneForIpc<T>(value: T): T {
+  try {
+    return structuredClone(value);
+  } catch {
+    throw new Error("Failed to serialize arguments");
+  }
+}
+
+export interface WebContentsOptions {
+  zoomFactor?: number;
+  /** The owning window's focus, so `webContents.focus()` activates it. */
+  focusOwner?: () => void;
+  isOwnerFocused?: () => boolean;
+  /** Runs after each load's `did-finish-load` listeners (the window's `ready-to-show`). */
+  afterLoad?: () => void;
+}
+
+/**
+ * A page without a renderer: what the main process sends is recorded (and handed to an attached test
+ * page), loads complete on the microtask queue, not on a timer, so faked timers do not hold them.
+ */
+export class WebContents extends EventEmitter implements WebContentsSurface {
+  readonly id: number;
+  #destroyed = false;
+  #url = "";
+  #loading = false;
+  #zoomFactor: number;
+  #devToolsOpen = false;
+  #visualZoomLimits: [number, number] = [1, 1];
+  #windowOpenHandler: WindowOpenHandler | null = null;
+  #sent: SentMessage[] = [];
+  #pages = new Set<PageListener>();
+  #options: WebContentsOptions;
+
+  constructor(options: WebContentsOptions = {}) {
+    super();
+    this.id = nextId++;
+    this.#options = options;
+    this.#zoomFactor = options.zoomFactor ?? 1;
+    live.set(this.id, this);
+  }
+
+  static getAllWebContents(): WebContents[] {
+    return [...live.values()];
+  }
+
+  static fromId(id: number): WebContents | undefined {
+    return live.get(id);
+  }
+
+  static getFocusedWebContents(): WebContents | null {
+    return [...live.values()].find((wc) => wc.isFocused()) ?? null;
+  }
+
+  #alive(): void {
+    if (this.#destroyed) throw destroyedError();
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  getURL(): string {
+    this.#alive();
+    return this.#url;
+  }
+
+  isLoading(): boolean {
+    this.#alive();
+    return this.#loading;
+  }
+
+  getProcessId(): number {
+    this.#alive();
+    // Every page gets its own renderer process in Electron; a stable fake id per page stands for it.
+    return 1000 + this.id;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.#alive();
+    this.#deliver({ channel, args: cloneForIpc(args) });
+  }
+
+  postMessage(channel: string, message: unknown, transfer?: Electron.MessagePortMain[]): void {
+    this.#alive();
+    this.#deliver({ channel, args: [cloneForIpc(message)], transfer: transfer ?? [] });
+  }
+
+  #deliver(message: SentMessage): void {
+    this.#sent.push(message);
+    // IPC to a page is asynchronous: the page sees the message after the sender's code has run on.
+    for (const listener of this.#pages) queueMicrotask(() => listener(message.channel, ...message.args));
+  }
+
+  setZoomFactor(factor: number): void {
+    this.#alive();
+    if (!(factor > 0)) throw new Error("'zoomFactor' must be a double greater than 0.0");
+    this.#zoomFactor = factor;
+  }
+
+  getZoomFactor(): number {
+    this.#alive();
+    return this.#zoomFactor;
+  }
+
+  setZoomLevel(level: number): void {
+    this.setZoomFactor(ZOOM_STEP ** level);
+  }
+
+  getZoomLevel(): number {
+    this.#alive();
+    return Math.log(this.#zoomFactor) / Math.log(ZOOM_STEP);
+  }
+
+  setVisualZoomLevelLimits(minimumLevel: number, maximumLevel: number): Promise<void> {
+    this.#alive();
+    this.#visualZoomLimits = [minimumLevel, maximumLevel];
+    return Promise.resolve();
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.#alive();
+    this.#windowOpenHandler = handler;
+  }
+
+  openDevTools(_options?: Electron.OpenDevToolsOptions): void {
+    this.#alive();
+    this.#devToolsOpen = true;
+  }
+
+  closeDevTools(): void {
+    this.#alive();
+    this.#devToolsOpen = false;
+  }
+
+  isDevToolsOpened(): boolean {
+    this.#alive();
+    return this.#devToolsOpen;
+  }
+
+  focus(): void {
+    this.#alive();
+    this.#options.focusOwner?.();
+  }
+
+  isFocused(): boolean {
+    return !this.#destroyed && (this.#options.isOwnerFocused?.() ?? false);
+  }
+
+  /**
+   * Records the address and finishes the load on the microtask queue: `dom-ready`, `did-finish-load`,
+   * then the promise resolves. A page destroyed or sent elsewhere first rejects, as Electron does.
+   */
+  loadURL(url: string, _options?: Electron.LoadURLOptions): Promise<void> {
+    this.#alive();
+    this.#url = url;
+    this.#loading = true;
+    return new Promise<void>((resolve, reject) => {
+      queueMicrotask(() => {
+        if (this.#destroyed || this.#url !== url) {
+          reject(new Error(`ERR_ABORTED (-3) loading '${url}'`));
+          return;
+        }
+        this.emit("dom-ready", makeEvent());
+        this.#loading = false;
+        this.emit("did-finish-load", makeEvent());
+        this.#options.afterLoad?.();
+        resolve();
+      });
+    });
+  }
+
+  /** Electron resolves the path against the app folder; the app runs from the repository root here. */
+  loadFile(filePath: string, options: Electron.LoadFileOptions = {}): Promise<void> {
+    const url = pathToFileURL(path.resolve(filePath));
+    if (options.query) url.search = new URLSearchParams(options.query).toString();
+    if (options.search) url.search = options.search;
+    if (options.hash) url.hash = options.hash;
+    return this.loadURL(url.href);
+  }
+
+  /** Tears the page down: `destroyed` is the last event a webContents emits. */
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#loading = false;
+    this.#pages.clear();
+    live.delete(this.id);
+    this.emit("destroyed", makeEvent());
+  }
+
+  // ---- host side --------------------------------------------------------------------------------
+
+  /** What the host sees of this page; none of it is Electron's API. */
+  get host() {
+    return {
+      /** Everything sent to this page, oldest first; cleared in place, so a kept reference stays live. */
+      sent: this.#sent as readonly SentMessage[],
+      clearSent: (): void => {
+        this.#sent.length = 0;
+      },
+      visualZoomLimits: (): readonly [number, number] => this.#visualZoomLimits,
+      /** A test page: gets each message after the sender's code has run on, as over real IPC. */
+      attachPage: (listener: PageListener): (() => void) => {
+        this.#pages.add(listener);
+        return () => this.#pages.delete(listener);
+      },
+      /** Asks the window-open handler as a page's `window.open` would; without one, Electron allows. */
+      requestWindowOpen: (
+        details: Partial<Electron.HandlerDetails> & { url: string },
+      ): WindowOpenResponse => {
+        this.#alive();
+        const full: Electron.HandlerDetails = {
+          frameName: "",
+          features: "",
+          disposition: "new-window",
+          referrer: { url: this.#url, policy: "strict-origin-when-cross-origin" },
+          ...details,
+        };
+        return this.#windowOpenHandler ? this.#windowOpenHandler(full) : { action: "allow" };
+      },
+      /** A page- or user-started navigation: emits `will-navigate`; returns whether it went ahead. */
+      navigate: (url: string): boolean => {
+        this.#alive();
+        const frame = frameOf(this);
+        const event = makeEvent({ url, isSameDocument: false, isMainFrame: true, frame, initiator: frame });
+        this.emit("will-navigate", event, url, false, true, this.getProcessId(), 1);
+        if (event.defaultPrevented) return false;
+        this.#url = url;
+        this.emit("did-navigate", makeEvent(), url, 200, "OK");
+        return true;
+      },
+    };
+  }
+}
+
+/**
+ * The main frame as handlers see it in `event.senderFrame`: Electron's names, no renderer behind them.
+ * The url is read when asked, so a handler sees where the page is now.
+ */
+export function frameOf(wc: WebContents): Electron.WebFrameMain {
+  const frame = {
+    get url() {
+      return wc.isDestroyed() ? "" : wc.getURL();
+    },
+    get origin() {
+      try {
+        return new URL(frame.url).origin;
+      } catch {
+        return "null";
+      }
+    },
+    name: "",
+    processId: wc.isDestroyed() ? -1 : wc.getProcessId(),
+    osProcessId: process.pid,
+    routingId: 1,
+    frameTreeNodeId: 1,
+    get top() {
+      return frame;
+    },
+    parent: null,
+    frames: [],
+    framesInSubtree: [],
+  };
+  // Only Electron's read-only frame fields are here; handlers that call frame methods fail loudly.
+  return frame as unknown as Electron.WebFrameMain;
+}
+
+/** Destroys every page and restarts ids, between tests. */
+export function resetWebContents(): void {
+  for (const wc of [...live.values()]) {
+    wc.removeAllListeners();
+    wc.destroy();
+  }
+  live.clear();
+  nextId = 1;
+}
+
+const _statics: WebContentsStatics = WebContents;
+
+/** Electron exports the class as `webContents` (its statics are the module's functions). */
+export const webContents = WebContents;
