@@ -2,7 +2,7 @@
 // Electron stand-in that runs the built main process on machines without Electron. The page bundle is
 // built by Vite beside them.
 import { build } from "esbuild";
-import { rmSync } from "node:fs";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -23,8 +23,21 @@ const common = {
   external: EXTERNAL,
 };
 
+// Until the page bundle lands, every window shows this page: its route, read from the address.
+const PLACEHOLDER_PAGE = `<!doctype html>
+<html lang="en">
+  <head><meta charset="utf-8" /><title>Orvanta</title>
+  <meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self' 'unsafe-inline'" /></head>
+  <body><p id="route"></p>
+  <script>document.getElementById("route").textContent = "Orvanta: " + (location.hash.slice(1).split("?")[0] || "(no route)");</script>
+  </body>
+</html>
+`;
+
 export async function buildAll() {
   rmSync(outdir, { recursive: true, force: true });
+  mkdirSync(outdir, { recursive: true });
+  writeFileSync(path.join(outdir, "index.html"), PLACEHOLDER_PAGE);
   await Promise.all([
     build({
       ...common,

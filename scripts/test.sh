@@ -13,7 +13,15 @@ node scripts/build.mjs
 echo "[test] tests"
 report="$(mktemp -d)/vitest.json"
 status=0
-npx vitest run --reporter=default --reporter=json --outputFile.json="$report" "$@" || status=$?
+vitest=(npx vitest run --reporter=default --reporter=json --outputFile.json="$report" "$@")
+# The credential tests run against a private Secret Service where one can be started; elsewhere they
+# are skipped and say why.
+if command -v dbus-run-session >/dev/null && command -v gnome-keyring-daemon >/dev/null; then
+  bash test/keyring/run-with-keyring.sh "${vitest[@]}" || status=$?
+else
+  echo "[test] no dbus-run-session/gnome-keyring: the real credential storage tests are skipped"
+  "${vitest[@]}" || status=$?
+fi
 # One closing line in the plain form, whatever the runner printed above it.
 node -e '
   const r = JSON.parse(require("fs").readFileSync(process.argv[1], "utf8"));

@@ -1,14 +1,10 @@
-// The main-process entry: the first module the shell runs.
+// The main-process entry: the first module the shell runs. Loading the modules registers their handlers
+// and hooks; the start-up then waits for the shell.
 
-import { app } from "electron";
-import { APP_PATH, BUILD_VERSION } from "./services/service.constants";
-import { Store } from "./services/service.store";
+import "./services/service.constants";
+import "./utils/util.ipc";
+import "./utils/util.polyfill";
+import "./windows";
+import { loadMainProcess } from "./services/service.startup";
 
-async function main(): Promise<void> {
-  await app.whenReady();
-  console.log(`[main] Starting ${app.getName()} ${BUILD_VERSION}; data folder ${APP_PATH}`);
-  void Store.instance;
-  console.log(`[main] ${app.getName()} is running.`);
-}
-
-app.on("ready", () => void main());
+loadMainProcess();

@@ -184,6 +184,12 @@ describe("paths", () => {
     expect(() => app.getPath("recent")).toThrow("Failed to get 'recent' path");
   });
 
+  it("answers the folder holding package.json as the app folder", () => {
+    const root = path.resolve(__dirname, "..", "..");
+    expect(app.getAppPath()).toBe(root);
+    expect(existsSync(path.join(app.getAppPath(), "package.json"))).toBe(true);
+  });
+
   it("reads name and version from package.json", () => {
     expect([app.getName(), app.name, app.getVersion(), app.isPackaged]).toEqual([
       "Orvanta",
@@ -220,5 +226,49 @@ describe("single instance (in memory)", () => {
     expect(app.requestSingleInstanceLock({ page: "settings" })).toBe(false);
     expect(app.hasSingleInstanceLock()).toBe(false);
     expect(standIn.singleInstance.noticesSent()).toMatchObject([{ additionalData: { page: "settings" } }]);
+  });
+});
+
+describe("command-line switches", () => {
+  it("records what the app appends: last value wins, a valueless switch reads as empty", () => {
+    app.commandLine.appendSwitch("disable-features", "A");
+    app.commandLine.appendSwitch("disable-features", "B");
+    app.commandLine.appendSwitch("--no-sandbox");
+
+    expect([
+      app.commandLine.getSwitchValue("disable-features"),
+      app.commandLine.hasSwitch("no-sandbox"),
+      app.commandLine.getSwitchValue("no-sandbox"),
+      app.commandLine.hasSwitch("enable-logging"),
+      app.commandLine.getSwitchValue("enable-logging"),
+    ]).toEqual(["B", true, "", false, ""]);
+    expect(standIn.appState().switches).toEqual([
+      ["disable-features", "B"],
+      ["no-sandbox", ""],
+    ]);
+    standIn.reset();
+    expect(app.commandLine.hasSwitch("no-sandbox")).toBe(false);
+  });
+});
+
+describe("process and page events", () => {
+  it("announces each window's webContents as the window is made, so handlers can be set before it shows", () => {
+    const created: unknown[] = [];
+    app.on("web-contents-created", (_event, contents: Electron.WebContents) => {
+      created.push(contents.id);
+      contents.setWindowOpenHandler(() => ({ action: "deny" }));
+    });
+
+    const win = new BrowserWindow();
+
+    expect(created).toEqual([win.webContents.id]);
+    expect(standIn.requestWindowOpen(win, { url: "https://example.org/" })).toEqual({ action: "deny" });
+  });
+
+  it("emits child-process-gone with the details the host gives", () => {
+    const gone: unknown[] = [];
+    app.on("child-process-gone", (_event, details) => gone.push(details));
+    standIn.childProcessGone({ type: "GPU", reason: "crashed", exitCode: 139 });
+    expect(gone).toEqual([{ type: "GPU", reason: "crashed", exitCode: 139 }]);
   });
 });

@@ -1,10 +1,10 @@
 import { EventEmitter } from "node:events";
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import pkg from "../../package.json";
 import { MemoryLock, ProcessLock, type InstanceLock, type SecondLaunch } from "./single-instance";
-import { isAlive, makeEvent } from "./support";
+import { isAlive, makeEvent, type ElectronNames } from "./support";
 
 type PathName = Parameters<Electron.App["getPath"]>[0];
 
@@ -36,7 +36,60 @@ type AppSurface = Pick<
   | "disableHardwareAcceleration"
   | "setAppUserModelId"
   | "focus"
+  | "getAppPath"
 >;
+// Named by Electron's own class, so checked by name.
+type AppLinks = Record<ElectronNames<Electron.App, "commandLine">, unknown>;
+
+type CommandLineSurface = Pick<Electron.CommandLine, "appendSwitch" | "hasSwitch" | "getSwitchValue">;
+
+/**
+ * Chromium's switches as the app sees them: those it was started with (when running as a process)
+ * and those it appended. Nothing here reads them back into behaviour.
+ */
+export class CommandLine implements CommandLineSurface {
+  #switches = new Map<string, string>();
+
+  /** A later value replaces an earlier one; a leading "--" is not part of the name. */
+  appendSwitch(theSwitch: string, value?: string): void {
+    this.#switches.set(theSwitch.replace(/^--?/, ""), value ?? "");
+  }
+
+  hasSwitch(theSwitch: string): boolean {
+    return this.#switches.has(theSwitch);
+  }
+
+  /** "" when the switch is absent or has no value. */
+  getSwitchValue(theSwitch: string): string {
+    return this.#switches.get(theSwitch) ?? "";
+  }
+
+  /** Switches in the order first given, with their current values. */
+  entries(): [string, string][] {
+    return [...this.#switches];
+  }
+
+  /** Chromium reads `--name` and `--name=value` up to a lone `--`. */
+  takeArguments(args: readonly string[]): void {
+    for (const arg of args) {
+      if (arg === "--") break;
+      const match = /^--([^=]+)(?:=(.*))?$/s.exec(arg);
+      if (match) this.appendSwitch(match[1], match[2]);
+    }
+  }
+
+  clear(): void {
+    this.#switches.clear();
+  }
+}
+
+/** The folder holding the app's package.json, looking up from `start`; `start` itself if none. */
+function appFolder(start: string): string {
+  for (let dir = start; ; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, "package.json"))) return dir;
+    if (path.dirname(dir) === dir) return start;
+  }
+}
 
 // Folders Electron keeps under the home folder on Linux, by the names getPath knows them.
 const HOME_FOLDERS: Partial<Record<PathName, string>> = {
@@ -99,8 +152,9 @@ function makeTestHome(): string {
  * ends the process, the single-instance lock works across processes, and the home is one shared temp
  * folder.
  */
-export class App extends EventEmitter implements AppSurface {
+export class App extends EventEmitter implements AppSurface, AppLinks {
   readonly isPackaged = false;
+  readonly commandLine = new CommandLine();
   /** Electron has no dock object on Linux. */
   readonly dock: undefined = undefined;
 
@@ -121,6 +175,7 @@ export class App extends EventEmitter implements AppSurface {
   #queuedLaunches: SecondLaunch[] = [];
   #windows: () => AppWindow[] = () => [];
   #keepAlive: NodeJS.Timeout | null = null;
+  #appPath: string | null = null;
 
   constructor() {
     super();
@@ -160,6 +215,17 @@ export class App extends EventEmitter implements AppSurface {
 
   getVersion(): string {
     return pkg.version;
+  }
+
+  /**
+   * Electron's app folder: the one holding package.json (the repository root, with dist/ inside).
+   * Run as a process it is found from the main script, as Electron finds it from the app it starts;
+   * in tests, from this stand-in's own place in the repository.
+   */
+  getAppPath(): string {
+    const mainScript = this.#asProcess ? process.argv[1] : undefined;
+    this.#appPath ??= appFolder(mainScript ? path.dirname(path.resolve(mainScript)) : __dirname);
+    return this.#appPath;
   }
 
   getPath(name: PathName): string {
@@ -352,7 +418,12 @@ export class App extends EventEmitter implements AppSurface {
         exitCode: this.#exitCode,
         hardwareAccelerationDisabled: this.#hardwareAccelerationDisabled,
         appUserModelId: this.#appUserModelId,
+        switches: this.commandLine.entries(),
       }),
+      /** A helper process (GPU, utility, …) ended: `child-process-gone`. */
+      childProcessGone: (details: Electron.Details): void => {
+        this.emit("child-process-gone", makeEvent(), { ...details });
+      },
       lock: (): InstanceLock => this.#lock,
       /**
        * Switches to running the app under Node: the cross-process lock, `ready` after the main script's
@@ -365,6 +436,8 @@ export class App extends EventEmitter implements AppSurface {
         this.#setReady(false);
         this.#home = null;
         this.#lock = new ProcessLock();
+        this.#appPath = null;
+        this.commandLine.takeArguments(process.argv.slice(2));
         this.#keepAlive = setInterval(() => {}, 2 ** 31 - 1);
         process.on("exit", () => this.#lock.release());
         let signalled = false;
@@ -392,6 +465,7 @@ export class App extends EventEmitter implements AppSurface {
         this.#hardwareAccelerationDisabled = false;
         this.#appUserModelId = null;
         this.#queuedLaunches = [];
+        this.commandLine.clear();
       },
     };
   }

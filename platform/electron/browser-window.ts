@@ -1,6 +1,7 @@
 import { EventEmitter } from "node:events";
 import { app } from "./app";
 import { screen } from "./screen";
+import { Session } from "./session";
 import { destroyedError, makeEvent, requireInts, type ElectronNames } from "./support";
 import { WebContents } from "./web-contents";
 
@@ -71,6 +72,7 @@ type WindowSurface = Pick<
   | "isVisibleOnAllWorkspaces"
   | "setSkipTaskbar"
   | "setOpacity"
+  | "setIcon"
   | "getOpacity"
   | "minimize"
   | "restore"
@@ -166,12 +168,18 @@ export class BrowserWindow extends EventEmitter implements WindowSurface, Window
     if (this.#parent) this.#parent.#children.add(this);
 
     this.#webContents = new WebContents({
+      session: sessionFor(options.webPreferences),
+      webPreferences: this.#options.webPreferences,
       zoomFactor: options.webPreferences?.zoomFactor,
       focusOwner: () => this.focus(),
       isOwnerFocused: () => focused === this,
       afterLoad: () => this.#firstLoaded(),
+      afterClose: () => {
+        if (!this.#destroyed) this.#teardown(true);
+      },
     });
     windows.set(this.id, this);
+    app.emit("web-contents-created", makeEvent(), this.#webContents);
     if (options.show ?? true) {
       this.#visible = true;
       if (this.#focusable) moveFocus(this);
@@ -469,6 +477,14 @@ export class BrowserWindow extends EventEmitter implements WindowSurface, Window
     this.#skipTaskbar = skip;
   }
 
+  /** The window's icon; the memory host only keeps it. */
+  icon: Electron.NativeImage | string | undefined;
+
+  setIcon(icon: Electron.NativeImage | string): void {
+    this.#alive();
+    this.icon = icon;
+  }
+
   setOpacity(opacity: number): void {
     this.#alive();
     this.#opacity = Math.min(1, Math.max(0, opacity));
@@ -566,6 +582,16 @@ export class BrowserWindow extends EventEmitter implements WindowSurface, Window
       },
     };
   }
+}
+
+/** Electron prefers a given session to a partition name; with neither, the default session. */
+function sessionFor(webPreferences: Electron.WebPreferences | undefined): Session {
+  const given: unknown = webPreferences?.session;
+  if (given !== undefined) {
+    if (given instanceof Session) return given;
+    throw new Error("[platform/electron] webPreferences.session is not a session of the stand-in");
+  }
+  return Session.fromPartition(webPreferences?.partition ?? "");
 }
 
 function definedOnly(bounds: Partial<Rectangle>): Partial<Rectangle> {

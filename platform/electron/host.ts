@@ -2,10 +2,23 @@ import { app } from "./app";
 import { BrowserWindow, focusElsewhere, resetWindows, type WindowState } from "./browser-window";
 import { dialogHost, type DialogAnswer } from "./dialog";
 import { ipcMain } from "./ipc-main";
+import { clickMenuItem, Menu, popupIn, resetMenus, type MenuClickOptions } from "./menu";
+import { NativeImage } from "./native-image";
+import { pageHost, type PageModules } from "./renderer";
 import { screen, type DisplayInput } from "./screen";
+import {
+  resetSessions,
+  Session,
+  type CheckedPermission,
+  type RequestedPermission,
+  type ResponseOutcome,
+  type SimulatedResponse,
+} from "./session";
 import { shellRecords, resetShell } from "./shell";
 import { MemoryLock, type SecondLaunch } from "./single-instance";
 import { makeEvent } from "./support";
+import { systemHost } from "./system";
+import { allTrays, resetTrays, Tray, type TrayClick, type TrayState } from "./tray";
 import { WebContents, resetWebContents, type PageListener, type WindowOpenResponse } from "./web-contents";
 
 // Tests hold windows and pages typed as Electron's (the app's code hands them out); at run time they
@@ -23,6 +36,31 @@ function pageOf(target: AnyPage): WebContents {
   if (target instanceof WebContents) return target;
   if (target instanceof BrowserWindow) return target.webContents;
   throw new Error("[platform/electron] not a webContents or window of the stand-in");
+}
+
+type AnyTray = Electron.Tray | Tray;
+type AnyMenu = Electron.Menu | Menu;
+type AnySession = Electron.Session | Session;
+
+function trayOf(tray: AnyTray): Tray {
+  if (tray instanceof Tray) return tray;
+  throw new Error("[platform/electron] not a tray of the stand-in");
+}
+
+function sessionOf(target: AnySession): Session {
+  if (target instanceof Session) return target;
+  throw new Error("[platform/electron] not a session of the stand-in");
+}
+
+/** A menu, or a tray icon standing for its context menu. */
+function menuOf(target: AnyMenu | AnyTray): Menu {
+  if (target instanceof Menu) return target;
+  if (target instanceof Tray) {
+    const menu = target.host.state().contextMenu;
+    if (!menu) throw new Error("[platform/electron] the tray has no context menu");
+    return menu;
+  }
+  throw new Error("[platform/electron] not a menu or tray of the stand-in");
 }
 
 function memoryLock(): MemoryLock {
@@ -45,6 +83,11 @@ export const standIn = {
     screen.reset();
     dialogHost.reset();
     resetShell();
+    resetTrays();
+    resetMenus();
+    resetSessions();
+    systemHost.reset();
+    pageHost.reset();
   },
 
   /** Emits `ready` if the app is not ready yet; resolves when `whenReady()` has. */
@@ -92,6 +135,11 @@ export const standIn = {
   },
   focusElsewhere,
 
+  /** A helper process ended (GPU, utility, …): the app's `child-process-gone`. */
+  childProcessGone(details: Electron.Details): void {
+    app.host.childProcessGone(details);
+  },
+
   /** Messages the main process sent to the page, oldest first. */
   sent(target: AnyPage) {
     return pageOf(target).host.sent;
@@ -116,6 +164,38 @@ export const standIn = {
   },
   visualZoomLimits(target: AnyPage): readonly [number, number] {
     return pageOf(target).host.visualZoomLimits();
+  },
+  /**
+   * The page's renderer died: `render-process-gone` on its webContents with `{reason, exitCode}`. The
+   * window stays; the document, and what its preload set up, is gone until the preload runs again.
+   */
+  crashPage(target: AnyPage, details: Electron.RenderProcessGoneDetails): void {
+    pageOf(target).host.crash(details);
+  },
+
+  /**
+   * Runs the window's preload in a new document of its page (the window must name a preload). `load`
+   * runs inside the page: "electron" there is the page's, and stays so across awaits and in every
+   * listener and exposed function afterwards. Evaluate the preload module once per page by importing
+   * it with the query given, the specifier in a variable or in a template literal marked with Vite's
+   * `@vite-ignore` comment (unmarked, Vite turns it into a file lookup that the query breaks):
+   *
+   *   const PRELOAD = "../../src/preload.ts";
+   *   const { renderer } = await standIn.loadPreload(win, ({ query }) => import(PRELOAD + query));
+   *
+   * or pass a factory that takes `{ contextBridge, ipcRenderer }`. Resolves with what the preload
+   * exposed. Run it after the page's own load: a later load, navigation or crash starts a new document.
+   */
+  loadPreload(target: AnyPage, load: (modules: PageModules) => unknown): Promise<Record<string, unknown>> {
+    return pageHost.loadPreload(pageOf(target), load);
+  },
+  /** Runs `fn` as code of the page's current document, where `ipcRenderer` is that page's. */
+  runInPage<T>(target: AnyPage, fn: () => T): T {
+    return pageHost.runInPage(pageOf(target), fn);
+  },
+  /** What the current document's preload put on its window (`window.renderer` is `.renderer`). */
+  pageGlobals(target: AnyPage): Readonly<Record<string, unknown>> {
+    return pageHost.pageGlobals(pageOf(target));
   },
 
   ipc: {
@@ -149,6 +229,94 @@ export const standIn = {
   answerDialogs(...answers: (number | DialogAnswer)[]): void {
     dialogHost.answer(...answers);
   },
+
+  tray: {
+    /** Live tray icons, in creation order. */
+    list(): Tray[] {
+      return allTrays();
+    },
+    /** Tool tip, image, context menu and the menu showing on the icon now (null when closed). */
+    inspect(tray: AnyTray): TrayState {
+      return trayOf(tray).host.state();
+    },
+    /** The user clicked the icon: its `click` event. */
+    click(tray: AnyTray, click?: TrayClick): void {
+      trayOf(tray).host.click(click);
+    },
+  },
+
+  /**
+   * The user chooses a menu item (of a menu, or of a tray's context menu) by label, or by a path of
+   * labels through submenus: the menu closes, then the item's `click(menuItem, window, event)` runs
+   * with the focused window unless one is given.
+   */
+  clickMenuItem(
+    target: AnyMenu | AnyTray,
+    label: string | readonly string[],
+    options?: MenuClickOptions,
+  ): void {
+    clickMenuItem(menuOf(target), label, options);
+  },
+  /** The context menu showing in the window (`menu.popup`), if any. */
+  popupIn(win: AnyWindow): Menu | null {
+    return popupIn(win);
+  },
+  /** The path an image was made from; null for an empty image made with `createEmpty`. */
+  imagePath(image: Electron.NativeImage | NativeImage): string | null {
+    if (!(image instanceof NativeImage)) throw new Error("[platform/electron] not an image of the stand-in");
+    return image.host.path;
+  },
+
+  sessions: {
+    /** A response reaching the session: its onHeadersReceived listener runs if the filter matches. */
+    simulateResponse(target: AnySession, response: SimulatedResponse): Promise<ResponseOutcome> {
+      return sessionOf(target).webRequest.simulateResponse(response);
+    },
+    /**
+     * A permission check: from a page (through its session), or from a session with no page. The
+     * requesting origin defaults to the page's.
+     */
+    checkPermission(
+      from: AnySession | AnyPage,
+      permission: CheckedPermission,
+      details?: Partial<Electron.PermissionCheckHandlerHandlerDetails> & { requestingOrigin?: string },
+    ): boolean {
+      if (from instanceof Session) return from.host.checkPermission(null, permission, details);
+      const page = pageOf(from as AnyPage);
+      return page.session.host.checkPermission(page, permission, details);
+    },
+    /** A page asks for a permission (through its session): what the request handler grants. */
+    requestPermission(
+      from: AnyPage,
+      permission: RequestedPermission,
+      details?: Partial<Electron.PermissionRequest & Electron.MediaAccessPermissionRequest>,
+    ): Promise<boolean> {
+      const page = pageOf(from);
+      return page.session.host.requestPermission(page, permission, details);
+    },
+    /** Whether the session lets an origin use a device. */
+    checkDevicePermission(
+      target: AnySession,
+      details: Electron.DevicePermissionHandlerHandlerDetails,
+    ): boolean {
+      return sessionOf(target).host.checkDevicePermission(details);
+    },
+  },
+
+  /** macOS privacy answers: trusted and granted unless set otherwise. */
+  systemPreferences: {
+    setAccessibilityTrusted: systemHost.setAccessibilityTrusted,
+    /** What `getMediaAccessStatus` answers; "not-determined" makes `askForMediaAccess` prompt. */
+    setMediaAccessStatus: systemHost.setMediaAccessStatus,
+    /** The user's answers to the next media prompts (true allows); with none left, the user allows. */
+    answerMediaPrompts: systemHost.answerMediaPrompts,
+    /** Media prompts shown, oldest first. */
+    mediaPrompts: systemHost.mediaPrompts,
+    /** How often macOS prompted for accessibility (asked with `prompt` while untrusted). */
+    accessibilityPrompts: systemHost.accessibilityPrompts,
+  },
+  /** What `net.isOnline()` answers. */
+  setOnline: systemHost.setOnline,
 
   /** Addresses given to `shell.openExternal`, oldest first. */
   openedExternal: shellRecords.openedExternal as readonly string[],

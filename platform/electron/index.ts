@@ -1,33 +1,86 @@
-// Electron's main-process API for machines where Electron cannot run: the names the app imports from
-// "electron", plus `standIn`, the test controls. Vitest aliases "electron" here; run under Node, the
-// require hook (register.cjs) resolves it to the bundle of this file, dist/platform-electron.js.
+// Electron's API for machines where Electron cannot run: the names the app imports from "electron" (the
+// main process's, and the renderer's for testing preloads), plus `standIn`, the test controls. Vitest
+// aliases "electron" here; run under Node, the require hook (register.cjs) resolves it to the bundle of
+// this file, dist/platform-electron.js.
 import { app } from "./app";
 import { BrowserWindow } from "./browser-window";
 import { dialog } from "./dialog";
 import { ipcMain } from "./ipc-main";
+import { Menu, MenuItem } from "./menu";
+import { nativeImage } from "./native-image";
+import { contextBridge, ipcRenderer } from "./renderer";
 import { screen } from "./screen";
+import { session } from "./session";
 import { shell } from "./shell";
 import type { ElectronNames } from "./support";
+import { net, systemPreferences } from "./system";
+import { Tray } from "./tray";
 import { webContents } from "./web-contents";
 
-export { app, BrowserWindow, dialog, ipcMain, screen, shell, webContents };
+export {
+  app,
+  BrowserWindow,
+  contextBridge,
+  dialog,
+  ipcMain,
+  ipcRenderer,
+  Menu,
+  MenuItem,
+  nativeImage,
+  net,
+  screen,
+  session,
+  shell,
+  systemPreferences,
+  Tray,
+  webContents,
+};
 export { standIn } from "./host";
 export type { WindowState, WindowLevel } from "./browser-window";
 export type { DialogAnswer, DialogRecord } from "./dialog";
+export type { MenuClickOptions, MenuPlace } from "./menu";
+export type { PageModules } from "./renderer";
 export type { DisplayInput } from "./screen";
+export type { ResponseOutcome, SimulatedResponse } from "./session";
 export type { SecondLaunch } from "./single-instance";
+export type { MediaAccessStatus } from "./system";
+export type { TrayClick, TrayState } from "./tray";
 export type { PageListener, SentMessage, WindowOpenResponse } from "./web-contents";
 
 type Exported = ElectronNames<
   typeof Electron.CrossProcessExports,
-  "app" | "BrowserWindow" | "dialog" | "ipcMain" | "screen" | "shell" | "webContents"
+  | "app"
+  | "BrowserWindow"
+  | "contextBridge"
+  | "dialog"
+  | "ipcMain"
+  | "ipcRenderer"
+  | "Menu"
+  | "MenuItem"
+  | "nativeImage"
+  | "net"
+  | "screen"
+  | "session"
+  | "shell"
+  | "systemPreferences"
+  | "Tray"
+  | "webContents"
 >;
 const _exports: Record<Exported, unknown> = {
   app,
   BrowserWindow,
+  contextBridge,
   dialog,
   ipcMain,
+  ipcRenderer,
+  Menu,
+  MenuItem,
+  nativeImage,
+  net,
   screen,
+  session,
   shell,
+  systemPreferences,
+  Tray,
   webContents,
 };

@@ -121,6 +121,20 @@ describe("running the app under Node", () => {
     expect(await exited).toMatchObject({ code: 3, stdout: "" });
   });
 
+  it("answers the folder of package.json as the app folder, and the switches it was started with", async () => {
+    writeFileSync(path.join(root, "package.json"), "{}");
+    const { exited } = run(
+      `
+      const { app } = require("electron");
+      const { commandLine } = app;
+      console.log(JSON.stringify([app.getAppPath(), commandLine.getSwitchValue("lang"), commandLine.hasSwitch("after")]));
+      app.quit();
+    `,
+      ["--lang=de", "--", "--after"],
+    );
+    expect(JSON.parse((await exited).stdout)).toEqual([root, "de", false]);
+  });
+
   it("says to build first when the bundle is missing", async () => {
     const bare = mkdtempSync(path.join(os.tmpdir(), "orvanta-register-bare-"));
     mkdirSync(path.join(bare, "platform", "electron"), { recursive: true });

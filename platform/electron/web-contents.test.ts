@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { BrowserWindow, standIn, webContents } from "./index";
+import { app, BrowserWindow, standIn, webContents } from "./index";
 
 beforeEach(() => standIn.reset());
 
@@ -89,5 +89,24 @@ describe("page controls", () => {
     expect(webContents.getAllWebContents()).toEqual([wc]);
     expect(BrowserWindow.fromWebContents(wc)).toBe(win);
     expect(webContents.getFocusedWebContents()).toBe(wc);
+  });
+});
+
+describe("closing the page", () => {
+  it("destroys the page and takes its window with it, without a refusable close", () => {
+    const win = new BrowserWindow();
+    const seen: string[] = [];
+    win.on("close", (event: Electron.Event) => {
+      seen.push("window:close");
+      event.preventDefault();
+    });
+    win.webContents.on("destroyed", () => seen.push("page:destroyed"));
+    win.on("closed", () => seen.push("window:closed"));
+    app.on("window-all-closed", () => seen.push("app:window-all-closed"));
+
+    win.webContents.close();
+
+    expect(seen).toEqual(["page:destroyed", "window:closed", "app:window-all-closed"]);
+    expect([win.isDestroyed(), BrowserWindow.getAllWindows()]).toEqual([true, []]);
   });
 });

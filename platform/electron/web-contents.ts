@@ -1,6 +1,7 @@
 import { EventEmitter } from "node:events";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import type { Session } from "./session";
 import { destroyedError, makeEvent, type ElectronNames } from "./support";
 
 /** One message the main process pushed to a page (`send` or `postMessage`). */
@@ -37,7 +38,10 @@ type WebContentsSurface = Pick<
   | "focus"
   | "isFocused"
   | "getProcessId"
+  | "close"
 >;
+// These name Electron's own classes in their signatures, so they are checked by name.
+type WebContentsLinks = Record<ElectronNames<Electron.WebContents, "session">, unknown>;
 type WebContentsStatics = Record<
   ElectronNames<typeof Electron.WebContents, "getAllWebContents" | "fromId" | "getFocusedWebContents">,
   unknown
@@ -59,19 +63,25 @@ export function cloneForIpc<T>(value: T): T {
 }
 
 export interface WebContentsOptions {
+  /** The session of the window's partition (Electron's default session when it names none). */
+  session: Session;
+  /** The owning window's page settings, as given. */
+  webPreferences?: Electron.WebPreferences;
   zoomFactor?: number;
   /** The owning window's focus, so `webContents.focus()` activates it. */
   focusOwner?: () => void;
   isOwnerFocused?: () => boolean;
   /** Runs after each load's `did-finish-load` listeners (the window's `ready-to-show`). */
   afterLoad?: () => void;
+  /** The page closed itself (`close()`): the owning window goes with it. */
+  afterClose?: () => void;
 }
 
 /**
  * A page without a renderer: what the main process sends is recorded (and handed to an attached test
  * page), loads complete on the microtask queue, not on a timer, so faked timers do not hold them.
  */
-export class WebContents extends EventEmitter implements WebContentsSurface {
+export class WebContents extends EventEmitter implements WebContentsSurface, WebContentsLinks {
   readonly id: number;
   #destroyed = false;
   #url = "";
@@ -83,8 +93,11 @@ export class WebContents extends EventEmitter implements WebContentsSurface {
   #sent: SentMessage[] = [];
   #pages = new Set<PageListener>();
   #options: WebContentsOptions;
+  // Counts the documents the page has shown: a load, a navigation, a crash or the end each start a new
+  // one, and what a preload set up belongs to the document it ran in.
+  #document = 0;
 
-  constructor(options: WebContentsOptions = {}) {
+  constructor(options: WebContentsOptions) {
     super();
     this.id = nextId++;
     this.#options = options;
@@ -110,6 +123,11 @@ export class WebContents extends EventEmitter implements WebContentsSurface {
 
   isDestroyed(): boolean {
     return this.#destroyed;
+  }
+
+  get session(): Session {
+    this.#alive();
+    return this.#options.session;
   }
 
   getURL(): string {
@@ -207,6 +225,7 @@ export class WebContents extends EventEmitter implements WebContentsSurface {
     this.#alive();
     this.#url = url;
     this.#loading = true;
+    this.#document++;
     return new Promise<void>((resolve, reject) => {
       queueMicrotask(() => {
         if (this.#destroyed || this.#url !== url) {
@@ -231,10 +250,21 @@ export class WebContents extends EventEmitter implements WebContentsSurface {
     return this.loadURL(url.href);
   }
 
+  /**
+   * As if the page called `window.close()`: no page here refuses to unload, so the page is destroyed
+   * and its window closes with it, without a `close` event (as when the window is destroyed).
+   */
+  close(_opts?: Electron.CloseOpts): void {
+    this.#alive();
+    this.destroy();
+    this.#options.afterClose?.();
+  }
+
   /** Tears the page down: `destroyed` is the last event a webContents emits. */
   destroy(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
+    this.#document++;
     this.#loading = false;
     this.#pages.clear();
     live.delete(this.id);
@@ -279,9 +309,24 @@ export class WebContents extends EventEmitter implements WebContentsSurface {
         this.emit("will-navigate", event, url, false, true, this.getProcessId(), 1);
         if (event.defaultPrevented) return false;
         this.#url = url;
+        this.#document++;
         this.emit("did-navigate", makeEvent(), url, 200, "OK");
         return true;
       },
+      /**
+       * The renderer died: the document and what its preload set up are gone; the window and its
+       * address stay, and `render-process-gone` tells the app.
+       */
+      crash: (details: Electron.RenderProcessGoneDetails): void => {
+        this.#alive();
+        this.#document++;
+        this.emit("render-process-gone", makeEvent(), { ...details });
+      },
+      webPreferences: this.#options.webPreferences ?? {},
+      /** The document now showing; a page context is valid while this stays the same. */
+      document: (): number => this.#document,
+      /** A new document from here on (the preload runs again in it). */
+      newDocument: (): number => ++this.#document,
     };
   }
 }

@@ -85,6 +85,8 @@ export interface Observer {
   action: () => void;
   /** JSON text of the watched paths at the last run; empty before the first evaluation. */
   arglist: string;
+  /** The picked values of the last evaluation: the same records again cannot serialise differently. */
+  lastValues?: unknown[];
 }
 
 const LOG = "[service.store]";
@@ -164,12 +166,39 @@ export class Store {
   }
 }
 
+function pathValues(state: unknown, paths: readonly string[]): unknown[] {
+  return paths.map((path) => {
+    let value: unknown = state;
+    for (const segment of path.split(".")) {
+      if (value === null || typeof value !== "object" || !Object.hasOwn(value, segment)) return MISSING;
+      value = (value as Record<string, unknown>)[segment];
+    }
+    return value;
+  });
+}
+
+const MISSING = Symbol("missing");
+
+function sameValues(a: unknown[] | undefined, b: unknown[]): boolean {
+  return !!a && a.length === b.length && a.every((value, index) => value === b[index]);
+}
+
 function evaluate(observer: Observer, state: State): void {
+  // States are immutable and share untouched records, so identical values need no serialising: this keeps
+  // a change of one field from serialising the whole state for every observer.
+  const values = pathValues(state, observer.dependencyList);
+  if (observer.arglist !== "" && sameValues(observer.lastValues, values) && isFrozenState(state)) return;
+  observer.lastValues = values;
   const text = JSON.stringify(pickPaths(state, observer.dependencyList));
   if (text === observer.arglist) return;
   // The memo is set first, so an action that throws is not run again for the same values.
   observer.arglist = text;
   observer.action();
+}
+
+/** Records made by setStore are frozen; a forced record may not be, and is always compared by text. */
+function isFrozenState(state: State): boolean {
+  return Object.isFrozen(state);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -1,0 +1,43 @@
+// Switching between dictation and the two scribe modes: the store, the mode's windows, and the pages.
+
+import { BrowserWindow } from "electron";
+import { safeSend } from "../utils/util.window";
+import { NotepadWindow } from "../windows/wnotepad";
+import { SoloToolBarWindow } from "../windows/wsoloToolBar";
+import { Store, applyAppModeToState, getAppModeFromState, isAppMode, type AppMode } from "./service.store";
+import { toPageState } from "./service.pageState";
+
+export interface SetAppModeOptions {
+  broadcast?: boolean;
+  syncWindows?: boolean;
+}
+
+/** Stores the mode, shows its windows and tells the pages. A value that is not a mode changes nothing. */
+export function setAppMode(
+  mode: AppMode | undefined,
+  { broadcast = true, syncWindows = true }: SetAppModeOptions = {},
+): AppMode {
+  if (!isAppMode(mode)) {
+    console.warn("[service.appMode] ignored a mode that is not one of the app's:", typeof mode);
+    return getAppModeFromState(Store.instance.state);
+  }
+  Store.instance.setStore((draft) => void applyAppModeToState(draft, mode));
+  if (syncWindows) syncWindowsForMode(mode);
+  if (broadcast) broadcastStoreUpdated();
+  return mode;
+}
+
+export function syncWindowsForMode(mode: AppMode = getAppModeFromState(Store.instance.state)): void {
+  if (mode === "standard") {
+    if (SoloToolBarWindow._this) SoloToolBarWindow.remove();
+    return;
+  }
+  if (NotepadWindow._this) NotepadWindow.hideWindow();
+  void SoloToolBarWindow.instance;
+  SoloToolBarWindow.showWindow();
+}
+
+export function broadcastStoreUpdated(): void {
+  const copy = toPageState(Store.instance.state);
+  for (const window of BrowserWindow.getAllWindows()) safeSend(window, "store-updated", copy);
+}

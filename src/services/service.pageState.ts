@@ -1,0 +1,18 @@
+// The copy of the state that pages get: the saved passwords are left out.
+
+import type { State } from "../types/state";
+
+export function toPageState(state: State): State {
+  return {
+    ...state,
+    user: { ...state.user, credentials: null },
+    meta: { ...state.meta, accounts: {} },
+  };
+}
+
+/** The saved accounts that can sign in again without a password prompt, by e-mail, in saved order. */
+export function savedAccountEmails(state: State): string[] {
+  return Object.entries(state.meta?.accounts ?? {})
+    .filter(([email, password]) => email && password)
+    .map(([email]) => email);
+}

@@ -1,0 +1,350 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { MemoryCredentialStore, setCredentialStore } from "./service.credentials";
+import { resetStorePersistence, setupStore, stripSecrets } from "./service.persistence";
+import { Store, baseState, storeVersion, type State } from "./service.store";
+
+let folder: string;
+let credentials: MemoryCredentialStore;
+let warn: MockInstance<typeof console.warn>;
+let error: MockInstance<typeof console.error>;
+const savedAppPath = process.env.APP_PATH;
+
+const storeFile = () => path.join(folder, "config.json");
+const fileText = () => fs.readFileSync(storeFile(), "utf8");
+const savedStore = () => JSON.parse(fileText()).store as State;
+const defaults = () => JSON.parse(JSON.stringify(baseState)) as State;
+const logged = () => [...warn.mock.calls, ...error.mock.calls].map((call) => call.join(" ")).join("\n");
+
+function writeStoreFile(store: unknown): void {
+  fs.writeFileSync(storeFile(), JSON.stringify({ store }));
+}
+
+/** A saved state of the current layout with some fields changed. */
+function savedState(change: (state: State) => void): State {
+  const state = defaults();
+  change(state);
+  return state;
+}
+
+/** Starts the process again: a fresh store and module state over the same folder and credential storage. */
+function restart(): void {
+  Store.reset();
+  resetStorePersistence();
+  setupStore();
+}
+
+/** Marks the file as old, so that a rewrite shows as a new modification time. */
+function ageFile(): void {
+  fs.utimesSync(storeFile(), 0, 0);
+}
+const rewritten = () => fs.statSync(storeFile()).mtimeMs !== 0;
+
+function signInWithPassword(state: State): void {
+  state.loggedIn = true;
+  state.user = {
+    adminEmail: null,
+    email: "ana@clinic.example",
+    authToken: "access-token-1",
+    refreshToken: "refresh-token-1",
+    credentials: JSON.stringify(["ana@clinic.example", "ana-secret-pw"]),
+  };
+  state.meta.accounts = {
+    "ana@clinic.example": "ana-secret-pw",
+    "ben@clinic.example": "ben-secret-pw",
+    "code@clinic.example": "",
+  };
+}
+
+beforeEach(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-store-"));
+  process.env.APP_PATH = folder;
+  Store.reset();
+  resetStorePersistence();
+  credentials = new MemoryCredentialStore();
+  setCredentialStore(credentials);
+  warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+  error = vi.spyOn(console, "error").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  Store.reset();
+  resetStorePersistence();
+  setCredentialStore(undefined);
+  if (savedAppPath === undefined) delete process.env.APP_PATH;
+  else process.env.APP_PATH = savedAppPath;
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+describe("passwords stay out of the store file", () => {
+  it("after a password sign-in with saved accounts: file without them, storage with them, back after restart", () => {
+    setupStore();
+    Store.instance.setStore(signInWithPassword);
+
+    const text = fileText();
+    expect(text).not.toContain("ana-secret-pw");
+    expect(text).not.toContain("ben-secret-pw");
+    const saved = savedStore();
+    expect(saved.meta.accounts).toEqual({
+      "ana@clinic.example": "",
+      "ben@clinic.example": "",
+      "code@clinic.example": "",
+    });
+    expect(saved.user).toMatchObject({
+      email: "ana@clinic.example",
+      authToken: "access-token-1",
+      credentials: null,
+    });
+    expect(Object.fromEntries(credentials.entries)).toEqual({
+      "ana@clinic.example": "ana-secret-pw",
+      "ben@clinic.example": "ben-secret-pw",
+    });
+    if (process.platform !== "win32") expect(fs.statSync(storeFile()).mode & 0o777).toBe(0o600);
+
+    const set = vi.spyOn(credentials, "setPassword");
+    const remove = vi.spyOn(credentials, "deletePassword");
+    restart();
+    // Entries that are already right are not written again at start.
+    expect(set).not.toHaveBeenCalled();
+    expect(remove).not.toHaveBeenCalled();
+    const loaded = Store.instance.state;
+    expect(loaded.loggedIn).toBe(true);
+    expect(loaded.meta.accounts).toEqual({
+      "ana@clinic.example": "ana-secret-pw",
+      "ben@clinic.example": "ben-secret-pw",
+      "code@clinic.example": "",
+    });
+    expect(loaded.user.credentials).toBe(JSON.stringify(["ana@clinic.example", "ana-secret-pw"]));
+    expect(logged()).not.toContain("secret-pw");
+  });
+
+  it("a file with passwords in clear moves them into the storage, loads them, and is rewritten without them", () => {
+    writeStoreFile(
+      savedState((state) => {
+        state.loggedIn = true;
+        state.user.email = "ana@clinic.example";
+        state.user.credentials = JSON.stringify(["ana@clinic.example", "ana-old-pw"]);
+        state.meta.accounts = { "ana@clinic.example": "ana-old-pw", "ben@clinic.example": "" };
+      }),
+    );
+    credentials.setPassword("ben@clinic.example", "ben-stored-pw");
+
+    setupStore();
+
+    expect(Object.fromEntries(credentials.entries)).toEqual({
+      "ana@clinic.example": "ana-old-pw",
+      "ben@clinic.example": "ben-stored-pw",
+    });
+    expect(Store.instance.state.meta.accounts).toEqual({
+      "ana@clinic.example": "ana-old-pw",
+      "ben@clinic.example": "ben-stored-pw",
+    });
+    expect(Store.instance.state.user.credentials).toBe(JSON.stringify(["ana@clinic.example", "ana-old-pw"]));
+    expect(fileText()).not.toContain("pw");
+    expect(savedStore().user.credentials).toBeNull();
+  });
+
+  it("page copies: stripSecrets leaves the live state as it was", () => {
+    setupStore();
+    Store.instance.setStore(signInWithPassword);
+    const live = Store.instance.state;
+
+    const copy = stripSecrets(live);
+
+    expect(JSON.stringify(copy)).not.toContain("secret-pw");
+    expect(copy.meta.accounts).toEqual({
+      "ana@clinic.example": "",
+      "ben@clinic.example": "",
+      "code@clinic.example": "",
+    });
+    expect(copy.user.authToken).toBe("access-token-1");
+    expect(live.meta.accounts["ben@clinic.example"]).toBe("ben-secret-pw");
+    expect(live.user.credentials).not.toBeNull();
+  });
+});
+
+describe("the credential storage follows the saved accounts", () => {
+  beforeEach(() => {
+    setupStore();
+    Store.instance.setStore(signInWithPassword);
+    // What this process knows of the storage then comes from loading, as at every start.
+    restart();
+  });
+
+  it.each([
+    {
+      name: "an account removed",
+      change: (state: State) => void delete state.meta.accounts["ben@clinic.example"],
+      removed: ["ben@clinic.example"],
+    },
+    {
+      name: "an account now saved without password",
+      change: (state: State) => void (state.meta.accounts["ben@clinic.example"] = ""),
+      removed: ["ben@clinic.example"],
+    },
+    {
+      name: "all accounts dropped at once",
+      change: (state: State) => void (state.meta.accounts = {}),
+      removed: ["ana@clinic.example", "ben@clinic.example"],
+    },
+  ])("$name: only those entries go, the others are not touched", ({ change, removed }) => {
+    const set = vi.spyOn(credentials, "setPassword");
+    const remove = vi.spyOn(credentials, "deletePassword");
+
+    Store.instance.setStore(change);
+
+    expect(remove.mock.calls.map(([email]) => email).sort()).toEqual(removed);
+    expect(set).not.toHaveBeenCalled();
+    for (const email of removed) expect(credentials.getPassword(email)).toBeUndefined();
+  });
+
+  it("a changed password updates its entry alone and leaves the file as it was", () => {
+    ageFile();
+    const set = vi.spyOn(credentials, "setPassword");
+
+    Store.instance.setStore((state) => void (state.meta.accounts["ben@clinic.example"] = "ben-new-pw"));
+
+    expect(set.mock.calls).toEqual([["ben@clinic.example", "ben-new-pw"]]);
+    expect(rewritten()).toBe(false);
+  });
+
+  it("an entry that could not be read at start is never removed for it", () => {
+    // The storage was locked at start: the account loads without its password, the entry must survive.
+    const locked = new MemoryCredentialStore(Object.fromEntries(credentials.entries));
+    vi.spyOn(locked, "getPassword").mockReturnValue(undefined);
+    setCredentialStore(locked);
+    restart();
+    const remove = vi.spyOn(locked, "deletePassword");
+
+    Store.instance.setStore((state) => void (state.micName = "USB headset"));
+    Store.instance.setStore((state) => void (state.meta.accounts["new@clinic.example"] = "new-pw"));
+
+    expect(remove).not.toHaveBeenCalled();
+    expect(locked.entries.get("ben@clinic.example")).toBe("ben-secret-pw");
+  });
+});
+
+describe("loading", () => {
+  it.each([
+    { name: "an older layout version", store: savedState((s) => void (s.storeVersion = "0.0.1")) },
+    { name: "no layout version", store: savedState((s) => void delete (s as Partial<State>).storeVersion) },
+    { name: "a store value that is not a record", store: "0.0.2" },
+  ])("$name is not loaded, and the file holds the default state right after", ({ store }) => {
+    if (typeof store === "object") {
+      store.loggedIn = true;
+      store.user.authToken = "old-token";
+      store.meta.accounts = { "ana@clinic.example": "ana-old-pw" };
+    }
+    writeStoreFile(store);
+
+    setupStore();
+
+    expect(Store.instance.state.loggedIn).toBe(false);
+    expect(savedStore()).toEqual(defaults());
+    expect(credentials.entries.size).toBe(0);
+  });
+
+  it("a saved scribe session is cleared and the mode flags follow appMode", () => {
+    writeStoreFile(
+      savedState((state) => {
+        state.currentSoloScribeSession = "session_1718000000000";
+        state.appMode = "solo";
+        state.ambientScribe = true;
+      }),
+    );
+
+    setupStore();
+
+    expect(Store.instance.state).toMatchObject({
+      storeVersion,
+      currentSoloScribeSession: null,
+      appMode: "solo",
+      soloScribe: true,
+      ambientScribe: false,
+    });
+    expect(savedStore().currentSoloScribeSession).toBeNull();
+  });
+
+  it.each([
+    { name: "text that is not JSON", content: '{"store": {"loggedIn": tru' },
+    { name: "an empty file", content: "" },
+    { name: "JSON that is not a record", content: "[1, 2, 3]" },
+  ])("$name is kept aside as config.json.corrupt and replaced by the defaults", ({ content }) => {
+    fs.writeFileSync(storeFile(), content);
+
+    setupStore();
+
+    expect(fs.readFileSync(storeFile() + ".corrupt", "utf8")).toBe(content);
+    expect(savedStore()).toEqual(defaults());
+    expect(Store.instance.state.loggedIn).toBe(false);
+    expect(warn.mock.calls.some(([line]) => String(line).startsWith("[service.persistence]"))).toBe(true);
+  });
+
+  it("creates a missing folder", () => {
+    process.env.APP_PATH = path.join(folder, "Orvanta", "nested");
+
+    setupStore();
+
+    expect(
+      JSON.parse(fs.readFileSync(path.join(folder, "Orvanta", "nested", "config.json"), "utf8")).store,
+    ).toEqual(defaults());
+  });
+
+  it("runs once per process: a second call neither reloads nor subscribes again", () => {
+    setupStore();
+    writeStoreFile(savedState((state) => void (state.micName = "from disk")));
+
+    setupStore();
+
+    expect(Store.instance.state.micName).toBe("");
+    expect(Store.instance.observers.get("persistent-store")?.size).toBe(1);
+    expect(warn).not.toHaveBeenCalled();
+  });
+});
+
+describe("writing", () => {
+  it("rewrites the file only when its text changes", () => {
+    writeStoreFile(savedState((state) => void (state.micName = "USB headset")));
+    setupStore();
+    ageFile();
+    // Loaded as written: nothing to write at the next start either.
+    restart();
+    expect(rewritten()).toBe(false);
+
+    const sameHealth = structuredClone(Store.instance.state.health);
+    Store.instance.setStore((state) => void (state.health = sameHealth));
+    Store.instance.setStore((state) => void (state.micName = "USB headset"));
+    expect(rewritten()).toBe(false);
+
+    Store.instance.setStore((state) => void (state.health.metrics.cpuPercent = 12));
+    expect(rewritten()).toBe(true);
+    expect(savedStore().health.metrics.cpuPercent).toBe(12);
+  });
+
+  it("leaves no temporary file behind", () => {
+    setupStore();
+    Store.instance.setStore((state) => void (state.micName = "USB headset"));
+    Store.instance.setStore(signInWithPassword);
+
+    expect(fs.readdirSync(folder)).toEqual(["config.json"]);
+  });
+
+  it("a failed write reaches neither the caller nor the log twice, and the next change tries again", () => {
+    setupStore();
+    fs.rmSync(storeFile());
+    fs.mkdirSync(storeFile()); // a folder in the file's place: every rename fails
+
+    expect(() => Store.instance.setStore(signInWithPassword)).not.toThrow();
+    Store.instance.setStore((state) => void (state.micName = "USB headset"));
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(error.mock.calls[0][0]).toMatch(/^\[service\.persistence\] /);
+    expect(logged()).not.toContain("secret-pw");
+
+    fs.rmSync(storeFile(), { recursive: true });
+    Store.instance.setStore((state) => void (state.micName = "Desk mic"));
+    expect(savedStore().micName).toBe("Desk mic");
+    expect(fs.readdirSync(folder)).toEqual(["config.json"]);
+  });
+});

@@ -1,0 +1,180 @@
+import { app, ipcMain } from "electron";
+import fs from "node:fs";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { standIn } from "../../platform/electron";
+import { resetFrame, settle, type Frame } from "../../test/support/frame";
+import { resetAppHooks } from "../utils/util.app";
+import { LoginWindow } from "../windows";
+import * as account from "./service.account";
+import { storeFilePath } from "./service.persistence";
+import {
+  PAGE_PERMISSIONS,
+  hasExternalIPv4,
+  isDeviceAllowed,
+  loadMainProcess,
+  main,
+  resetStartup,
+} from "./service.startup";
+import { baseState, Store, storeVersion, type State } from "./service.store";
+import { resetTray } from "./service.tray";
+
+let frame: Frame;
+let log: MockInstance<typeof console.log>;
+
+beforeEach(() => {
+  frame = resetFrame();
+  resetStartup();
+  resetAppHooks();
+  resetTray();
+  log = vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  resetAppHooks();
+});
+
+function saveState(change: (state: State) => void, version = storeVersion): void {
+  const state = structuredClone(baseState) as State;
+  change(state);
+  fs.writeFileSync(storeFilePath(), JSON.stringify({ store: { ...state, storeVersion: version } }));
+}
+
+const lines = () => log.mock.calls.map((call) => String(call[0]));
+
+describe("sign-in branch", () => {
+  it("without a saved sign-in opens the login window", async () => {
+    await main();
+    expect(lines()).toEqual(
+      expect.arrayContaining(["[main] User not logged in", "[main] Orvanta is running."]),
+    );
+    expect(LoginWindow._this).toBeDefined();
+  });
+
+  it("signed in without a token opens the login window and stops before the running line", async () => {
+    saveState((s) => {
+      s.loggedIn = true;
+      s.user.email = "dr.lee@clinic.example";
+    });
+    await main();
+    expect(lines()).toContain("[main] User is logged in.");
+    expect(lines()).not.toContain("[main] Orvanta is running.");
+    expect(LoginWindow._this).toBeDefined();
+  });
+
+  it("signed in with a refused token logs the running line first, then opens the login window", async () => {
+    saveState((s) => {
+      s.loggedIn = true;
+      s.user.authToken = "expired";
+    });
+    let answer!: (value: { status: boolean }) => void;
+    vi.spyOn(account, "fetchUserData").mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const setup = vi.spyOn(account, "finsishSetup");
+    await main();
+    expect(lines()).toContain("[main] Orvanta is running.");
+    expect(LoginWindow._this).toBeUndefined();
+    answer({ status: false });
+    await settle();
+    expect(LoginWindow._this).toBeDefined();
+    expect(setup).not.toHaveBeenCalled();
+    expect(Store.instance.state.loggedIn).toBe(true);
+  });
+
+  it("signed in with an accepted token refreshes and runs the post-login set-up", async () => {
+    saveState((s) => {
+      s.loggedIn = true;
+      s.user.authToken = "good";
+    });
+    vi.spyOn(account, "fetchUserData").mockResolvedValue({ status: true });
+    const setup = vi.spyOn(account, "finsishSetup").mockResolvedValue();
+    await main();
+    await settle();
+    expect(lines()).toContain("[main] State refreshed");
+    expect(setup).toHaveBeenCalledTimes(1);
+    expect(LoginWindow._this).toBeUndefined();
+  });
+
+  it("loads a saved state of this version with the session cleared, and drops an older one", async () => {
+    saveState((s) => {
+      s.micName = "USB mic";
+      s.currentSoloScribeSession = "session_1766900000000";
+      s.appMode = "ambient";
+    });
+    await main();
+    expect(Store.instance.state).toMatchObject({
+      micName: "USB mic",
+      currentSoloScribeSession: null,
+      ambientScribe: true,
+      soloScribe: false,
+    });
+
+    resetFrame();
+    resetStartup();
+    resetTray();
+    saveState((s) => {
+      s.loggedIn = true;
+      s.user.authToken = "t";
+    }, "0.0.1");
+    await main();
+    expect(Store.instance.state.loggedIn).toBe(false);
+    expect(JSON.parse(fs.readFileSync(storeFilePath(), "utf8")).store.storeVersion).toBe(storeVersion);
+  });
+
+  it("sets up the tray with the signed-out menu", async () => {
+    await main();
+    const [tray] = standIn.tray.list();
+    const labels = () => standIn.tray.inspect(tray).contextMenu!.items.map((item) => item.label);
+    expect(standIn.tray.inspect(tray).toolTip).toBe("Orvanta");
+    expect(standIn.tray.inspect(tray).imagePath).toMatch(/micOFF@2x\.png$/);
+    expect(labels()).toEqual(["Login", "Exit Orvanta"]);
+    Store.instance.setStore((draft) => void (draft.loggedIn = true));
+    expect(labels()).toEqual(["Settings", "How to use", "Switch User", "Logout", "Exit Orvanta"]);
+    await main();
+    expect(standIn.tray.list()).toHaveLength(1);
+  });
+});
+
+describe("single instance", () => {
+  it("a launch refused the lock quits before the shell is ready and writes nothing", async () => {
+    resetFrame({ ready: false });
+    // loadMainProcess registers these itself.
+    ipcMain.removeHandler("updates:get-status");
+    ipcMain.removeHandler("updates:restart-and-install");
+    standIn.singleInstance.otherInstanceRunning(true);
+    const exit = vi.spyOn(app, "exit").mockImplementation(() => {});
+    expect(loadMainProcess()).toBe(false);
+    expect(exit).toHaveBeenCalledWith(0);
+    expect(fs.existsSync(storeFilePath())).toBe(false);
+    void frame;
+  });
+});
+
+describe("device and permission rules", () => {
+  it.each([
+    [0x0911, 0x0c1f, false],
+    [0x0554, 0x0064, true],
+    [0x0911, 0x0c1c, true],
+    [0x0554, 0x1002, false],
+  ])("HID %i:%i allowed %s", (vendor, product, allowed) => {
+    expect(isDeviceAllowed(vendor, product)).toBe(allowed);
+  });
+
+  it("grants the listed permissions to the app's own pages only", async () => {
+    await main();
+    expect(PAGE_PERMISSIONS.has("media")).toBe(true);
+    const page = LoginWindow._this!.window!.webContents;
+    expect(standIn.sessions.checkPermission(page, "media")).toBe(true);
+    expect(standIn.sessions.checkPermission(page, "top-level-storage-access")).toBe(false);
+    const foreign = new (await import("electron")).BrowserWindow({ show: false });
+    await foreign.loadURL("https://elsewhere.example/");
+    expect(standIn.sessions.checkPermission(foreign.webContents, "media")).toBe(false);
+  });
+
+  it.each([
+    [{ lo: [{ family: "IPv4", internal: true }] }, false],
+    [{ eth0: [{ family: "IPv6", internal: false }] }, false],
+    [{ lo: [{ family: "IPv4", internal: true }], eth0: [{ family: "IPv4", internal: false }] }, true],
+  ])("connectivity of %j is %s", (interfaces, connected) => {
+    expect(hasExternalIPv4(interfaces as never)).toBe(connected);
+  });
+});

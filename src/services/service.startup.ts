@@ -1,0 +1,216 @@
+// Start-up of the main process: the steps at load, before the shell is ready, and `main`, run when it is.
+
+import { app, BrowserWindow, dialog, session, systemPreferences } from "electron";
+import os from "node:os";
+import { setupLowLevelShortcut } from "../shortcuts";
+import { setupPerioMode } from "../perioManager";
+import { setupPTT } from "../pttManager";
+import { serializeError } from "../utils/util.error";
+import { bypassCORS } from "../utils/util.cors";
+import { isAppPageOrOrigin } from "../utils/util.ipcRegister";
+import { gotSingleInstanceLock, installAppHooks } from "../utils/util.app";
+import { LoginWindow } from "../windows/wlogin";
+import { fetchUserData, finsishSetup } from "./service.account";
+import { setupAutoUpdater } from "./service.autoUpdater";
+import { HealthService } from "./service.health";
+import { WindowsMigrationService } from "./service.migration";
+import { setupStore } from "./service.persistence";
+import { Store } from "./service.store";
+import { TelemetryService } from "./service.telemetry";
+import { loadTrayIcon, setupTray } from "./service.tray";
+import { registerUpdateStatusHandlers } from "./service.updateStatus";
+
+export const APP_ID = "com.orvanta.desktop";
+
+/** Dictation microphones that pages may open as HID devices: [vendor, product]. */
+export const ALLOWED_HID_DEVICES: readonly (readonly [number, number])[] = [
+  [0x0911, 0x0c1c],
+  [0x0911, 0x0c1d],
+  [0x0911, 0x0c1e],
+  [0x0911, 0x0fa0],
+  [0x0554, 0x0064],
+  [0x0911, 0x1844],
+  [0x0911, 0x091a],
+  [0x0554, 0x1001],
+];
+
+export function isDeviceAllowed(vendorId: number, productId: number): boolean {
+  return ALLOWED_HID_DEVICES.some(([vendor, product]) => vendor === vendorId && product === productId);
+}
+
+export const PAGE_PERMISSIONS: ReadonlySet<string> = new Set([
+  "hid",
+  "clipboard-read",
+  "clipboard-sanitized-write",
+  "geolocation",
+  "fullscreen",
+  "idle-detection",
+  "media",
+  "mediaKeySystem",
+  "midi",
+  "midiSysex",
+  "notifications",
+  "openExternal",
+  "pointerLock",
+  "serial",
+  "usb",
+]);
+
+/** Connected when any interface has an IPv4 address that is not internal. */
+export function hasExternalIPv4(
+  interfaces: ReturnType<typeof os.networkInterfaces> = os.networkInterfaces(),
+): boolean {
+  return Object.values(interfaces).some((addresses) =>
+    (addresses ?? []).some(
+      (address) => (address.family === "IPv4" || (address.family as unknown) === 4) && !address.internal,
+    ),
+  );
+}
+
+const LOG = "[main]";
+
+function installCrashHooks(): void {
+  app.on("web-contents-created", (_event, contents) => {
+    contents.on("render-process-gone", (_goneEvent, details) => {
+      const reason = String(details?.reason ?? "unknown");
+      const type = String((details as { type?: string })?.type ?? "renderer");
+      console.warn(`${LOG} renderer process gone:`, details);
+      TelemetryService.instance.captureException(new Error(`Renderer process gone (${type}:${reason})`), {
+        error_source: "renderer",
+        event_type: "render_process_gone",
+        reason,
+        process_type: type,
+        exit_code: details?.exitCode,
+        killed: (details as { killed?: boolean })?.killed,
+        url: contents.isDestroyed() ? undefined : contents.getURL(),
+        details: serializeError(details),
+      });
+      // The window's own clean-up on "closed" stays; only its close listeners go, so a dead page can
+      // still be closed.
+      const window = BrowserWindow.fromWebContents(contents);
+      if (window && !window.isDestroyed()) window.removeAllListeners("close");
+    });
+  });
+  app.on("child-process-gone", (_event, details) => {
+    const reason = String(details?.reason ?? "unknown");
+    const type = String(details?.type ?? "unknown");
+    console.warn(`${LOG} child process gone:`, details);
+    TelemetryService.instance.captureException(new Error(`Child process gone (${type}:${reason})`), {
+      error_source: "child_process",
+      event_type: "child_process_gone",
+      reason,
+      process_type: type,
+      exit_code: details?.exitCode,
+      details: serializeError(details),
+    });
+  });
+}
+
+let loaded = false;
+
+/** The steps at load. False when another instance holds the lock: this launch is quitting. */
+export function loadMainProcess(): boolean {
+  if (loaded) return gotSingleInstanceLock();
+  loaded = true;
+  installAppHooks();
+  TelemetryService.instance.init();
+  installCrashHooks();
+  registerUpdateStatusHandlers();
+  loadTrayIcon();
+  if (!gotSingleInstanceLock()) {
+    app.quit();
+    return false;
+  }
+  app.on("ready", () => void main());
+  app.on("activate", () => {
+    if (BrowserWindow.getAllWindows().length === 0) void main();
+  });
+  return true;
+}
+
+let firstRun = true;
+
+export async function main(): Promise<void> {
+  await app.whenReady();
+  if (firstRun) {
+    firstRun = false;
+    setupAutoUpdater();
+    bypassCORS();
+  }
+
+  if (!hasExternalIPv4()) {
+    console.warn(
+      `${LOG} Starting without an active internet connection. The app will stay open and show offline status until connectivity returns.`,
+    );
+    TelemetryService.instance.captureException(new Error("App started without internet connection"), {
+      error_source: "main",
+      event_type: "startup_offline",
+    });
+  }
+
+  // Devices and permissions only for the app's own pages.
+  session.defaultSession.setDevicePermissionHandler((details) => {
+    const { vendorId, productId } = details.device as { vendorId?: unknown; productId?: unknown };
+    return isAppPageOrOrigin(details.origin) && isDeviceAllowed(Number(vendorId), Number(productId));
+  });
+  session.defaultSession.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
+    const url = details?.requestingUrl || contents?.getURL() || requestingOrigin;
+    return isAppPageOrOrigin(url) && PAGE_PERMISSIONS.has(permission);
+  });
+
+  if (process.platform === "darwin") {
+    if (!systemPreferences.isTrustedAccessibilityClient(true)) {
+      dialog.showErrorBox(
+        "Permission Required",
+        "Orvanta needs accessibility permissions to work. Launch the app again after granting the correct permissions.",
+      );
+      app.quit();
+      return;
+    }
+    const microphone = await systemPreferences.askForMediaAccess("microphone");
+    if (!microphone) {
+      dialog.showErrorBox(
+        "Permission Required",
+        "Orvanta needs access to your microphone to work. Please launch the app again after granting the correct permissions.",
+      );
+      app.quit();
+      return;
+    }
+  }
+
+  setupStore();
+  setupTray();
+  setupPTT();
+  setupPerioMode();
+  setupLowLevelShortcut();
+  HealthService.instance.start();
+  WindowsMigrationService.instance.runPendingSquirrelCleanup();
+
+  const state = Store.instance.state;
+  if (!state.loggedIn) {
+    console.log(`${LOG} User not logged in`);
+    void LoginWindow.instance;
+  } else {
+    console.log(`${LOG} User is logged in.`);
+    const token = state.user.authToken;
+    if (!token) {
+      void LoginWindow.instance;
+      return;
+    }
+    void fetchUserData(token).then(async (result) => {
+      if (result.status) {
+        console.log(`${LOG} State refreshed`);
+        await finsishSetup();
+      } else {
+        void LoginWindow.instance;
+      }
+    });
+  }
+  console.log(`${LOG} Orvanta is running.`);
+}
+
+/** Lets tests run the load steps and `main` again on a fresh shell. */
+export function resetStartup(): void {
+  loaded = false;
+  firstRun = true;
+}

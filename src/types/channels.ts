@@ -1,0 +1,72 @@
+// The channels between pages and the main process: each name mapped to its arguments and reply, shared by
+// the handler registration in the main process and the pages' calls, so a misspelt channel or payload
+// fails the type check.
+
+import type { AppMode, SettingsState, State } from "./state";
+import type { UpdateStatus } from "./updates";
+
+/** A copy of the state for a page: `user.credentials` null and `meta.accounts` empty. */
+export type PageState = State;
+
+/** What a page may read of the constants. */
+export interface PageConstants {
+  APP_DEVICE: "win" | "mac";
+  APP_PATH: string;
+  APP_VERSION: string;
+  BUILD_VERSION: string;
+  DEVICE_NAME: string;
+  TELVRY_PATH: string;
+  LOG_PATH: string;
+  PROD_API_URL: string;
+}
+
+export interface ResultRecord {
+  status: boolean;
+  message?: string;
+}
+
+/** Request/response channels (`renderer.invoke`): arguments and reply. */
+export interface RequestChannels {
+  "get-store": { args: []; reply: PageState };
+  "get-constants": { args: []; reply: PageConstants };
+  "get-accounts": { args: []; reply: string[] };
+  "set-settings": { args: [settings: SettingsState]; reply: PageState };
+  "set-app-mode": { args: [payload: { mode: AppMode }]; reply: AppMode };
+  "open-controls": { args: []; reply: void };
+  "open-transcription-window": { args: []; reply: void };
+  "set-recorder-device": { args: [payload: { micName: string }]; reply: void };
+  "toggle-solo-scribe": { args: [payload: { soloScribe: boolean }]; reply: void };
+  "toggle-ambient-scribe": { args: [payload: { ambientScribe: boolean }]; reply: void };
+  "updates:get-status": { args: []; reply: UpdateStatus };
+  "updates:restart-and-install": { args: []; reply: ResultRecord };
+  "settings:get-initial-tab": { args: []; reply: string };
+  "login:close": { args: []; reply: void };
+  "login:minimize": { args: []; reply: void };
+}
+
+/** One-way channels (`renderer.send`): arguments. */
+export interface OneWayChannels {
+  "settings:set-recorder-device": [value?: unknown];
+  "appMenu:open": [];
+  "open-notes-history": [];
+  "open-settings": [];
+  "open-help": [];
+  "switch-user": [];
+  logout: [];
+  "quit-app": [];
+  "open-templates": [];
+  "toggle-recording": [value?: unknown];
+  "remove-listener": [];
+}
+
+/** Messages the main process sends to pages: arguments. */
+export interface PushChannels {
+  "store-updated": [state: PageState];
+  "controls:visibility": [visible: boolean];
+  "updates:status-changed": [status: UpdateStatus];
+  "settings:set-recorder-device-reply": [value?: unknown];
+}
+
+export type RequestChannel = keyof RequestChannels;
+export type OneWayChannel = keyof OneWayChannels;
+export type PushChannel = keyof PushChannels;

@@ -1,0 +1,117 @@
+// The hooks that govern the main process's life: quitting with the last window, the shell's start
+// settings, the single-instance lock and the answer to a second launch, the one sequence every quit
+// passes through, and the capture of failures nothing else caught.
+
+import { app } from "electron";
+import { execFileSync } from "node:child_process";
+import { stopHook } from "../services/service.hook";
+import { Store } from "../services/service.store";
+import { TelemetryService } from "../services/service.telemetry";
+import { TranscriptWorker } from "../services/service.transcript";
+import { ControlsWindow } from "../windows/wcontrols";
+import { reportUncaughtException, reportUnhandledRejection } from "./util.globalErrors";
+
+const LOG = "[util.app]";
+
+/** Recorder processes this app started, by process id; only these are ended at quit. */
+const soxProcesses = new Set<number>();
+
+export function trackSoxProcess(pid: number | undefined): void {
+  if (pid) soxProcesses.add(pid);
+}
+
+export function untrackSoxProcess(pid: number | undefined): void {
+  if (pid) soxProcesses.delete(pid);
+}
+
+export type RunSync = (file: string, args: string[]) => void;
+
+const runSync: RunSync = (file, args) => {
+  execFileSync(file, args, { stdio: "ignore", windowsHide: true });
+};
+
+/** Force-ends the recorder processes this app started, with their children. Never throws. */
+export function killSoxSync(run: RunSync = runSync): void {
+  if (soxProcesses.size === 0) {
+    console.log(`${LOG} sox.exe not running — nothing to terminate.`);
+    return;
+  }
+  for (const pid of [...soxProcesses]) {
+    try {
+      run("taskkill", ["/PID", String(pid), "/T", "/F"]);
+      soxProcesses.delete(pid);
+      console.log(`${LOG} Successfully terminated sox.exe.`);
+    } catch (error) {
+      const failure = error as { status?: number | null; code?: unknown; message?: string };
+      const status = failure.status ?? (typeof failure.code === "number" ? failure.code : undefined) ?? -1;
+      if (status === 1 || status === 128) {
+        soxProcesses.delete(pid);
+        console.log(`${LOG} sox.exe not running — nothing to terminate.`);
+      } else {
+        console.warn(`${LOG} Unexpected error while killing sox.exe:`, failure.message);
+      }
+    }
+  }
+}
+
+function storeChange(label: string, change: () => void): void {
+  // A failing observer (say the state file cannot be written) must not keep the process alive.
+  try {
+    change();
+  } catch (error) {
+    console.warn(`${LOG} before-quit: ${label} failed:`, (error as Error)?.message ?? error);
+  }
+}
+
+export function runBeforeQuit(event: { preventDefault(): void }): void {
+  console.log(`${LOG} before-quit: cleaning up audio processes…`);
+  event.preventDefault();
+  stopHook();
+  TranscriptWorker._this?.sendMessageToWorker({ handler: "remove-listener" });
+  storeChange("clearing perio mode", () =>
+    Store.instance.setStore((draft) => void (draft.perioMode = false)),
+  );
+  if (process.platform === "win32" && app.hasSingleInstanceLock()) killSoxSync();
+  storeChange("clearing the scribe session", () =>
+    Store.instance.setStore((draft) => void (draft.currentSoloScribeSession = null)),
+  );
+  try {
+    void TelemetryService.instance.shutdown(2000).catch(() => {});
+  } catch (error) {
+    console.warn(`${LOG} telemetry shutdown failed:`, (error as Error)?.message || error);
+  }
+  app.exit(0);
+}
+
+let installed = false;
+let instanceLock = false;
+
+/** Whether this process holds the single-instance lock (requested by installAppHooks). */
+export function gotSingleInstanceLock(): boolean {
+  return instanceLock;
+}
+
+/** Installs the hooks, once, in their order. Runs at load, before the shell is ready. */
+export function installAppHooks(): void {
+  if (installed) return;
+  installed = true;
+  app.on("window-all-closed", () => {
+    console.log(`${LOG} All windows closed, quitting.`);
+    app.quit();
+  });
+  app.disableHardwareAcceleration();
+  instanceLock = app.requestSingleInstanceLock();
+  app.commandLine.appendSwitch("enable-features", "SharedArrayBuffer");
+  app.on("second-instance", () => void ControlsWindow.instance);
+  app.on("before-quit", runBeforeQuit);
+  process.on("uncaughtException", reportUncaughtException);
+  process.on("unhandledRejection", reportUnhandledRejection);
+}
+
+/** Lets tests install the hooks again on a fresh shell. */
+export function resetAppHooks(): void {
+  installed = false;
+  instanceLock = false;
+  process.removeListener("uncaughtException", reportUncaughtException);
+  process.removeListener("unhandledRejection", reportUnhandledRejection);
+}

@@ -1,0 +1,222 @@
+import { BrowserWindow } from "electron";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { standIn } from "../../platform/electron";
+import { appPage, resetFrame, settle, signIn } from "../../test/support/frame";
+import { Store } from "../services/service.store";
+import { AppMenuWindow, ControlsWindow, LoginWindow, SettingsWindow, SoloToolBarWindow } from "../windows";
+import { helpLinkKey } from "./util.ipc";
+
+const invoke = (channel: string, ...args: unknown[]) =>
+  standIn.ipc.invoke(channel, appPage().webContents, ...args);
+const send = (channel: string, ...args: unknown[]) =>
+  standIn.ipc.sendFromPage(channel, appPage().webContents, ...args);
+
+let warn: MockInstance<typeof console.warn>;
+
+beforeEach(() => {
+  resetFrame();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+
+afterEach(() => vi.unstubAllGlobals());
+
+function signInWithPassword(): void {
+  signIn("dr.lee@clinic.example");
+  Store.instance.setStore((draft) => {
+    draft.user.credentials = JSON.stringify(["dr.lee@clinic.example", "s3cret-pw"]);
+    draft.meta.accounts = {
+      "dr.lee@clinic.example": "s3cret-pw",
+      "nurse@clinic.example": "",
+      "dr.kim@clinic.example": "pw2",
+    };
+  });
+}
+
+describe("reading the state", () => {
+  it("get-store and set-settings answer page copies without any password", async () => {
+    signInWithPassword();
+    const copy = (await invoke("get-store")) as typeof Store.instance.state;
+    expect(copy.user.credentials).toBeNull();
+    expect(copy.meta.accounts).toEqual({});
+    expect(copy.user.email).toBe("dr.lee@clinic.example");
+    const saved = await invoke("set-settings", { ...Store.instance.state.settings, cpm: 12 });
+    expect(JSON.stringify(saved)).not.toContain("s3cret-pw");
+    expect(Store.instance.state.user.credentials).toContain("s3cret-pw");
+  });
+
+  it("get-accounts lists the e-mails that can sign in again, never a password", async () => {
+    signInWithPassword();
+    expect(await invoke("get-accounts")).toEqual(["dr.lee@clinic.example", "dr.kim@clinic.example"]);
+  });
+
+  it("get-constants answers the constants record", async () => {
+    const constants = (await invoke("get-constants")) as Record<string, string>;
+    expect(Object.keys(constants).sort()).toEqual(
+      [
+        "APP_DEVICE",
+        "APP_PATH",
+        "APP_VERSION",
+        "BUILD_VERSION",
+        "DEVICE_NAME",
+        "LOG_PATH",
+        "PROD_API_URL",
+        "TELVRY_PATH",
+      ].sort(),
+    );
+  });
+});
+
+describe("set-settings", () => {
+  it("replaces the settings whole, broadcasts, then applies the text size (1 when absent)", async () => {
+    signIn();
+    const settingsWindow = SettingsWindow.instance;
+    const { notepadShortcuts: _dropped, uiScale: _scale, ...rest } = Store.instance.state.settings;
+    settingsWindow.window!.webContents.setZoomFactor(1.3);
+    standIn.clearSent(appPage());
+    await invoke("set-settings", { ...rest, cpm: 30 });
+    expect(Store.instance.state.settings).not.toHaveProperty("notepadShortcuts");
+    expect(Store.instance.state.settings.cpm).toBe(30);
+    expect(standIn.sent(appPage()).map((m) => m.channel)).toContain("store-updated");
+    expect(settingsWindow.window!.webContents.getZoomFactor()).toBe(1);
+
+    await invoke("set-settings", { ...rest, uiScale: 2 });
+    expect(settingsWindow.window!.webContents.getZoomFactor()).toBe(1.4);
+  });
+
+  it.each([null, "settings", [1, 2], 42])("refuses %j and answers the current copy", async (value) => {
+    const before = Store.instance.state.settings;
+    const reply = (await invoke("set-settings", value)) as typeof Store.instance.state;
+    expect(Store.instance.state.settings).toBe(before);
+    expect(reply.settings).toEqual(before);
+  });
+});
+
+describe("app mode channels", () => {
+  it.each([
+    ["toggle-solo-scribe", { soloScribe: true }, "standard", "solo"],
+    ["toggle-solo-scribe", { soloScribe: false }, "ambient", "ambient"],
+    ["toggle-solo-scribe", { soloScribe: false }, "solo", "standard"],
+    ["toggle-ambient-scribe", { ambientScribe: true }, "solo", "ambient"],
+    ["toggle-ambient-scribe", { ambientScribe: false }, "solo", "solo"],
+    ["toggle-ambient-scribe", { ambientScribe: false }, "ambient", "standard"],
+  ] as const)("%s %j in %s gives %s", async (channel, payload, from, to) => {
+    signIn();
+    await invoke("set-app-mode", { mode: from });
+    await invoke(channel, payload);
+    expect(Store.instance.state).toMatchObject({
+      appMode: to,
+      soloScribe: to === "solo",
+      ambientScribe: to === "ambient",
+    });
+  });
+
+  it("set-app-mode answers the mode and ignores a value that is not one", async () => {
+    signIn();
+    expect(await invoke("set-app-mode", { mode: "solo" })).toBe("solo");
+    expect(SoloToolBarWindow._this).toBeDefined();
+    expect(await invoke("set-app-mode", { mode: "SOLO; rm -rf" })).toBe("solo");
+    expect(await invoke("set-app-mode", {})).toBe("solo");
+    expect(Store.instance.state.appMode).toBe("solo");
+  });
+});
+
+describe("windows and menus", () => {
+  it("appMenu:open twice shows the menu and then hides it", async () => {
+    signIn();
+    send("appMenu:open");
+    expect(AppMenuWindow._this!.window!.isVisible()).toBe(true);
+    send("appMenu:open");
+    expect(AppMenuWindow._this!.window!.isVisible()).toBe(false);
+  });
+
+  it("open-settings without an app menu creates none and says so", () => {
+    signIn();
+    const log = vi.mocked(console.log);
+    send("open-settings");
+    expect(AppMenuWindow._this).toBeUndefined();
+    expect(log).toHaveBeenCalledWith("[util.ipc] open-settings — AppMenuWindow exists:", false);
+    expect(SettingsWindow._this!.window!.isVisible()).toBe(true);
+  });
+
+  it("open-templates sets the initial tab and hides an open menu", async () => {
+    signIn();
+    send("appMenu:open");
+    await settle();
+    send("open-templates");
+    expect(await invoke("settings:get-initial-tab")).toBe("Templates");
+    expect(AppMenuWindow._this!.window!.isVisible()).toBe(false);
+  });
+
+  it("switch-user reloads the login page with the account list option", async () => {
+    send("switch-user");
+    await settle();
+    expect(LoginWindow._this!.window!.webContents.getURL()).toMatch(/#login\?switch-user=true$/);
+  });
+
+  it("open-controls creates the widget once while signed in", async () => {
+    signIn();
+    await invoke("open-controls");
+    const first = ControlsWindow._this;
+    await invoke("open-controls");
+    expect(ControlsWindow._this).toBe(first);
+    expect(first!.window!.isDestroyed()).toBe(false);
+  });
+
+  it("set-recorder-device stores the microphone; settings:set-recorder-device answers only its sender", async () => {
+    await invoke("set-recorder-device", { micName: "SpeechMike III" });
+    expect(Store.instance.state.micName).toBe("SpeechMike III");
+
+    signIn();
+    const other = SettingsWindow.instance.window!;
+    standIn.clearSent(appPage());
+    standIn.clearSent(other);
+    send("settings:set-recorder-device", { name: "USB" });
+    expect(standIn.sent(appPage())).toEqual([
+      expect.objectContaining({ channel: "settings:set-recorder-device-reply", args: [{ name: "USB" }] }),
+    ]);
+    expect(standIn.sent(other)).toEqual([]);
+  });
+});
+
+describe("open-help", () => {
+  it.each([
+    ["darwin", "orvel-mac-page", "https://orvanta.example/guide/macos"],
+    ["win32", "orvel-win32-page", "https://orvanta.example/guide/windows"],
+    ["linux", "orvel-linux-page", undefined],
+  ])("on %s reads %s", (platform, key, link) => {
+    expect(helpLinkKey(platform)).toBe(key);
+    vi.spyOn(process, "platform", "get").mockReturnValue(platform as NodeJS.Platform);
+    send("open-help");
+    if (link) {
+      expect(standIn.openedExternal).toEqual([link]);
+    } else {
+      expect(standIn.openedExternal).toEqual([]);
+      expect(warn).toHaveBeenCalledWith(`[util.ipc] open-help: no link found for key "${key}"`);
+    }
+  });
+});
+
+describe("senders", () => {
+  it("answers only the app's own pages", async () => {
+    const foreign = new BrowserWindow({ show: false });
+    await foreign.loadURL("https://elsewhere.example/page.html");
+    await expect(standIn.ipc.invoke("get-store", foreign.webContents)).rejects.toThrow(
+      /only answered to the app's own pages/,
+    );
+    standIn.ipc.sendFromPage("quit-app", foreign.webContents);
+    expect(standIn.appState().quitting).toBe(false);
+  });
+
+  it("a failing one-way handler is reported as an uncaught exception and the app goes on", () => {
+    appPage();
+    vi.spyOn(LoginWindow.prototype, "loadWith").mockImplementation(() => {
+      throw new Error("load failed");
+    });
+    send("switch-user");
+    expect(warn).toHaveBeenCalledWith(
+      "[global] Uncaught exception:",
+      expect.objectContaining({ message: "load failed" }),
+    );
+  });
+});

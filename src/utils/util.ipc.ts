@@ -1,0 +1,143 @@
+// The general page handlers: reading the state, constants and saved accounts; saving settings; the app
+// mode; the recording microphone; opening windows, menus and help; switching user, signing out, quitting.
+
+import { app, BrowserWindow, shell } from "electron";
+import links from "../../links.json";
+import { logoutUser } from "../services/service.account";
+import { setAppMode, broadcastStoreUpdated } from "../services/service.appMode";
+import { Constants } from "../services/service.constants";
+import { savedAccountEmails, toPageState } from "../services/service.pageState";
+import { Store } from "../services/service.store";
+import { AppMenuWindow } from "../windows/wappMenu";
+import { BaseWindow } from "../windows/wbase";
+import { ControlsWindow } from "../windows/wcontrols";
+import { LoginWindow } from "../windows/wlogin";
+import { NotesHistoryWindow } from "../windows/wnotesHistory";
+import { SettingsWindow } from "../windows/wsettings";
+import { TranscriptWindow } from "../windows/wtranscript";
+import { handleOneWay, handleRequest } from "./util.ipcRegister";
+import { safeSend } from "./util.window";
+
+const LOG = "[util.ipc]";
+
+/** The help link key of a platform: "mac" on macOS, "win32" on Windows, else the platform's own name. */
+export function helpLinkKey(platform: string = process.platform): string {
+  const short = platform === "darwin" ? "mac" : platform;
+  return `orvel-${short}-page`;
+}
+
+export function helpLink(platform: string = process.platform): string | undefined {
+  const key = helpLinkKey(platform);
+  return Object.hasOwn(links, key) ? (links as Record<string, string>)[key] : undefined;
+}
+
+/** Hides the app menu when it is open; never creates it for this. */
+export function hideAppMenu(): void {
+  const window = AppMenuWindow._this?.window;
+  if (window && !window.isDestroyed() && window.isVisible()) window.hide();
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** Registers the handlers; runs when the module loads, before any window exists. */
+export function registerGeneralHandlers(): void {
+  handleRequest("get-store", () => toPageState(Store.instance.state));
+  handleRequest("get-constants", () => ({ ...Constants }));
+  handleRequest("get-accounts", () => savedAccountEmails(Store.instance.state));
+
+  handleRequest("set-settings", (_event, settings) => {
+    // A page bug must not wipe the settings: anything but a record leaves them as they are.
+    if (!isRecord(settings)) {
+      console.warn(`${LOG} set-settings: ignored a value that is not a settings record`);
+      return toPageState(Store.instance.state);
+    }
+    Store.instance.setStore((draft) => void (draft.settings = settings));
+    broadcastStoreUpdated();
+    BaseWindow.applyUiScale(Store.instance.state.settings.uiScale ?? 1);
+    return toPageState(Store.instance.state);
+  });
+
+  // A value that is not a mode leaves the mode as it is, and the reply tells the page which one that is.
+  handleRequest("set-app-mode", (_event, payload) => setAppMode(payload?.mode));
+
+  handleRequest("open-controls", () => void ControlsWindow.instance);
+
+  handleRequest("open-transcription-window", () => {
+    const window = TranscriptWindow.instance.window;
+    if (!window || window.isDestroyed()) return;
+    if (window.isMinimized()) window.restore();
+    if (!window.isVisible()) window.show();
+    window.setAlwaysOnTop(true, "screen-saver", 2);
+    window.moveTop();
+    window.focus();
+  });
+
+  handleRequest("set-recorder-device", (_event, payload) => {
+    const micName = typeof payload?.micName === "string" ? payload.micName : "";
+    Store.instance.setStore((draft) => void (draft.micName = micName));
+  });
+
+  handleRequest("toggle-solo-scribe", (_event, payload) => {
+    if (payload?.soloScribe === true) setAppMode("solo");
+    else setAppMode(Store.instance.state.ambientScribe ? "ambient" : "standard");
+  });
+
+  handleRequest("toggle-ambient-scribe", (_event, payload) => {
+    if (payload?.ambientScribe === true) setAppMode("ambient");
+    else setAppMode(Store.instance.state.soloScribe ? "solo" : "standard");
+  });
+
+  handleOneWay("settings:set-recorder-device", (event, value) => {
+    const sender = BrowserWindow.fromWebContents(event.sender);
+    if (sender) safeSend(sender, "settings:set-recorder-device-reply", value);
+  });
+
+  handleOneWay("appMenu:open", () => {
+    const window = AppMenuWindow.instance.window;
+    if (!window || window.isDestroyed()) return;
+    if (window.isVisible()) window.hide();
+    else window.show();
+  });
+
+  handleOneWay("open-notes-history", () => {
+    NotesHistoryWindow.instance.window?.show();
+    hideAppMenu();
+  });
+
+  handleOneWay("open-settings", () => {
+    console.log(`${LOG} open-settings — AppMenuWindow exists:`, !!AppMenuWindow._this);
+    SettingsWindow.instance.window?.show();
+    const menu = AppMenuWindow._this?.window;
+    if (menu && !menu.isDestroyed() && menu.isVisible()) {
+      console.log(`${LOG} open-settings — hiding existing AppMenu`);
+      menu.hide();
+    }
+  });
+
+  handleOneWay("open-help", () => {
+    const key = helpLinkKey();
+    const link = helpLink();
+    if (!link) {
+      console.warn(`${LOG} open-help: no link found for key "${key}"`);
+      return;
+    }
+    void shell.openExternal(link);
+  });
+
+  handleOneWay("switch-user", () => {
+    LoginWindow.instance.loadWith("switch-user=true");
+    hideAppMenu();
+  });
+
+  handleOneWay("logout", () => void logoutUser());
+  handleOneWay("quit-app", () => app.quit());
+
+  handleOneWay("open-templates", () => {
+    SettingsWindow.setInitialTab("Templates");
+    hideAppMenu();
+  });
+}
+
+registerGeneralHandlers();

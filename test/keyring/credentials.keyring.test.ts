@@ -1,0 +1,114 @@
+// Against a real Secret Service: run under test/keyring/run-with-keyring.sh, which starts a private one.
+// Anywhere else the file is skipped, also on a desktop whose own keyring is on the bus: a test must not
+// write into a user's keyring, nor wait on its unlock prompt.
+
+import { Entry } from "@napi-rs/keyring";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  createKeyringCredentialStore,
+  setCredentialStore,
+  type CredentialStore,
+} from "../../src/services/service.credentials";
+import { resetStorePersistence, setupStore } from "../../src/services/service.persistence";
+import { Store } from "../../src/services/service.store";
+
+// Pinned to the Secret Service: the library would otherwise fall back to the kernel keyring silently.
+const entryOptions = { linux: { store: "secret-service" as const } };
+// A service name of our own: the app's entries are never touched, whichever keyring answers.
+const service = `Orvanta-test-${process.pid}-${Date.now()}`;
+const emails = ["ana@clinic.example", "ben@clinic.example", "zoë@clinic.example"];
+
+function secretServiceReachable(): boolean {
+  if (!process.env.DBUS_SESSION_BUS_ADDRESS) return false;
+  try {
+    new Entry(service, "probe@clinic.example", entryOptions).getPassword();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// Set by the script: there a Secret Service that cannot be reached is a failure, not a reason to skip.
+const privateKeyring = process.env.ORVANTA_PRIVATE_KEYRING === "1";
+const reachable = privateKeyring && secretServiceReachable();
+
+describe("real credential storage", () => {
+  it.runIf(privateKeyring)("the Secret Service started by run-with-keyring.sh is reachable", () => {
+    expect(reachable).toBe(true);
+  });
+
+  describe.skipIf(!reachable)(
+    "over a Secret Service (skipped: needs the private one of test/keyring/run-with-keyring.sh)",
+    () => {
+      let store: CredentialStore;
+
+      beforeEach(() => {
+        store = createKeyringCredentialStore({ service, entryOptions });
+      });
+
+      afterAll(() => {
+        for (const email of emails) new Entry(service, email, entryOptions).deletePassword();
+      });
+
+      it("stores, replaces and removes one password per e-mail", () => {
+        const warn = vi.spyOn(console, "warn");
+        store.setPassword(emails[0], "first pw");
+        store.setPassword(emails[1], "ben's pw");
+        store.setPassword(emails[0], 'pässwörd ✓ " \\ end');
+
+        expect(store.getPassword(emails[0])).toBe('pässwörd ✓ " \\ end');
+        expect(store.getPassword(emails[1])).toBe("ben's pw");
+
+        store.deletePassword(emails[1]);
+        store.deletePassword(emails[1]);
+        expect(store.getPassword(emails[1])).toBeUndefined();
+        expect(store.getPassword(emails[2])).toBeUndefined();
+        expect(warn).not.toHaveBeenCalled();
+      });
+
+      describe("with the store file", () => {
+        let folder: string;
+        const savedAppPath = process.env.APP_PATH;
+
+        beforeEach(() => {
+          folder = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-keyring-"));
+          process.env.APP_PATH = folder;
+          setCredentialStore(store);
+          Store.reset();
+          resetStorePersistence();
+        });
+
+        afterEach(() => {
+          Store.reset();
+          resetStorePersistence();
+          setCredentialStore(undefined);
+          if (savedAppPath === undefined) delete process.env.APP_PATH;
+          else process.env.APP_PATH = savedAppPath;
+          fs.rmSync(folder, { recursive: true, force: true });
+        });
+
+        it("a saved password survives a restart through the Secret Service alone", () => {
+          setupStore();
+          Store.instance.setStore((state) => {
+            state.loggedIn = true;
+            state.user.email = emails[2];
+            state.user.credentials = JSON.stringify([emails[2], "zoë-secret-pw"]);
+            state.meta.accounts = { [emails[2]]: "zoë-secret-pw" };
+          });
+          expect(fs.readFileSync(path.join(folder, "config.json"), "utf8")).not.toContain("zoë-secret-pw");
+
+          Store.reset();
+          resetStorePersistence();
+          setupStore();
+          expect(Store.instance.state.user.credentials).toBe(JSON.stringify([emails[2], "zoë-secret-pw"]));
+
+          Store.instance.setStore((state) => void (state.meta.accounts = {}));
+          expect(store.getPassword(emails[2])).toBeUndefined();
+        });
+      });
+    },
+  );
+});

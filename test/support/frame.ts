@@ -1,0 +1,87 @@
+// A fresh application frame for each test: the shell stand-in, the store, the window singletons and the
+// page handlers, with an in-memory credential storage and a private data folder.
+
+import { standIn } from "../../platform/electron";
+import type { BrowserWindow } from "electron";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { MemoryCredentialStore, setCredentialStore } from "../../src/services/service.credentials";
+import { resetStorePersistence } from "../../src/services/service.persistence";
+import { Store } from "../../src/services/service.store";
+import { registerUpdateStatusHandlers, resetUpdateStatus } from "../../src/services/service.updateStatus";
+import { registerGeneralHandlers } from "../../src/utils/util.ipc";
+import {
+  AppMenuWindow,
+  ControlsWindow,
+  HealthTooltipWindow,
+  LoginWindow,
+  ModePanelWindow,
+  NotepadWindow,
+  NotesHistoryWindow,
+  NotesWindow,
+  SettingsWindow,
+  SoloToolBarWindow,
+  TranscriptWindow,
+} from "../../src/windows";
+import { HudWindow } from "../../src/windows/whud";
+import { registerLoginHandlers } from "../../src/windows/wlogin";
+import { resetSignInWatches } from "../../src/windows/wreading";
+import { registerSettingsWindowHandlers } from "../../src/windows/wsettings";
+
+const WINDOW_CLASSES: { _this: unknown }[] = [
+  AppMenuWindow,
+  ControlsWindow,
+  HealthTooltipWindow,
+  LoginWindow,
+  ModePanelWindow,
+  NotepadWindow,
+  NotesHistoryWindow,
+  NotesWindow,
+  SettingsWindow,
+  SoloToolBarWindow,
+  TranscriptWindow,
+  HudWindow,
+];
+
+export interface Frame {
+  credentials: MemoryCredentialStore;
+  dataDir: string;
+}
+
+export function resetFrame({ ready = true }: { ready?: boolean } = {}): Frame {
+  standIn.reset({ ready });
+  Store.reset();
+  for (const windowClass of WINDOW_CLASSES) windowClass._this = undefined;
+  resetSignInWatches();
+  resetStorePersistence();
+  resetUpdateStatus();
+  const credentials = new MemoryCredentialStore();
+  setCredentialStore(credentials);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-frame-"));
+  process.env.APP_PATH = dataDir;
+  registerGeneralHandlers();
+  registerLoginHandlers();
+  registerSettingsWindowHandlers();
+  registerUpdateStatusHandlers();
+  return { credentials, dataDir };
+}
+
+/** A window showing the app's page, to send messages from. */
+export function appPage(): BrowserWindow {
+  return LoginWindow.instance.window!;
+}
+
+export function signIn(email = "dr.lee@clinic.example"): void {
+  Store.instance.setStore((draft) => {
+    draft.loggedIn = true;
+    draft.user.email = email;
+    draft.user.authToken = "access-token";
+    draft.user.refreshToken = "refresh-token";
+  });
+}
+
+/** Settles the page loads and messages the stand-in runs on the microtask queue. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+}
