@@ -22,5 +22,19 @@ if (!process.versions.electron) {
   };
 
   // Loaded now, before the main script, so `ready` is queued to follow the script's top level.
-  require(bundle).standIn.runAsProcess();
+  const shell = require(bundle);
+  shell.standIn.runAsProcess();
+
+  // Nothing is drawn here, so say what would be: each page a window loads, and the tray's menu.
+  const trace = (...parts) => console.log("[platform/electron]", ...parts);
+  shell.app.on("web-contents-created", (_event, contents) => {
+    contents.on("did-finish-load", () =>
+      trace("window shows page", JSON.stringify(contents.getURL().split("#")[1] ?? "")),
+    );
+  });
+  const setContextMenu = shell.Tray.prototype.setContextMenu;
+  shell.Tray.prototype.setContextMenu = function (menu) {
+    trace("tray menu:", menu ? menu.items.map((item) => item.label).join(", ") : "(none)");
+    return setContextMenu.call(this, menu);
+  };
 }

@@ -178,3 +178,32 @@ describe("device and permission rules", () => {
     expect(hasExternalIPv4(interfaces as never)).toBe(connected);
   });
 });
+
+describe("crash hooks", () => {
+  it("report a gone page and keep its window's clean-up, dropping only its close listeners", async () => {
+    const telemetry = (await import("./service.telemetry")).TelemetryService.instance;
+    const capture = vi.spyOn(telemetry, "captureException");
+    resetFrame({ ready: false });
+    ipcMain.removeHandler("updates:get-status");
+    ipcMain.removeHandler("updates:restart-and-install");
+    loadMainProcess();
+    await standIn.ready();
+    await main();
+    const window = LoginWindow._this!.window!;
+    const onClose = vi.fn();
+    window.on("close", onClose);
+    standIn.crashPage(window, { reason: "oom", exitCode: 9 });
+    expect(capture).toHaveBeenCalledWith(
+      expect.objectContaining({ message: "Renderer process gone (renderer:oom)" }),
+      expect.objectContaining({
+        error_source: "renderer",
+        event_type: "render_process_gone",
+        reason: "oom",
+        exit_code: 9,
+      }),
+    );
+    window.close();
+    expect(onClose).not.toHaveBeenCalled();
+    expect(LoginWindow._this!.window).toBeUndefined();
+  });
+});

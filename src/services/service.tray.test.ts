@@ -1,0 +1,60 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { standIn } from "../../platform/electron";
+import { resetFrame, signIn } from "../../test/support/frame";
+import { ControlsWindow, LoginWindow, SettingsWindow } from "../windows";
+import { resetTray, setupTray } from "./service.tray";
+import { Store } from "./service.store";
+
+beforeEach(() => {
+  resetFrame();
+  resetTray();
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  setupTray();
+});
+
+const tray = () => standIn.tray.list()[0];
+
+describe("tray", () => {
+  it("a click opens the controls widget when signed in, the login window otherwise, and never a second one", () => {
+    standIn.tray.click(tray());
+    expect(LoginWindow._this).toBeDefined();
+    const login = LoginWindow._this;
+    standIn.tray.click(tray());
+    expect(LoginWindow._this).toBe(login);
+
+    signIn();
+    standIn.tray.click(tray());
+    const controls = ControlsWindow._this;
+    expect(controls).toBeDefined();
+    standIn.tray.click(tray());
+    expect(ControlsWindow._this).toBe(controls);
+  });
+
+  it("closes an open menu before the sign-in state swaps it", () => {
+    tray().popUpContextMenu();
+    expect(standIn.tray.inspect(tray()).openMenu).not.toBeNull();
+    signIn();
+    expect(standIn.tray.inspect(tray()).openMenu).toBeNull();
+    expect(standIn.tray.inspect(tray()).contextMenu!.items[0].label).toBe("Settings");
+  });
+
+  it.each([
+    ["darwin", "https://orvanta.example/guide/macos"],
+    ["win32", "https://orvanta.example/guide/windows"],
+    ["linux", undefined],
+  ])("How to use on %s opens %s", (platform, link) => {
+    signIn();
+    vi.spyOn(process, "platform", "get").mockReturnValue(platform as NodeJS.Platform);
+    standIn.clickMenuItem(tray(), "How to use");
+    expect(standIn.openedExternal).toEqual(link ? [link] : []);
+  });
+
+  it("Settings opens the settings window; Switch User reloads the login page's account list", () => {
+    signIn();
+    standIn.clickMenuItem(tray(), "Settings");
+    expect(SettingsWindow._this).toBeDefined();
+    standIn.clickMenuItem(tray(), "Switch User");
+    expect(LoginWindow._this).toBeDefined();
+    expect(Store.instance.state.loggedIn).toBe(true);
+  });
+});
