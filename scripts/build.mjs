@@ -1,8 +1,9 @@
-// Bundles the main process, the page bridge and the transcription worker to CommonJS in dist/, and the
-// Electron stand-in that runs the built main process on machines without Electron. The page bundle is
-// built by Vite beside them.
+// Bundles the main process, the page bridge and the transcription worker to CommonJS in dist/, the
+// Electron stand-in that runs the built main process on machines without Electron, and the page bundle
+// (Vite) beside them.
 import { build } from "esbuild";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
+import { build as buildPages } from "vite";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -23,21 +24,9 @@ const common = {
   external: EXTERNAL,
 };
 
-// Until the page bundle lands, every window shows this page: its route, read from the address.
-const PLACEHOLDER_PAGE = `<!doctype html>
-<html lang="en">
-  <head><meta charset="utf-8" /><title>Orvanta</title>
-  <meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self' 'unsafe-inline'" /></head>
-  <body><p id="route"></p>
-  <script>document.getElementById("route").textContent = "Orvanta: " + (location.hash.slice(1).split("?")[0] || "(no route)");</script>
-  </body>
-</html>
-`;
-
 export async function buildAll() {
   rmSync(outdir, { recursive: true, force: true });
   mkdirSync(outdir, { recursive: true });
-  writeFileSync(path.join(outdir, "index.html"), PLACEHOLDER_PAGE);
   await Promise.all([
     build({
       ...common,
@@ -53,9 +42,11 @@ export async function buildAll() {
       external: [],
     }),
   ]);
+  // The pages: index.html and its chunks beside the main bundle (vite.config.mts).
+  await buildPages({ root, configFile: path.join(root, "vite.config.mts"), logLevel: "error" });
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   await buildAll();
-  console.log("[build] dist/main.js, dist/preload.js, dist/transcript.js, dist/platform-electron.js");
+  console.log("[build] dist/main.js, dist/preload.js, dist/transcript.js, dist/platform-electron.js, dist/index.html");
 }

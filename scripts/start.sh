@@ -8,5 +8,8 @@ node scripts/build.mjs
 if electron_bin="$(node -e 'process.stdout.write(require("electron"))' 2>/dev/null)" && [ -x "$electron_bin" ]; then
   exec "$electron_bin" . "$@"
 fi
-echo "[start] Electron's binary is not installed here: running on the stand-in shell"
+# Without Electron the stand-in shell runs the app; its chromium host shows every window as a real
+# Chromium window (on an Xvfb display of its own when none is set).
+echo "[start] Electron's binary is not installed here: running on the stand-in shell (chromium host)"
+export ORVANTA_SHELL="${ORVANTA_SHELL:-chromium}"
 exec node -r ./platform/electron/register.cjs dist/main.js "$@"

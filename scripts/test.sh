@@ -13,6 +13,7 @@ node scripts/build.mjs
 echo "[test] tests"
 report="$(mktemp -d)/vitest.json"
 status=0
+export ORVANTA_E2E=1
 vitest=(npx vitest run --reporter=default --reporter=json --outputFile.json="$report" "$@")
 # The credential tests run against a private Secret Service where one can be started; elsewhere they
 # are skipped and say why.

@@ -8,11 +8,7 @@
 
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from "electron";
 
-export interface BridgeEvent {
-  channel: string;
-}
-
-type Listener = (event: BridgeEvent, ...args: unknown[]) => void;
+import type { BridgeListener as Listener, Renderer } from "./types/renderer";
 type Wrapper = (event: IpcRendererEvent, ...args: unknown[]) => void;
 
 const wrappers = new Map<string, Map<Listener, Wrapper>>();
@@ -24,7 +20,7 @@ function removeListener(channel: string, callback: Listener): void {
   wrappers.get(channel)!.delete(callback);
 }
 
-export const renderer = {
+export const renderer: Renderer = {
   invoke: (channel: string, ...args: unknown[]): Promise<unknown> => ipcRenderer.invoke(channel, ...args),
   send: (channel: string, ...args: unknown[]): void => ipcRenderer.send(channel, ...args),
   on: (channel: string, callback: Listener): (() => void) => {
@@ -53,6 +49,6 @@ export const renderer = {
     }),
 };
 
-export type Renderer = typeof renderer;
+export type { Renderer };
 
 contextBridge.exposeInMainWorld("renderer", renderer);

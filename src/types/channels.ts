@@ -2,6 +2,7 @@
 // the handler registration in the main process and the pages' calls, so a misspelt channel or payload
 // fails the type check.
 
+import type { HealthNetworkStatus, HealthStateSnapshot } from "./health";
 import type { AppMode, SettingsState, State } from "./state";
 import type { UpdateStatus } from "./updates";
 
@@ -40,6 +41,7 @@ export interface RequestChannels {
   "updates:get-status": { args: []; reply: UpdateStatus };
   "updates:restart-and-install": { args: []; reply: ResultRecord };
   "settings:get-initial-tab": { args: []; reply: string };
+  "controls:is-open": { args: []; reply: boolean };
   "login:close": { args: []; reply: void };
   "login:minimize": { args: []; reply: void };
 }
@@ -57,6 +59,7 @@ export interface OneWayChannels {
   "open-templates": [];
   "toggle-recording": [value?: unknown];
   "remove-listener": [];
+  "health:network-status": [status: HealthNetworkStatus];
 }
 
 /** Messages the main process sends to pages: arguments. */
@@ -65,6 +68,7 @@ export interface PushChannels {
   "controls:visibility": [visible: boolean];
   "updates:status-changed": [status: UpdateStatus];
   "settings:set-recorder-device-reply": [value?: unknown];
+  "health-updated": [snapshot: HealthStateSnapshot];
 }
 
 export type RequestChannel = keyof RequestChannels;

@@ -7,6 +7,7 @@ import { AppMenuWindow } from "./wappMenu";
 import { HealthTooltipWindow } from "./whealthTooltip";
 import { HudWindow } from "./whud";
 import { ModePanelWindow } from "./wmodePanel";
+import { handleRequest } from "../utils/util.ipcRegister";
 import { BaseWindow } from "./wbase";
 import { removeWhenSignedOut } from "./wreading";
 
@@ -63,3 +64,12 @@ export class ControlsWindow extends BaseWindow {
     TranscriptWorker._this?.sendMessageToWorker({ handler: "remove-listener", data: undefined });
   }
 }
+
+export function registerControlsHandlers(): void {
+  handleRequest("controls:is-open", () => {
+    const window = ControlsWindow._this?.window;
+    return !!window && !window.isDestroyed();
+  });
+}
+
+registerControlsHandlers();

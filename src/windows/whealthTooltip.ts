@@ -1,10 +1,33 @@
-// The health tooltip above the controls widget.
+// The health tooltip: a small click-through window just above the controls widget that shows recording
+// trouble or the active health faults, follows the widget, and hides when there is nothing to show.
 
-import { safeClose } from "../utils/util.window";
+import { screen, type Rectangle } from "electron";
+import { EMPTY_HEALTH_SNAPSHOT, type HealthStateSnapshot, type RecordingStatusPayload } from "../types/health";
+import { safeClose, safeHide, safeSend, safeSetBounds } from "../utils/util.window";
 import { BaseWindow } from "./wbase";
+import { ControlsWindow } from "./wcontrols";
 
 export const TOOLTIP_WIDTH = 200;
 export const TOOLTIP_HEIGHT = 53;
+export const GAP = 5;
+const CLAMP_MARGIN = 4;
+const DISPLAY_EVENTS = ["display-metrics-changed", "display-added", "display-removed"] as const;
+
+/** Centred above the widget, kept inside the full bounds of the display that best matches it. */
+export function anchoredBounds(controls: Rectangle, display: Rectangle): Rectangle {
+  let x = Math.floor(controls.x + (controls.width - TOOLTIP_WIDTH) / 2 + 0.5);
+  let y = controls.y - TOOLTIP_HEIGHT - GAP;
+  x = Math.min(x, display.x + display.width - TOOLTIP_WIDTH - CLAMP_MARGIN);
+  x = Math.max(x, display.x + CLAMP_MARGIN);
+  y = Math.min(y, display.y + display.height - TOOLTIP_HEIGHT - CLAMP_MARGIN);
+  y = Math.max(y, display.y + CLAMP_MARGIN);
+  return { x, y, width: TOOLTIP_WIDTH, height: TOOLTIP_HEIGHT };
+}
+
+function liveControls() {
+  const window = ControlsWindow._this?.window;
+  return window && !window.isDestroyed() ? window : undefined;
+}
 
 export class HealthTooltipWindow extends BaseWindow {
   static _this: HealthTooltipWindow | undefined;
@@ -13,6 +36,12 @@ export class HealthTooltipWindow extends BaseWindow {
     HealthTooltipWindow._this ??= new HealthTooltipWindow();
     return HealthTooltipWindow._this;
   }
+
+  latestHealthSnapshot: HealthStateSnapshot | null = null;
+  recordingStatus: RecordingStatusPayload | null = null;
+  private recordingStatusTimer: NodeJS.Timeout | undefined;
+  private readonly onDisplay = () => this.follow();
+  private readonly onControlsMoved = () => this.follow();
 
   private constructor() {
     super("healthTooltip", {
@@ -30,11 +59,79 @@ export class HealthTooltipWindow extends BaseWindow {
     window.setAlwaysOnTop(true, "screen-saver", 2);
     window.setVisibleOnAllWorkspaces(true);
     window.setIgnoreMouseEvents(true);
+    for (const event of DISPLAY_EVENTS) screen.on(event as "display-added", this.onDisplay);
+  }
+
+  showAnchored(snapshot: HealthStateSnapshot): void {
+    this.latestHealthSnapshot = snapshot;
+    this.render();
+  }
+
+  clearHealthSnapshot(): void {
+    this.latestHealthSnapshot = null;
+    this.render();
+  }
+
+  setRecordingStatus(status: RecordingStatusPayload | null): void {
+    clearTimeout(this.recordingStatusTimer);
+    this.recordingStatusTimer = undefined;
+    this.recordingStatus = status ?? null;
+    if (status && typeof status.ttlMs === "number" && status.ttlMs > 0) {
+      this.recordingStatusTimer = setTimeout(() => {
+        this.recordingStatusTimer = undefined;
+        this.recordingStatus = null;
+        this.render();
+      }, status.ttlMs);
+    }
+    this.render();
+  }
+
+  hideTooltip(): void {
+    const window = this.window;
+    if (!window || window.isDestroyed() || !window.isVisible()) return;
+    liveControls()?.removeListener("move", this.onControlsMoved);
+    safeHide(window);
   }
 
   remove(): void {
-    if (HealthTooltipWindow._this === this) HealthTooltipWindow._this = undefined;
+    liveControls()?.removeListener("move", this.onControlsMoved);
+    for (const event of DISPLAY_EVENTS) screen.removeListener(event as "display-added", this.onDisplay);
+    clearTimeout(this.recordingStatusTimer);
+    this.recordingStatusTimer = undefined;
     safeClose(this);
     this.window = undefined;
+    if (HealthTooltipWindow._this === this) HealthTooltipWindow._this = undefined;
+  }
+
+  private hasSomethingToShow(): boolean {
+    return !!this.recordingStatus || (this.latestHealthSnapshot?.activeFaults?.length ?? 0) > 0;
+  }
+
+  private placement(controls: Electron.BrowserWindow): Rectangle {
+    const bounds = controls.getBounds();
+    return anchoredBounds(bounds, screen.getDisplayMatching(bounds).bounds);
+  }
+
+  private render(): void {
+    const controls = liveControls();
+    const window = this.window;
+    if (!controls || !window || window.isDestroyed()) return;
+    if (!this.hasSomethingToShow()) {
+      this.hideTooltip();
+      return;
+    }
+    safeSetBounds(window, this.placement(controls));
+    controls.removeListener("move", this.onControlsMoved);
+    controls.on("move", this.onControlsMoved);
+    if (!window.isVisible()) window.showInactive();
+    safeSend(window, "health-updated", this.latestHealthSnapshot ?? EMPTY_HEALTH_SNAPSHOT);
+    safeSend(window, "recording:status", this.recordingStatus);
+  }
+
+  private follow(): void {
+    const controls = liveControls();
+    const window = this.window;
+    if (!controls || !window || window.isDestroyed() || !window.isVisible()) return;
+    safeSetBounds(window, this.placement(controls));
   }
 }

@@ -25,6 +25,7 @@ import {
   TranscriptWindow,
 } from "../../src/windows";
 import { HudWindow } from "../../src/windows/whud";
+import { registerControlsHandlers } from "../../src/windows/wcontrols";
 import { registerLoginHandlers } from "../../src/windows/wlogin";
 import { resetSignInWatches } from "../../src/windows/wreading";
 import { registerSettingsWindowHandlers } from "../../src/windows/wsettings";
@@ -62,6 +63,7 @@ export function resetFrame({ ready = true }: { ready?: boolean } = {}): Frame {
   process.env.APP_PATH = dataDir;
   registerGeneralHandlers();
   registerLoginHandlers();
+  registerControlsHandlers();
   registerSettingsWindowHandlers();
   registerUpdateStatusHandlers();
   return { credentials, dataDir };

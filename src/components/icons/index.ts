@@ -1,0 +1,14 @@
+export { EyeFilledIcon } from "./eye";
+export { EyeSlashFilledIcon } from "./eye-slash";
+export { CloseIcon } from "./close";
+export { MinusIcon } from "./minus";
+export { Mic } from "./mic";
+export { GripVertical } from "./GripVertical";
+export { SearchIcon } from "./search";
+export { PlusIcon } from "./plus";
+export { DeleteIcon } from "./delete";
+export { RefreshCw } from "./refresh-cw";
+export { Check } from "./check";
+export { VerticalOptions } from "./vertical-options";
+export { GearIcon } from "./gear";
+export { NotesHistoryIcon } from "./notes-history";

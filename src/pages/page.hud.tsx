@@ -1,0 +1,9 @@
+// The "hud" window's page.
+
+import { PlaceholderPage } from "../components/PlaceholderPage";
+
+export function HudPage() {
+  return <PlaceholderPage name="HudPage" />;
+}
+
+export default HudPage;

@@ -1,0 +1,61 @@
+// @vitest-environment happy-dom
+import { HeroUIProvider } from "@heroui/react";
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fakeRenderer } from "../test/support/fakeRenderer";
+import { resetBridgeListeners } from "./components/bridge";
+import { PageRouter, optionsOf, routeOf, router } from "./router";
+
+beforeEach(() => {
+  window.renderer = fakeRenderer({ "get-constants": { APP_DEVICE: "mac", BUILD_VERSION: "v4.3.4" } });
+});
+
+afterEach(() => {
+  cleanup();
+  resetBridgeListeners();
+});
+
+function show(hash: string) {
+  return render(
+    <HeroUIProvider disableAnimation>
+      <PageRouter hash={hash} />
+    </HeroUIProvider>,
+  );
+}
+
+describe("routes", () => {
+  it.each([
+    ["#login?switch-user=true", "#login"],
+    ["#controls?", "#controls"],
+    ["#notes", "#notes"],
+    ["", ""],
+    ["#a?b?c", "#a"],
+  ])("%j is the route %j", (hash, route) => {
+    expect(routeOf(hash)).toBe(route);
+  });
+
+  it("hands the options after '?' to the page", () => {
+    expect(optionsOf("#login?switch-user=true").get("switch-user")).toBe("true");
+    expect(optionsOf("#login").toString()).toBe("");
+  });
+
+  it("has the twelve routes", () => {
+    expect(Object.keys(router)).toHaveLength(12);
+  });
+
+  it("shows the spinner while the page loads, then the page", async () => {
+    show("#login?switch-user=true");
+    expect(screen.getByTestId("page-loading")).toBeTruthy();
+    expect(await screen.findByText("Login")).toBeTruthy();
+    expect(screen.queryByTestId("page-loading")).toBeNull();
+  });
+
+  it.each(["", "#Controls", "#nowhere", "#constructor", "#toString"])("keeps the spinner for %j", async (hash) => {
+    show(hash);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(screen.getByTestId("page-loading")).toBeTruthy();
+    expect(screen.queryByTestId("title-bar")).toBeNull();
+  });
+});
