@@ -7,6 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { MemoryCredentialStore, setCredentialStore } from "../../src/services/service.credentials";
+import { HealthService, registerHealthHandlers } from "../../src/services/service.health";
 import { resetStorePersistence } from "../../src/services/service.persistence";
 import { Store } from "../../src/services/service.store";
 import { registerUpdateStatusHandlers, resetUpdateStatus } from "../../src/services/service.updateStatus";
@@ -51,6 +52,8 @@ export interface Frame {
 }
 
 export function resetFrame({ ready = true }: { ready?: boolean } = {}): Frame {
+  // A monitor left running by an earlier test would keep its 8-second loop going.
+  HealthService.remove();
   standIn.reset({ ready });
   Store.reset();
   for (const windowClass of WINDOW_CLASSES) windowClass._this = undefined;
@@ -66,6 +69,7 @@ export function resetFrame({ ready = true }: { ready?: boolean } = {}): Frame {
   registerControlsHandlers();
   registerSettingsWindowHandlers();
   registerUpdateStatusHandlers();
+  registerHealthHandlers();
   return { credentials, dataDir };
 }
 
