@@ -5,7 +5,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 DEBIAN_PACKAGES=(sox libsox-fmt-all espeak-ng pulseaudio pulseaudio-utils chromium xvfb openbox xdotool xclip
-  imagemagick gnome-keyring dbus-x11)
+  imagemagick gnome-keyring dbus-x11 x11-utils)
 
 log() { printf '[setup] %s\n' "$*"; }
 

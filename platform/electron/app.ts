@@ -41,6 +41,18 @@ type AppSurface = Pick<
 // Named by Electron's own class, so checked by name.
 type AppLinks = Record<ElectronNames<Electron.App, "commandLine">, unknown>;
 
+/**
+ * A shell that shows the app's windows when running as a process (the chromium host): started before
+ * `ready`, as Electron's browser process is up before it, and stopped before the process exits.
+ */
+export interface ProcessShell {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+// A shell that cannot stop within this long is left to its own exit hooks, so quitting never hangs.
+const SHELL_STOP_MS = 8000;
+
 type CommandLineSurface = Pick<Electron.CommandLine, "appendSwitch" | "hasSwitch" | "getSwitchValue">;
 
 /**
@@ -176,6 +188,7 @@ export class App extends EventEmitter implements AppSurface, AppLinks {
   #windows: () => AppWindow[] = () => [];
   #keepAlive: NodeJS.Timeout | null = null;
   #appPath: string | null = null;
+  #shell: ProcessShell | null = null;
 
   constructor() {
     super();
@@ -361,11 +374,38 @@ export class App extends EventEmitter implements AppSurface, AppLinks {
     this.emit("quit", makeEvent(), exitCode);
     if (!this.#asProcess) return;
     // A launch notice to the first instance must get out before this process goes.
-    void this.#lock.flushed().finally(() => {
-      this.#lock.release();
-      if (this.#keepAlive) clearInterval(this.#keepAlive);
-      process.exit(exitCode);
-    });
+    void this.#lock
+      .flushed()
+      .finally(() => this.#stopShell())
+      .finally(() => {
+        this.#lock.release();
+        if (this.#keepAlive) clearInterval(this.#keepAlive);
+        process.exit(exitCode);
+      });
+  }
+
+  async #stopShell(): Promise<void> {
+    const shell = this.#shell;
+    if (!shell) return;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, SHELL_STOP_MS)));
+    try {
+      await Promise.race([shell.stop().catch((error: unknown) => reportShellError("stop", error)), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** `ready` once the shell is up; a shell that cannot start ends the process, as Electron would. */
+  async #startShell(): Promise<void> {
+    if (!this.#shell) return;
+    try {
+      await this.#shell.start();
+    } catch (error) {
+      reportShellError("start", error);
+      await this.#stopShell();
+      process.exit(1);
+    }
   }
 
   disableHardwareAcceleration(): void {
@@ -428,11 +468,13 @@ export class App extends EventEmitter implements AppSurface, AppLinks {
       /**
        * Switches to running the app under Node: the cross-process lock, `ready` after the main script's
        * top level, a process that stays up until quit (as Electron's does with no windows), and
-       * SIGINT/SIGTERM quitting the app the way Electron handles them; a second signal exits.
+       * SIGINT/SIGTERM quitting the app the way Electron handles them; a second signal exits. With a
+       * shell, `ready` waits for it to start and the process waits for it to stop.
        */
-      runAsProcess: (): void => {
+      runAsProcess: (shell?: ProcessShell): void => {
         if (this.#asProcess) return;
         this.#asProcess = true;
+        this.#shell = shell ?? null;
         this.#setReady(false);
         this.#home = null;
         this.#lock = new ProcessLock();
@@ -448,7 +490,12 @@ export class App extends EventEmitter implements AppSurface, AppLinks {
         };
         process.on("SIGINT", onSignal);
         process.on("SIGTERM", onSignal);
-        setImmediate(() => void this.host.ready());
+        setImmediate(() => {
+          void this.#startShell().then(() => {
+            // Quit while the shell was starting (another instance held the lock): no `ready` then.
+            if (!this.#ended) void this.host.ready();
+          });
+        });
       },
       reset: (ready: boolean): void => {
         this.removeAllListeners();
@@ -472,3 +519,8 @@ export class App extends EventEmitter implements AppSurface, AppLinks {
 }
 
 export const app = new App();
+
+function reportShellError(step: "start" | "stop", error: unknown): void {
+  const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  console.error(`[platform/electron] the shell failed to ${step}: ${text}`);
+}

@@ -1,5 +1,6 @@
 import { EventEmitter } from "node:events";
 import { app } from "./app";
+import { shellDriver } from "./driver";
 import { screen } from "./screen";
 import { Session } from "./session";
 import { destroyedError, makeEvent, requireInts, type ElectronNames } from "./support";
@@ -107,7 +108,10 @@ function moveFocus(next: BrowserWindow | null): void {
   const previous = focused;
   focused = next;
   if (previous && !previous.isDestroyed()) previous.emit("blur", makeEvent());
-  if (next) next.emit("focus", makeEvent());
+  if (next) {
+    next.emit("focus", makeEvent());
+    shellDriver()?.windowChanged(next, "focus");
+  }
 }
 
 /**
@@ -184,6 +188,7 @@ export class BrowserWindow extends EventEmitter implements WindowSurface, Window
       this.#visible = true;
       if (this.#focusable) moveFocus(this);
     }
+    shellDriver()?.windowCreated(this);
   }
 
   static getAllWindows(): BrowserWindow[] {
@@ -243,8 +248,11 @@ export class BrowserWindow extends EventEmitter implements WindowSurface, Window
     const [width, height] = this.#clampSize(next.width, next.height);
     const before = this.#bounds;
     this.#bounds = { x: next.x, y: next.y, width, height };
-    if (before.x !== next.x || before.y !== next.y) this.emit("move", makeEvent());
-    if (before.width !== width || before.height !== height) this.emit("resize", makeEvent());
+    const moved = before.x !== next.x || before.y !== next.y;
+    const resized = before.width !== width || before.height !== height;
+    if (moved || resized) shellDriver()?.windowChanged(this, "bounds");
+    if (moved) this.emit("move", makeEvent());
+    if (resized) this.emit("resize", makeEvent());
   }
 
   getBounds(): Rectangle {
@@ -366,11 +374,11 @@ export class BrowserWindow extends EventEmitter implements WindowSurface, Window
 
   #reveal(): void {
     const wasVisible = this.#visible;
+    const wasMinimized = this.#minimized;
     this.#visible = true;
-    if (this.#minimized) {
-      this.#minimized = false;
-      this.emit("restore", makeEvent());
-    }
+    this.#minimized = false;
+    if (!wasVisible || wasMinimized) shellDriver()?.windowChanged(this, "visibility");
+    if (wasMinimized) this.emit("restore", makeEvent());
     if (!wasVisible) this.emit("show", makeEvent());
   }
 
@@ -378,6 +386,7 @@ export class BrowserWindow extends EventEmitter implements WindowSurface, Window
     this.#alive();
     if (!this.#visible) return;
     this.#visible = false;
+    shellDriver()?.windowChanged(this, "visibility");
     if (focused === this) moveFocus(null);
     this.emit("hide", makeEvent());
   }
@@ -423,6 +432,7 @@ export class BrowserWindow extends EventEmitter implements WindowSurface, Window
     this.#alive();
     if (this.#minimized) return;
     this.#minimized = true;
+    shellDriver()?.windowChanged(this, "visibility");
     if (focused === this) moveFocus(null);
     this.emit("minimize", makeEvent());
   }
@@ -432,6 +442,7 @@ export class BrowserWindow extends EventEmitter implements WindowSurface, Window
     if (!this.#minimized) return;
     this.#minimized = false;
     this.#visible = true;
+    shellDriver()?.windowChanged(this, "visibility");
     this.emit("restore", makeEvent());
     if (this.#focusable) moveFocus(this);
   }
@@ -449,6 +460,7 @@ export class BrowserWindow extends EventEmitter implements WindowSurface, Window
     this.#alwaysOnTop = flag;
     this.#level = flag ? level : "normal";
     this.#relativeLevel = flag ? relativeLevel : 0;
+    shellDriver()?.windowChanged(this, "level");
   }
 
   isAlwaysOnTop(): boolean {
@@ -533,6 +545,7 @@ export class BrowserWindow extends EventEmitter implements WindowSurface, Window
     for (const child of this.#children) if (!child.#destroyed) child.#teardown(false);
     if (this.#parent) this.#parent.#children.delete(this);
     windows.delete(this.id);
+    shellDriver()?.windowDestroyed(this);
     this.#webContents.destroy();
     this.emit("closed", makeEvent());
     if (tellApp) app.host.windowClosed();

@@ -1,4 +1,5 @@
 import { app } from "./app";
+import { shellFromEnvironment } from "./chromium/host";
 import { BrowserWindow, focusElsewhere, resetWindows, type WindowState } from "./browser-window";
 import { dialogHost, type DialogAnswer } from "./dialog";
 import { ipcMain } from "./ipc-main";
@@ -99,9 +100,12 @@ export const standIn = {
     return app.host.state();
   },
 
-  /** For the require hook only: quit and exit then end this process. */
+  /**
+   * For the require hook only: quit and exit then end this process. ORVANTA_SHELL=chromium shows the
+   * windows in real Chromium windows (see chromium/host.ts).
+   */
   runAsProcess(): void {
-    app.host.runAsProcess();
+    app.host.runAsProcess(shellFromEnvironment());
   },
 
   /** An Electron event object, for emitting app or window events by hand. */

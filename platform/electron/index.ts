@@ -13,6 +13,8 @@ import { screen } from "./screen";
 import { session } from "./session";
 import { shell } from "./shell";
 import type { ElectronNames } from "./support";
+import { standIn } from "./host";
+import { exposeToNodeRequire } from "./node-require";
 import { net, systemPreferences } from "./system";
 import { Tray } from "./tray";
 import { webContents } from "./web-contents";
@@ -35,7 +37,7 @@ export {
   Tray,
   webContents,
 };
-export { standIn } from "./host";
+export { standIn };
 export type { WindowState, WindowLevel } from "./browser-window";
 export type { DialogAnswer, DialogRecord } from "./dialog";
 export type { MenuClickOptions, MenuPlace } from "./menu";
@@ -84,3 +86,8 @@ const _exports: Record<Exported, unknown> = {
   Tray,
   webContents,
 };
+
+// Packages that Node loads itself require("electron") too, and get these same objects, as the main
+// process sees them: there the renderer's names are absent (packages test for them to tell the sides).
+const { contextBridge: _page, ipcRenderer: _pageIpc, ...mainProcessExports } = _exports;
+exposeToNodeRequire({ ...mainProcessExports, standIn });

@@ -1,6 +1,7 @@
 import { EventEmitter } from "node:events";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { shellDriver, type LoadOutcome } from "./driver";
 import type { Session } from "./session";
 import { destroyedError, makeEvent, type ElectronNames } from "./support";
 
@@ -62,6 +63,15 @@ export function cloneForIpc<T>(value: T): T {
   }
 }
 
+/** Electron's load failure: its text, with the network error's name and number alongside. */
+function loadError(errorCode: number, errorDescription: string, url: string): Error {
+  return Object.assign(new Error(`${errorDescription} (${errorCode}) loading '${url}'`), {
+    errno: errorCode,
+    code: errorDescription,
+    url,
+  });
+}
+
 export interface WebContentsOptions {
   /** The session of the window's partition (Electron's default session when it names none). */
   session: Session;
@@ -96,6 +106,8 @@ export class WebContents extends EventEmitter implements WebContentsSurface, Web
   // Counts the documents the page has shown: a load, a navigation, a crash or the end each start a new
   // one, and what a preload set up belongs to the document it ran in.
   #document = 0;
+  // Each load gets a number, so a later load (even of the same address) aborts the earlier one.
+  #loads = 0;
 
   constructor(options: WebContentsOptions) {
     super();
@@ -158,6 +170,7 @@ export class WebContents extends EventEmitter implements WebContentsSurface, Web
 
   #deliver(message: SentMessage): void {
     this.#sent.push(message);
+    shellDriver()?.deliver(this, message);
     // IPC to a page is asynchronous: the page sees the message after the sender's code has run on.
     for (const listener of this.#pages) queueMicrotask(() => listener(message.channel, ...message.args));
   }
@@ -226,19 +239,52 @@ export class WebContents extends EventEmitter implements WebContentsSurface, Web
     this.#url = url;
     this.#loading = true;
     this.#document++;
+    const load = ++this.#loads;
+    const superseded = () => this.#destroyed || this.#loads !== load;
+    const driver = shellDriver();
+    if (driver) return this.#loadInShell(driver.load(this, url), url, superseded);
     return new Promise<void>((resolve, reject) => {
       queueMicrotask(() => {
-        if (this.#destroyed || this.#url !== url) {
-          reject(new Error(`ERR_ABORTED (-3) loading '${url}'`));
+        if (superseded()) {
+          reject(loadError(-3, "ERR_ABORTED", url));
           return;
         }
-        this.emit("dom-ready", makeEvent());
-        this.#loading = false;
-        this.emit("did-finish-load", makeEvent());
-        this.#options.afterLoad?.();
+        this.#finishLoad();
         resolve();
       });
     });
+  }
+
+  #finishLoad(): void {
+    this.emit("dom-ready", makeEvent());
+    this.#loading = false;
+    this.emit("did-finish-load", makeEvent());
+    this.#options.afterLoad?.();
+  }
+
+  /** A load in a real page: Electron's events once it has settled there, unless a later load took over. */
+  async #loadInShell(loading: Promise<LoadOutcome>, url: string, superseded: () => boolean): Promise<void> {
+    let outcome: LoadOutcome;
+    try {
+      outcome = await loading;
+    } catch (error) {
+      if (superseded()) throw loadError(-3, "ERR_ABORTED", url);
+      this.#loading = false;
+      throw error;
+    }
+    if (superseded()) throw loadError(-3, "ERR_ABORTED", url);
+    this.#loading = false;
+    switch (outcome.kind) {
+      case "loaded":
+        this.#finishLoad();
+        return;
+      case "same-document":
+        this.emit("did-navigate-in-page", makeEvent(), url, true, 1, 1);
+        return;
+      case "failed":
+        this.emit("did-fail-load", makeEvent(), outcome.errorCode, outcome.errorDescription, url, true, 1, 1);
+        throw loadError(outcome.errorCode, outcome.errorDescription, url);
+    }
   }
 
   /** Electron resolves the path against the app folder; the app runs from the repository root here. */
@@ -310,6 +356,8 @@ export class WebContents extends EventEmitter implements WebContentsSurface, Web
         if (event.defaultPrevented) return false;
         this.#url = url;
         this.#document++;
+        // A navigation that goes ahead aborts a load still on its way.
+        this.#loads++;
         this.emit("did-navigate", makeEvent(), url, 200, "OK");
         return true;
       },
@@ -323,6 +371,24 @@ export class WebContents extends EventEmitter implements WebContentsSurface, Web
         this.emit("render-process-gone", makeEvent(), { ...details });
       },
       webPreferences: this.#options.webPreferences ?? {},
+      /**
+       * The real page moved to `url` by itself (its own fragment change, or a navigation that went
+       * ahead): the address handlers see follows it.
+       */
+      pageNavigated: (url: string, sameDocument: boolean): void => {
+        if (this.#destroyed || url === this.#url) return;
+        this.#url = url;
+        if (sameDocument) {
+          this.emit("did-navigate-in-page", makeEvent(), url, true, 1, 1);
+          return;
+        }
+        this.#document++;
+        this.#loads++;
+      },
+      /** The real page finished a load of its own (a reload, a navigation it started). */
+      pageLoaded: (): void => {
+        if (!this.#destroyed) this.#finishLoad();
+      },
       /** The document now showing; a page context is valid while this stays the same. */
       document: (): number => this.#document,
       /** A new document from here on (the preload runs again in it). */

@@ -1,0 +1,780 @@
+// The chromium host: run under the require hook with ORVANTA_SHELL=chromium, each BrowserWindow is a
+// real app-style Chromium window (playwright-core driving the system's chromium), its page the app's
+// built page served over http, its preload the compiled one, its IPC the real ipcMain.
+//
+//   ORVANTA_SHELL=chromium   use this host ("memory", or unset, keeps the memory host)
+//   ORVANTA_CHROMIUM=<path>  the Chromium to drive (default: `chromium` on PATH)
+//   ORVANTA_CDP_PORT=<port>  also open Chromium's DevTools endpoint on 127.0.0.1 (0 picks a free port)
+//                            and print "[platform/electron] chromium debugging at http://127.0.0.1:<port>",
+//                            so a test can `chromium.connectOverCDP` to the app's windows
+//   DISPLAY                  drawn there when set (openbox is started only if no window manager
+//                            runs); otherwise on an Xvfb display with openbox of our own
+//
+// Windows and pages keep their state in memory, which answers every synchronous getter as in the
+// memory host; this driver mirrors each change to Chromium asynchronously:
+// - creation: one at a time, by `window.open(…, "popup,noopener")` from a minimised root window
+//   (popups of an app window have no browser UI and no width floor), then placed through CDP;
+// - bounds: `Browser.setWindowBounds`, read back and retried (the window manager may move a window it
+//   has just mapped); the bounds are the page's, as for Electron's frameless windows;
+// - show/hide: `xdotool windowmap`/`windowunmap` on the window's X id, so a hidden window is gone from
+//   the screen as in Electron (without xdotool: minimise/restore through CDP); minimise: CDP;
+// - focus: `xdotool windowactivate` (or `windowfocus` with no window manager);
+// - always-on-top, opacity, zoom and the other window settings are kept in memory only;
+// - a page's own navigation asks the app's `will-navigate` first, its `window.open` the window-open
+//   handler (pages get no windows of their own either way).
+// Pages are served from their folder on 127.0.0.1; the app still sees the file:// address it loaded
+// (`getURL()`, `senderFrame.url`), mapped back from the served one, so its sender checks hold. The
+// process's DISPLAY is set to the windows' display before `ready`, for the app's own X clients.
+import { readFile, readdir, rm } from "node:fs/promises";
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
+import { createRequire } from "node:module";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
+import { app, type ProcessShell } from "../app";
+import type { BrowserWindow, WindowState } from "../browser-window";
+import { installShellDriver, type LoadOutcome, type ShellDriver, type WindowChange } from "../driver";
+import { ipcMain } from "../ipc-main";
+import { screen } from "../screen";
+import { isAlive } from "../support";
+import type { SentMessage, WebContents } from "../web-contents";
+import { bridgeScript, type BridgeNames, type BridgeReply, type BridgeRequest } from "./bridge";
+import { openDisplay, runX, type XDisplay } from "./display";
+import { startPageServer, type PageServer } from "./page-server";
+
+const LOG = "[platform/electron]";
+const PLACE_ATTEMPTS = 20;
+const PLACE_SETTLE_MS = 30;
+const OPEN_TIMEOUT_MS = 15000;
+
+// Chromium's numbers for the network errors a load reports (net/base/net_error_list.h).
+const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_INVALID_ARGUMENT: -4,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_INVALID_URL: -300,
+  ERR_DISALLOWED_URL_SCHEME: -301,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_TOO_MANY_REDIRECTS: -310,
+  ERR_UNSAFE_REDIRECT: -311,
+};
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+function stripHash(url: string): string {
+  const at = url.indexOf("#");
+  return at === -1 ? url : url.slice(0, at);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The chromium on PATH (Debian's wrapper), unless ORVANTA_CHROMIUM names another. */
+function chromiumExecutable(): string {
+  const given = process.env.ORVANTA_CHROMIUM;
+  if (given) return given;
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = path.join(dir, name);
+      try {
+        if (statSync(candidate).isFile()) return candidate;
+      } catch {
+        // Not here.
+      }
+    }
+  }
+  throw new Error("chromium is not installed (install Debian's chromium, or set ORVANTA_CHROMIUM)");
+}
+
+/**
+ * playwright-core, loaded at run time (never bundled): from beside the stand-in (the repository it
+ * lives in), else from the app's folder.
+ */
+function loadPlaywright(): typeof import("playwright-core") {
+  const from = [
+    typeof __filename === "string" ? __filename : null,
+    path.join(app.getAppPath(), "package.json"),
+  ];
+  let failure: unknown;
+  for (const origin of from) {
+    if (!origin) continue;
+    try {
+      return createRequire(origin)("playwright-core") as typeof import("playwright-core");
+    } catch (error) {
+      failure = error;
+    }
+  }
+  throw failure;
+}
+
+/** ORVANTA_CDP_PORT as a port number (0: Chromium picks one), or null when unset. */
+function debuggingPortSetting(): number | null {
+  const given = process.env.ORVANTA_CDP_PORT;
+  if (given === undefined || given === "") return null;
+  const port = Number(given);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`ORVANTA_CDP_PORT=${given} is not a port number`);
+  }
+  return port;
+}
+
+/** The browser process of a profile, found by its command line (its windows carry its pid). */
+async function browserPid(profile: string): Promise<number | null> {
+  for (const entry of await readdir("/proc").catch(() => [] as string[])) {
+    if (!/^\d+$/.test(entry)) continue;
+    const args = await readFile(`/proc/${entry}/cmdline`, "utf8").catch(() => "");
+    const parts = args.split("\0");
+    if (parts.includes(`--user-data-dir=${profile}`) && !parts.some((p) => p.startsWith("--type="))) {
+      return Number(entry);
+    }
+  }
+  return null;
+}
+
+/**
+ * This process's folder for the browser profile and openbox's configuration. A process that died
+ * without cleaning up (SIGKILL) leaves its folder: the next one sweeps it away.
+ */
+function scratchFolder(): string {
+  const tmp = os.tmpdir();
+  for (const entry of readdirSync(tmp)) {
+    const pid = /^orvanta-chromium-(\d+)$/.exec(entry)?.[1];
+    if (pid && Number(pid) !== process.pid && !isAlive(Number(pid))) {
+      rmSync(path.join(tmp, entry), { recursive: true, force: true });
+    }
+  }
+  const folder = path.join(tmp, `orvanta-chromium-${process.pid}`);
+  rmSync(folder, { recursive: true, force: true });
+  mkdirSync(folder, { recursive: true });
+  return folder;
+}
+
+/** A random name for the page-side hooks, so no page script meets them by chance. */
+function hookName(role: string): string {
+  return `__orvanta_${role}_${Math.random().toString(36).slice(2, 10)}`;
+}
+
+type Shown = "mapped" | "unmapped" | "minimized";
+
+/** One BrowserWindow's Chromium window: its page, CDP session and X window, kept in step with it. */
+class NativeWindow {
+  page: Page | null = null;
+  #cdp: CDPSession | null = null;
+  #windowId = 0;
+  #xid: string | null = null;
+  #shown: Shown = "mapped";
+  #dirty = new Set<WindowChange>();
+  #syncing = false;
+  #pushes: Promise<void> = Promise.resolve();
+  /** The address (without fragment) of the load we started, so the navigation hook lets it through. */
+  ownNavigation: string | null = null;
+  ownLoads = 0;
+  gone = false;
+  closing = false;
+  readonly ready: Promise<void>;
+  #readyResolve!: () => void;
+  #readyReject!: (error: unknown) => void;
+
+  constructor(
+    readonly host: ChromiumHost,
+    readonly win: BrowserWindow,
+    readonly contents: WebContents,
+  ) {
+    this.ready = new Promise<void>((resolve, reject) => {
+      this.#readyResolve = resolve;
+      this.#readyReject = reject;
+    });
+    // A failed creation is reported by the load that waits for it.
+    this.ready.catch(() => {});
+  }
+
+  get label(): string {
+    return `window ${this.win.id}`;
+  }
+
+  state(): WindowState {
+    return this.win.host.state();
+  }
+
+  created(): void {
+    this.#readyResolve();
+  }
+
+  failed(error: unknown): void {
+    this.#readyReject(error);
+  }
+
+  /** Takes the freshly opened popup as this window's: hides it if the window is hidden, then sets it up. */
+  async attach(page: Page, cdp: CDPSession, windowId: number, xid: string | null): Promise<void> {
+    this.page = page;
+    this.#cdp = cdp;
+    this.#windowId = windowId;
+    this.#xid = xid;
+    page.on("close", () => this.#pageClosed());
+    page.on("crash", () => {
+      if (!this.contents.isDestroyed()) this.contents.host.crash({ reason: "crashed", exitCode: 1 });
+    });
+    page.on("framenavigated", (frame) => {
+      if (frame !== page.mainFrame() || this.contents.isDestroyed()) return;
+      const url = frame.url();
+      if (url === "about:blank" || this.ownLoads > 0) return;
+      const file = this.host.toFile(url) ?? url;
+      const sameDocument = stripHash(file) === stripHash(this.contents.getURL());
+      this.contents.host.pageNavigated(file, sameDocument);
+    });
+    page.on("load", () => {
+      if (this.ownLoads === 0 && !this.contents.isDestroyed() && page.url() !== "about:blank") {
+        this.contents.host.pageLoaded();
+      }
+    });
+    // Off the screen first if the window is hidden: it opened mapped.
+    await this.#sync(new Set(["visibility", "bounds", "focus"]));
+    await page.route(
+      () => true,
+      (route) => this.#route(route),
+    );
+    // Before the first load, which waits for this window to be ready.
+    const script = await this.host.bridgeFor(this.contents);
+    if (script) await page.addInitScript(script);
+  }
+
+  /** A navigation the page started goes through the app's `will-navigate`, which may refuse it. */
+  async #route(route: Route): Promise<void> {
+    const request = route.request();
+    const page = this.page;
+    if (!page || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) {
+      await route.continue().catch(() => {});
+      return;
+    }
+    const url = request.url();
+    if (this.ownNavigation !== null && stripHash(url) === this.ownNavigation) {
+      this.ownNavigation = null;
+      await route.continue().catch(() => {});
+      return;
+    }
+    const allowed = !this.contents.isDestroyed() && this.contents.host.navigate(this.host.toFile(url) ?? url);
+    await (allowed ? route.continue() : route.abort("aborted")).catch(() => {});
+  }
+
+  /** The page closed itself (`window.close()`): its window goes, as in Electron. */
+  #pageClosed(): void {
+    if (this.closing || this.gone) return;
+    this.gone = true;
+    this.host.forget(this);
+    if (!this.contents.isDestroyed()) this.contents.close();
+  }
+
+  changed(change: WindowChange): void {
+    this.#dirty.add(change);
+    void this.#sync();
+  }
+
+  /** Mirrors what changed, in order, one step at a time; changes arriving meanwhile are picked up. */
+  async #sync(initial?: Set<WindowChange>): Promise<void> {
+    if (initial) for (const change of initial) this.#dirty.add(change);
+    if (!this.#cdp || this.#syncing) return;
+    this.#syncing = true;
+    try {
+      while (this.#dirty.size > 0 && !this.gone) {
+        const changes = new Set(this.#dirty);
+        this.#dirty.clear();
+        const state = this.state();
+        let placed = false;
+        if (changes.has("visibility")) placed = await this.#applyVisibility(state);
+        if (changes.has("bounds") && !placed) await this.#place();
+        if (changes.has("focus") && this.state().focused) await this.#activate();
+      }
+    } catch (error) {
+      if (!this.gone) console.warn(`${LOG} ${this.label}: ${messageOf(error)}`);
+    } finally {
+      this.#syncing = false;
+    }
+  }
+
+  /** Returns whether the window was placed on the way (mapping it again lets openbox move it). */
+  async #applyVisibility(state: WindowState): Promise<boolean> {
+    const want: Shown = !state.visible ? "unmapped" : state.minimized ? "minimized" : "mapped";
+    if (want === this.#shown) return false;
+    const from = this.#shown;
+    this.#shown = want;
+    const xdotool = this.#xid !== null;
+    if (want === "unmapped") {
+      if (xdotool) await this.#x("windowunmap", this.#xid!);
+      else await this.#setState("minimized");
+      return false;
+    }
+    if (from === "unmapped" && xdotool) await this.#x("windowmap", this.#xid!);
+    if (want === "minimized") {
+      await this.#setState("minimized");
+      return false;
+    }
+    if (from === "minimized" || !xdotool) await this.#setState("normal");
+    await this.#place();
+    return true;
+  }
+
+  async #setState(windowState: "minimized" | "normal"): Promise<void> {
+    await this.#cdp!.send("Browser.setWindowBounds", { windowId: this.#windowId, bounds: { windowState } });
+  }
+
+  /**
+   * Sets the bounds and reads them back until Chromium and the window manager agree; a hidden window
+   * is only told (it is placed again when it shows).
+   */
+  async #place(): Promise<void> {
+    const cdp = this.#cdp!;
+    const windowId = this.#windowId;
+    if (this.#shown === "minimized") return;
+    let want = this.state().bounds;
+    const send = () =>
+      cdp.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { left: want.x, top: want.y, width: want.width, height: want.height },
+      });
+    if (this.#shown === "unmapped") {
+      await send();
+      return;
+    }
+    let got: { left?: number; top?: number; width?: number; height?: number } = {};
+    for (let attempt = 0; attempt < PLACE_ATTEMPTS && !this.gone; attempt++) {
+      want = this.state().bounds;
+      await send();
+      await sleep(PLACE_SETTLE_MS);
+      ({ bounds: got } = await cdp.send("Browser.getWindowBounds", { windowId }));
+      if (
+        got.left === want.x &&
+        got.top === want.y &&
+        got.width === want.width &&
+        got.height === want.height
+      ) {
+        return;
+      }
+    }
+    if (!this.gone) {
+      console.warn(
+        `${LOG} ${this.label}: asked for ${JSON.stringify(want)}, the window stays at ${JSON.stringify(got)}`,
+      );
+    }
+  }
+
+  async #activate(): Promise<void> {
+    if (this.#shown !== "mapped") return;
+    if (this.#xid === null) {
+      await this.page!.bringToFront();
+      return;
+    }
+    await this.#x(this.host.hasWindowManager ? "windowactivate" : "windowfocus", this.#xid);
+  }
+
+  #x(command: string, xid: string): Promise<string> {
+    return this.host.xdotool([command, xid]);
+  }
+
+  /** Hands a message to the page's listeners, in order; one sent while no bridge listens is lost. */
+  push(message: SentMessage): void {
+    const push = this.host.names.push;
+    this.#pushes = this.#pushes
+      .then(async () => {
+        await this.ready;
+        if (this.gone || !this.page) return;
+        await this.page.evaluate(
+          ([name, channel, args]) => {
+            const deliver = (window as unknown as Record<string, unknown>)[name as string];
+            if (typeof deliver === "function") deliver(channel, args);
+          },
+          [push, message.channel, message.args] as const,
+        );
+      })
+      .catch(() => {});
+  }
+
+  async close(): Promise<void> {
+    this.gone = true;
+    this.closing = true;
+    try {
+      await this.ready;
+    } catch {
+      return;
+    }
+    await this.page?.close({ runBeforeUnload: false }).catch(() => {});
+  }
+}
+
+export class ChromiumHost implements ShellDriver, ProcessShell {
+  readonly names: BridgeNames = { binding: hookName("ipc"), push: hookName("push") };
+  hasWindowManager = false;
+  #display: XDisplay | null = null;
+  #context: BrowserContext | null = null;
+  #root: Page | null = null;
+  #scratch: string | null = null;
+  #pid: number | null = null;
+  #servers: Promise<PageServer>[] = [];
+  #started: PageServer[] = [];
+  #windows = new Map<BrowserWindow, NativeWindow>();
+  #byContents = new Map<WebContents, NativeWindow>();
+  #byPage = new Map<Page, NativeWindow>();
+  #creations: Promise<void> = Promise.resolve();
+  #awaitingPopup: ((page: Page) => void) | null = null;
+  #knownX = new Set<string>();
+  #preloads = new Map<string, string>();
+  #starting: Promise<void> | null = null;
+  #stopping = false;
+
+  start(): Promise<void> {
+    this.#starting ??= this.#start();
+    return this.#starting;
+  }
+
+  async #start(): Promise<void> {
+    const began = Date.now();
+    const executablePath = chromiumExecutable();
+    const scratch = scratchFolder();
+    this.#scratch = scratch;
+    const display = await openDisplay(scratch);
+    this.#display = display;
+    // The app's own X clients (the global hook, keyboard automation, the clipboard) must reach the
+    // display its windows are on.
+    process.env.DISPLAY = display.env.DISPLAY;
+    this.hasWindowManager = display.hasWindowManager;
+    screen.setDisplays([{ id: 1, bounds: display.bounds, workArea: display.workArea }]);
+    if (this.#stopping) return;
+
+    const profile = path.join(scratch, "profile");
+    const isRoot = process.getuid?.() === 0;
+    const cdpPort = debuggingPortSetting();
+    const args = [
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--disable-quic",
+      "--disable-gpu",
+      // The root window every app window is opened from; minimised at once.
+      "--app=data:text/html,<title>orvanta-chromium-host</title>",
+      // As root Chromium runs only unsandboxed, and headed it then shows a warning bar unless told it
+      // is under test.
+      ...(isRoot ? ["--no-sandbox", "--test-type"] : []),
+      ...(cdpPort !== null ? [`--remote-debugging-port=${cdpPort}`] : []),
+    ];
+    const { chromium } = loadPlaywright();
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: false,
+      viewport: null,
+      env: display.env,
+      args,
+      // Inside our folder, so nothing of Playwright's outlives the process either.
+      artifactsDir: path.join(scratch, "artifacts"),
+      chromiumSandbox: !isRoot,
+      // Playwright would open an about:blank tab beside the root window.
+      ignoreDefaultArgs: ["about:blank"],
+      // The app quits on these signals in its own order; the browser closes when it does.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this.#context = context;
+    const root = context.pages()[0] ?? (await context.waitForEvent("page"));
+    this.#root = root;
+    context.on("page", (page) => void this.#pageOpened(page));
+    await context.exposeBinding(this.names.binding, (source, request: BridgeRequest) =>
+      this.#fromPage(source.page, request),
+    );
+    if (display.hasWindowManager) {
+      const cdp = await context.newCDPSession(root);
+      const { windowId } = await cdp.send("Browser.getWindowForTarget");
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+    }
+    this.#pid = await browserPid(profile);
+    if (display.hasXdotool) for (const id of await this.#xWindows()) this.#knownX.add(id);
+    if (cdpPort !== null) {
+      console.log(`${LOG} chromium debugging at http://127.0.0.1:${await this.#debuggingPort(profile)}`);
+    }
+    installShellDriver(this);
+    console.log(
+      `${LOG} chromium host: ${context.browser()?.version() ?? "chromium"} on ${display.env.DISPLAY} ` +
+        `(${display.bounds.width}x${display.bounds.height}), up in ${Date.now() - began} ms`,
+    );
+  }
+
+  /** The port Chromium chose (or was given), from the file it writes into its profile. */
+  async #debuggingPort(profile: string): Promise<number> {
+    const file = path.join(profile, "DevToolsActivePort");
+    for (let waited = 0; waited < 5000; waited += 20) {
+      if (existsSync(file)) {
+        const port = Number(readFileSync(file, "utf8").split("\n")[0]);
+        if (port > 0) return port;
+      }
+      await sleep(20);
+    }
+    throw new Error("Chromium did not open its debugging port");
+  }
+
+  async stop(): Promise<void> {
+    this.#stopping = true;
+    await this.#starting?.catch(() => {});
+    installShellDriver(null);
+    for (const native of this.#windows.values()) native.gone = true;
+    const context = this.#context;
+    this.#context = null;
+    if (context) await withTimeout(context.close(), 5000, "closing chromium").catch(() => {});
+    await Promise.all(this.#started.map((server) => server.close()));
+    await this.#display?.close();
+    if (this.#scratch) await rm(this.#scratch, { recursive: true, force: true }).catch(() => {});
+  }
+
+  // ---- windows ----------------------------------------------------------------------------------
+
+  windowCreated(win: BrowserWindow): void {
+    const native = new NativeWindow(this, win, win.webContents);
+    this.#windows.set(win, native);
+    this.#byContents.set(win.webContents, native);
+    // One creation at a time: two popups opening together cannot be told apart.
+    this.#creations = this.#creations.then(() =>
+      this.#create(native).then(
+        () => native.created(),
+        (error: unknown) => {
+          if (!native.gone) console.warn(`${LOG} ${native.label}: could not open: ${messageOf(error)}`);
+          native.failed(error);
+        },
+      ),
+    );
+  }
+
+  async #create(native: NativeWindow): Promise<void> {
+    const context = this.#context;
+    const root = this.#root;
+    if (native.gone) throw new Error("closed before it opened");
+    if (!context || !root) throw new Error("the browser is not running");
+    const opened = new Promise<Page>((resolve) => (this.#awaitingPopup = resolve));
+    try {
+      await root.evaluate(() => void window.open("about:blank", "_blank", "popup,noopener"));
+      const page = await withTimeout(opened, OPEN_TIMEOUT_MS, "opening the window");
+      this.#byPage.set(page, native);
+      const cdp = await context.newCDPSession(page);
+      const { windowId } = await cdp.send("Browser.getWindowForTarget");
+      const xid = this.#display?.hasXdotool ? await this.#newXWindow() : null;
+      await native.attach(page, cdp, windowId, xid);
+    } finally {
+      this.#awaitingPopup = null;
+    }
+    if (native.gone) await native.close();
+  }
+
+  /** The X window that just appeared: new among the browser's visible windows. */
+  async #newXWindow(): Promise<string | null> {
+    for (let waited = 0; waited < 3000; waited += 10) {
+      const fresh = (await this.#xWindows()).filter((id) => !this.#knownX.has(id));
+      if (fresh.length > 0) {
+        for (const id of fresh) this.#knownX.add(id);
+        return fresh[fresh.length - 1];
+      }
+      await sleep(10);
+    }
+    console.warn(`${LOG} could not find a new window's X id: showing and hiding it through CDP`);
+    return null;
+  }
+
+  async #xWindows(): Promise<string[]> {
+    const select = this.#pid ? ["--pid", String(this.#pid)] : ["--class", "."];
+    try {
+      return (await this.xdotool(["search", "--onlyvisible", ...select])).split("\n").filter(Boolean);
+    } catch {
+      // xdotool exits 1 when nothing matches.
+      return [];
+    }
+  }
+
+  xdotool(args: string[]): Promise<string> {
+    return runX(this.#display!.env, "xdotool", args);
+  }
+
+  windowChanged(win: BrowserWindow, change: WindowChange): void {
+    this.#windows.get(win)?.changed(change);
+  }
+
+  windowDestroyed(win: BrowserWindow): void {
+    const native = this.#windows.get(win);
+    if (!native) return;
+    this.forget(native);
+    void native.close();
+  }
+
+  forget(native: NativeWindow): void {
+    this.#windows.delete(native.win);
+    this.#byContents.delete(native.contents);
+    if (native.page) this.#byPage.delete(native.page);
+  }
+
+  async #pageOpened(page: Page): Promise<void> {
+    const opener = await page.opener().catch(() => null);
+    const from = opener ? this.#byPage.get(opener) : undefined;
+    if (from) {
+      // A page of ours opened a window (a link with a target, say): the app's window-open handler
+      // decides, and the chromium host gives pages no windows of their own either way.
+      const url = page.url();
+      await page.close().catch(() => {});
+      this.#windowOpenRequest(from, { url, frameName: "", features: "" });
+      return;
+    }
+    // Ours open blank; a popup from a link with rel=noopener names no opener and is not ours either.
+    if (this.#awaitingPopup && page.url() === "about:blank") {
+      const take = this.#awaitingPopup;
+      this.#awaitingPopup = null;
+      take(page);
+      return;
+    }
+    if (page !== this.#root) await page.close().catch(() => {});
+  }
+
+  #windowOpenRequest(
+    from: NativeWindow,
+    details: { url: string; frameName: string; features: string },
+  ): void {
+    if (from.contents.isDestroyed()) return;
+    const answer = from.contents.host.requestWindowOpen({ ...details, disposition: "new-window" });
+    if (answer.action === "allow") {
+      console.warn(`${LOG} ${from.label}: its page may open a window, which the chromium host does not do`);
+    }
+  }
+
+  // ---- pages ------------------------------------------------------------------------------------
+
+  /** The page's init script: the bridge and the window's preload, when it names one. */
+  async bridgeFor(contents: WebContents): Promise<string> {
+    const webPreferences = contents.host.webPreferences;
+    const file = webPreferences.preload;
+    if (!file) return "";
+    let source = this.#preloads.get(file);
+    if (source === undefined) {
+      source = await readFile(file, "utf8");
+      this.#preloads.set(file, source);
+    }
+    return bridgeScript(this.names, { source, file }, webPreferences);
+  }
+
+  /** The served address of a file:// address, starting a server for its folder when none serves it. */
+  async #served(url: string): Promise<string | null> {
+    if (!url.startsWith("file:")) return null;
+    for (const pending of this.#servers) {
+      const served = (await pending).toServed(url);
+      if (served) return served;
+    }
+    const starting = startPageServer(path.dirname(fileURLToPath(url)));
+    this.#servers.push(starting);
+    const server = await starting;
+    this.#started.push(server);
+    return server.toServed(url);
+  }
+
+  /** The file:// address a served address stands for; null for any other address. */
+  toFile(url: string): string | null {
+    for (const server of this.#started) {
+      const file = server.toFile(url);
+      if (file) return file;
+    }
+    return null;
+  }
+
+  async load(contents: WebContents, url: string): Promise<LoadOutcome> {
+    const native = this.#byContents.get(contents);
+    if (!native) throw new Error(`${LOG} the page has no window in the chromium host`);
+    await native.ready;
+    const page = native.page!;
+    const served = await this.#served(url);
+    const target = served ?? url;
+    native.ownNavigation = stripHash(target);
+    native.ownLoads++;
+    try {
+      const response = await page.goto(target, { waitUntil: "load", timeout: 0 });
+      // Playwright answers null when only the fragment changed: the document stayed.
+      if (response === null) return { kind: "same-document" };
+      // Electron fails a missing file; an http error page still loads.
+      if (served && response.status() === 404) {
+        return {
+          kind: "failed",
+          errorCode: NET_ERRORS.ERR_FILE_NOT_FOUND,
+          errorDescription: "ERR_FILE_NOT_FOUND",
+        };
+      }
+      return { kind: "loaded" };
+    } catch (error) {
+      const code = /net::(ERR_[A-Z_]+)/.exec(messageOf(error))?.[1];
+      if (code && code !== "ERR_ABORTED") {
+        return {
+          kind: "failed",
+          errorCode: NET_ERRORS[code] ?? NET_ERRORS.ERR_FAILED,
+          errorDescription: code,
+        };
+      }
+      throw error;
+    } finally {
+      native.ownLoads--;
+      if (native.ownNavigation === stripHash(target)) native.ownNavigation = null;
+    }
+  }
+
+  deliver(contents: WebContents, message: SentMessage): void {
+    this.#byContents.get(contents)?.push(message);
+  }
+
+  /** A page's ipcRenderer call, answered by the real ipcMain with the page's window as the sender. */
+  async #fromPage(page: Page, request: BridgeRequest): Promise<BridgeReply | undefined> {
+    const native = this.#byPage.get(page);
+    if (!native || native.gone || native.contents.isDestroyed()) {
+      return { ok: false, message: "the window is gone" };
+    }
+    const sender = native.contents;
+    switch (request.kind) {
+      case "invoke":
+        try {
+          return { ok: true, value: await ipcMain.invoke(request.channel, sender, ...request.args) };
+        } catch (error) {
+          return { ok: false, message: messageOf(error) };
+        }
+      case "send":
+        try {
+          ipcMain.sendFromPage(request.channel, sender, ...request.args);
+        } catch (error) {
+          // A listener's failure is the main process's uncaught exception, as in Electron.
+          queueMicrotask(() => {
+            throw error;
+          });
+        }
+        return undefined;
+      case "open":
+        this.#windowOpenRequest(native, request);
+        return undefined;
+    }
+  }
+}
+
+/** The shell ORVANTA_SHELL names for running as a process: none for the memory host. */
+export function shellFromEnvironment(): ProcessShell | undefined {
+  const name = process.env.ORVANTA_SHELL;
+  if (!name || name === "memory") return undefined;
+  if (name === "chromium") return new ChromiumHost();
+  throw new Error(`${LOG} ORVANTA_SHELL=${name} is not a host: use "chromium" or "memory"`);
+}

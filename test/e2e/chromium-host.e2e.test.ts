@@ -1,0 +1,171 @@
+// The chromium host under a small main process of its own: what the app's code asks of a window
+// (hidden until shown, placed where set, messages in order, navigation it refuses) happens to the real
+// Chromium window on the X display, not only in the stand-in's memory.
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchApp, missingForChromiumHost, ROOT, type RunningApp } from "./launch-app";
+
+// Every call from the page goes to the "probe" handler, which does one thing to the window.
+const PROBE_MAIN = `
+const { app, BrowserWindow, ipcMain } = require("electron");
+const path = require("node:path");
+const events = [];
+app.on("window-all-closed", () => {});
+app.whenReady().then(() => {
+  const win = new BrowserWindow({
+    x: 200, y: 150, width: 420, height: 300, show: false, frame: false,
+    webPreferences: { preload: process.env.PROBE_PRELOAD, contextIsolation: true, sandbox: true },
+  });
+  win.webContents.on("will-navigate", (event, url) => {
+    events.push("will-navigate " + url);
+    event.preventDefault();
+  });
+  win.webContents.setWindowOpenHandler(({ url }) => {
+    events.push("window-open " + url);
+    return { action: "deny" };
+  });
+  ipcMain.handle("probe", (event, op, arg) => {
+    if (op === "sender") return { frame: event.senderFrame.url, own: event.sender === win.webContents, url: win.webContents.getURL() };
+    if (op === "show") return win.showInactive();
+    if (op === "hide") return win.hide();
+    if (op === "bounds") return win.setBounds(arg);
+    if (op === "burst") for (let i = 0; i < arg; i++) win.webContents.send("burst", { i, tag: ["n", i] });
+    if (op === "events") return events;
+    return null;
+  });
+  void win.loadFile(process.env.PROBE_PAGE, { hash: "probe?x=1" });
+});
+`;
+
+type Renderer = {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  on(channel: string, listener: (...args: unknown[]) => void): () => void;
+};
+
+const missing =
+  missingForChromiumHost() ?? (spawnSync("xdotool", ["-v"]).status === 0 ? null : "xdotool missing");
+const suite = missing ? `chromium host windows (skipped: ${missing})` : "chromium host windows";
+
+describe.skipIf(missing !== null)(suite, { timeout: 30000 }, () => {
+  let folder: string;
+  let app: RunningApp;
+  let page: Page;
+  let token: string;
+
+  const probe = (op: string, arg?: unknown) =>
+    page.evaluate(
+      ([op, arg]) => (window as unknown as { renderer: Renderer }).renderer.invoke("probe", op, arg),
+      [op, arg] as const,
+    );
+
+  /** The window's X id when it is on screen (mapped), else null. */
+  const mappedWindow = (): string | null => {
+    const found = spawnSync("xdotool", ["search", "--onlyvisible", "--name", token], {
+      env: app.xEnv,
+      encoding: "utf8",
+    });
+    return found.status === 0 ? found.stdout.trim().split("\n")[0] : null;
+  };
+
+  async function until<T>(read: () => T | Promise<T>, done: (value: T) => boolean, ms = 5000): Promise<T> {
+    const deadline = Date.now() + ms;
+    let value = await read();
+    while (!done(value) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+      value = await read();
+    }
+    return value;
+  }
+
+  beforeAll(async () => {
+    folder = mkdtempSync(path.join(os.tmpdir(), "orvanta-probe-"));
+    mkdirSync(path.join(folder, "page"));
+    writeFileSync(path.join(folder, "main.cjs"), PROBE_MAIN);
+    writeFileSync(path.join(folder, "page", "index.html"), "<!doctype html><title>probe</title><p>probe</p>");
+    app = await launchApp({
+      main: path.join(folder, "main.cjs"),
+      env: {
+        PROBE_PAGE: path.join(folder, "page", "index.html"),
+        PROBE_PRELOAD: path.join(ROOT, "dist", "preload.js"),
+      },
+    });
+    page = await app.page("probe");
+    await page.waitForFunction(() => "renderer" in window);
+    // A title of its own, so the test finds this window among the X display's.
+    token = `probe-${process.pid}-${Date.now()}`;
+    await page.evaluate((title) => (document.title = title), token);
+  }, 30000);
+
+  afterAll(() => {
+    app?.dispose();
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("tells handlers the page file's address, while Chromium shows it served over http", async () => {
+    const file = pathToFileURL(path.join(folder, "page", "index.html")).href + "#probe?x=1";
+    expect(await probe("sender")).toEqual({ frame: file, own: true, url: file });
+    expect(page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/index\.html#probe\?x=1$/);
+    // Served cross-origin isolated, so pages can share memory with workers as they can in Electron.
+    expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+  });
+
+  it("keeps a window created hidden off the screen until shown, then places it and hides it again", async () => {
+    // Chromium takes a moment to put the new title on the X window; a hidden one never shows up.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(mappedWindow()).toBeNull();
+
+    await probe("show");
+    expect(await until(mappedWindow, (id) => id !== null)).not.toBeNull();
+    const geometry = () =>
+      page.evaluate(() => [window.screenX, window.screenY, window.innerWidth, window.innerHeight]);
+    expect(await until(geometry, (g) => g.join() === "200,150,420,300")).toEqual([200, 150, 420, 300]);
+
+    await probe("bounds", { x: 640, y: 360, width: 333, height: 222 });
+    expect(await until(geometry, (g) => g.join() === "640,360,333,222")).toEqual([640, 360, 333, 222]);
+
+    await probe("hide");
+    expect(await until(mappedWindow, (id) => id === null)).toBeNull();
+  });
+
+  it("delivers the main process's messages to the page's listeners in order, as sent", async () => {
+    await page.evaluate(() => {
+      const seen: unknown[] = [];
+      (window as unknown as { seen: unknown[] }).seen = seen;
+      (window as unknown as { renderer: Renderer }).renderer.on("burst", (event, message) =>
+        seen.push([event, message]),
+      );
+    });
+    await probe("burst", 60);
+    const seen = await until(
+      () => page.evaluate(() => (window as unknown as { seen: unknown[] }).seen),
+      (list) => list.length >= 60,
+    );
+    expect(seen).toEqual(Array.from({ length: 60 }, (_, i) => [{ channel: "burst" }, { i, tag: ["n", i] }]));
+  });
+
+  it("asks the app before the page navigates or opens a window, and obeys its refusal", async () => {
+    const before = page.url();
+    const opened = await page.evaluate(() => window.open("https://example.invalid/help"));
+    expect(opened).toBeNull();
+    await page.evaluate(() => (location.href = "https://example.invalid/away"));
+    const events = await until(
+      () => probe("events") as Promise<string[]>,
+      (list) => list.length >= 2,
+    );
+    expect(events).toEqual([
+      "window-open https://example.invalid/help",
+      "will-navigate https://example.invalid/away",
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(page.url()).toBe(before);
+  });
+
+  it("ends on SIGTERM with status 0", async () => {
+    expect(await app.stop()).toEqual({ code: 0, signal: null });
+  });
+});

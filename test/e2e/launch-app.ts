@@ -1,0 +1,192 @@
+// Starts the built main process on the chromium host, as `npm start` does here, in a private home and
+// temp folder and on an Xvfb display of its own, and connects to its Chromium over CDP so a test can
+// look at and into the app's real windows.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+export const OUTPUT = path.join(ROOT, "test-output");
+const MAIN = path.join(ROOT, "dist", "main.js");
+const HOOK = path.join(ROOT, "platform", "electron", "register.cjs");
+
+function installed(command: string): boolean {
+  return spawnSync("sh", ["-c", 'command -v "$1"', "sh", command], { stdio: "ignore" }).status === 0;
+}
+
+/** Why the chromium host cannot run here, or null when it can. */
+export function missingForChromiumHost(): string | null {
+  const missing = ["chromium", "Xvfb"].filter((command) => !installed(command));
+  return missing.length > 0 ? `${missing.join(" and ")} not installed` : null;
+}
+
+/** Every process below `pid`, from /proc (the app's helpers run in process groups of their own). */
+export function descendants(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+    } catch {
+      continue;
+    }
+    // The name, in parentheses, may hold spaces: the parent id is the second field after it.
+    const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+    children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+  }
+  const found: number[] = [];
+  const queue = [pid];
+  while (queue.length > 0) {
+    for (const child of children.get(queue.shift()!) ?? []) {
+      found.push(child);
+      queue.push(child);
+    }
+  }
+  return found;
+}
+
+/** Still running: a zombie that no one has reaped yet counts as gone. */
+export function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+export interface RunningApp {
+  child: ChildProcess;
+  /** Everything the app printed so far. */
+  output(): string;
+  /** Chromium's DevTools endpoint, as the host printed it. */
+  cdpUrl: string;
+  /** The environment of the app's X display, for X tools (xdotool) run by the test. */
+  xEnv: NodeJS.ProcessEnv;
+  browser: Browser;
+  /** The first page whose address fragment starts with `route`, waiting for it to open. */
+  page(route: string, timeoutMs?: number): Promise<Page>;
+  /** SIGTERM, then the exit; SIGKILL if it has not ended within `timeoutMs`. */
+  stop(timeoutMs?: number): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Kills whatever is left and removes the private folders (for after-all hooks). */
+  dispose(): void;
+}
+
+export interface LaunchOptions {
+  /** The main script; the built app's by default. */
+  main?: string;
+  env?: NodeJS.ProcessEnv;
+  startTimeoutMs?: number;
+}
+
+export async function launchApp({
+  main = MAIN,
+  env: extra = {},
+  startTimeoutMs = 20000,
+}: LaunchOptions = {}) {
+  if (!existsSync(path.join(ROOT, "dist", "platform-electron.js")) || !existsSync(main)) {
+    throw new Error(`${main} or the stand-in's bundle is missing: run \`npm run build\` first`);
+  }
+  const home = mkdtempSync(path.join(os.tmpdir(), "orvanta-e2e-"));
+  const tmp = path.join(home, "tmp");
+  mkdirSync(tmp);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    TMPDIR: tmp,
+    XDG_CONFIG_HOME: path.join(home, ".config"),
+    XDG_RUNTIME_DIR: home,
+    ORVANTA_SHELL: "chromium",
+    ORVANTA_CDP_PORT: "0",
+    ...extra,
+  };
+  // A display of the app's own, whatever the test runs under.
+  delete env.DISPLAY;
+  const child = spawn(
+    process.execPath,
+    ["-r", HOOK, main, `--user-data-dir=${path.join(home, "userData")}`],
+    {
+      cwd: ROOT,
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  let output = "";
+  child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+  child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once("exit", (code, signal) => resolve({ code, signal })),
+  );
+
+  const dispose = () => {
+    for (const pid of [...descendants(child.pid!), child.pid!]) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // Gone already.
+      }
+    }
+    rmSync(home, { recursive: true, force: true });
+  };
+
+  const cdpUrl = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`no debugging address in time:\n${output}`)),
+      startTimeoutMs,
+    );
+    const look = () => {
+      const found = /chromium debugging at (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
+      if (found) {
+        clearTimeout(timer);
+        resolve(found);
+      }
+    };
+    child.stdout!.on("data", look);
+    void exited.then(({ code }) => {
+      clearTimeout(timer);
+      reject(new Error(`the app exited (${code}) before its browser was up:\n${output}`));
+    });
+    look();
+  }).catch((error: unknown) => {
+    dispose();
+    throw error;
+  });
+  const browser = await chromium.connectOverCDP(cdpUrl);
+  const display = /started Xvfb on (:\d+)/.exec(output)?.[1];
+
+  const running: RunningApp = {
+    child,
+    output: () => output,
+    cdpUrl,
+    xEnv: { ...process.env, DISPLAY: display },
+    browser,
+    async page(route, timeoutMs = 15000) {
+      const deadline = Date.now() + timeoutMs;
+      while (Date.now() < deadline) {
+        for (const context of browser.contexts()) {
+          for (const page of context.pages()) {
+            if (new URL(page.url()).hash.slice(1).startsWith(route)) return page;
+          }
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      throw new Error(`no window showing "${route}" within ${timeoutMs} ms:\n${output}`);
+    },
+    async stop(timeoutMs = 10000) {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), timeoutMs)));
+      const result = await Promise.race([exited, late]);
+      clearTimeout(timer);
+      if (result) return result;
+      child.kill("SIGKILL");
+      return exited;
+    },
+    dispose,
+  };
+  return running;
+}
