@@ -19,26 +19,14 @@ import { safeSend } from "../utils/util.window";
 import { ControlsWindow } from "../windows/wcontrols";
 import { HealthTooltipWindow } from "../windows/whealthTooltip";
 import { Store } from "./service.store";
+import { logOperationalHealthEvent } from "../utils/util.log";
 import { TelemetryService } from "./service.telemetry";
-
-// ---- Adapter: the two event sinks this module reports to --------------------------------------------
-// `logOperationalHealthEvent` (util.log) and `TelemetryService.instance.trackEvent` are being written
-// beside this module. Until both exist these stand in for them; once they do, replace the two bodies
-// with the direct calls (same names, same arguments).
 
 type HealthEventPayload = HealthFaultTransitionPayload | HealthFaultUpdatePayload;
 
-function logOperationalHealthEvent(event: HealthEventName, payload: HealthEventPayload): void {
-  console.info("[health-monitor]", event, payload);
-}
-
 function trackEvent(event: HealthEventName, payload: HealthEventPayload): void {
-  const telemetry = TelemetryService.instance as unknown as {
-    trackEvent?: (eventName: string, params: Record<string, unknown>) => void;
-  };
-  telemetry.trackEvent?.(event, { ...payload });
+  TelemetryService.instance.trackEvent(event, { ...payload });
 }
-// ------------------------------------------------------------------------------------------------------
 
 export type { HealthFaultType, HealthStateSnapshot } from "../types/health";
 

@@ -17,6 +17,10 @@ export function getInstallSetting(name: InstallSettingName, env: NodeJS.ProcessE
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
+function isSecureAddress(url: URL): boolean {
+  return url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname));
+}
+
 /**
  * Checks that a value is a web origin (scheme and host, no path, no trailing "/") and returns it.
  * TLS is required except on this machine's loopback, where the local stand-in servers listen.
@@ -28,10 +32,25 @@ export function requireOrigin(name: string, value: string): string {
   } catch {
     throw new Error(`${LOG} ${name} is not a web address: "${value}"`);
   }
-  const secure = url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname));
-  if (!secure) throw new Error(`${LOG} ${name} must use https: "${value}"`);
+  if (!isSecureAddress(url)) throw new Error(`${LOG} ${name} must use https: "${value}"`);
   if (url.origin !== value) {
     throw new Error(`${LOG} ${name} must be an origin without path or trailing "/": "${value}"`);
   }
+  return value;
+}
+
+/**
+ * Checks that a value is a full web address (a path and credentials allowed, as in a DSN) under the same
+ * TLS rule as `requireOrigin`, and returns it.
+ */
+export function requireServiceAddress(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${LOG} ${name} is not a web address`);
+  }
+  // The value itself stays out of the message: a DSN carries the project's key.
+  if (!isSecureAddress(url)) throw new Error(`${LOG} ${name} must use https`);
   return value;
 }

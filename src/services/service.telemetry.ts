@@ -1,26 +1,258 @@
-// Error reports and analytics events. The reporting client is configured from the installation's DSN;
-// until one is set, reports stay local.
+// Error reports and analytics events: the one way every part of the main process reports. Reports go to
+// the error-reporting service named by the installation's DSN (none while it is empty); analytics events
+// go to the GA4 Measurement Protocol once the post-login set-up has handed over the GA4 ids. Nothing here
+// waits for the network or fails towards its caller.
 
-export type TelemetryFields = Record<string, unknown>;
+import * as Sentry from "@sentry/node";
+import { randomUUID } from "node:crypto";
+import os from "node:os";
+import { normalizeError, serializeError } from "../utils/util.error";
+import { redactDeep } from "../utils/util.redact";
+import { APP_VERSION, BUILD_VERSION } from "./service.constants";
+import { getInstallSetting, requireServiceAddress } from "./service.installSettings";
+import type { RuntimeConfig } from "./service.runtimeConfig";
+
+import type { TelemetryParams } from "../types/channels";
+
+export type { TelemetryParams };
+/** The earlier name of `TelemetryParams`. */
+export type TelemetryFields = TelemetryParams;
+
+const LOG = "[telemetry]";
+
+/**
+ * Automatic captures left out of the client's defaults: the watch for blocked event loops, and the two
+ * global failure handlers, because the app's own hooks report those failures with their context
+ * (`event_type` "uncaught_exception" and "unhandled_rejection") and a second, bare report would double them.
+ */
+const EXCLUDED_INTEGRATIONS = new Set([
+  "Anr",
+  "EventLoopBlock",
+  "OnUncaughtException",
+  "OnUnhandledRejection",
+]);
+
+export interface ReportedUser {
+  id: string;
+  email?: string;
+}
+
+function osNameOf(platform: NodeJS.Platform): string {
+  if (platform === "darwin") return "macOS";
+  if (platform === "win32") return "Windows";
+  return platform;
+}
+
+function message(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  // fetch says only "fetch failed"; what failed is in its cause.
+  const cause = error.cause instanceof Error ? `: ${error.cause.message}` : "";
+  return `${error.message}${cause}`;
+}
+
+function readSetting(name: "SENTRY_DSN" | "GA4_ENDPOINT"): string {
+  const value = getInstallSetting(name).trim();
+  if (value === "") return "";
+  try {
+    return requireServiceAddress(name, value);
+  } catch (error) {
+    console.warn(`${LOG} ${name} ignored:`, message(error));
+    return "";
+  }
+}
 
 export class TelemetryService {
-  private static _instance: TelemetryService | undefined;
+  static _this: TelemetryService | undefined;
 
   static get instance(): TelemetryService {
-    TelemetryService._instance ??= new TelemetryService();
-    return TelemetryService._instance;
+    TelemetryService._this ??= new TelemetryService();
+    return TelemetryService._this;
   }
 
-  init(): void {}
-
-  captureException(error: unknown, fields: TelemetryFields = {}): void {
-    void error;
-    void fields;
+  /** Closes the reporting client (without waiting) and forgets the service; the next `instance` is new. */
+  static async remove(): Promise<void> {
+    const held = TelemetryService._this;
+    TelemetryService._this = undefined;
+    if (!held?.reportingOn) return;
+    // The user and tags set on the client's scopes would otherwise outlive the service.
+    Sentry.getIsolationScope().clear();
+    Sentry.getGlobalScope().clear();
+    await Sentry.close(2000).catch(() => false);
   }
 
-  /** Gives the client at most `timeoutMs` to send what it holds. */
+  ga4MeasurementId = "";
+  ga4ApiSecret = "";
+  readonly dsn: string;
+  /** The Measurement Protocol collect address (an installation setting). */
+  readonly ga4Endpoint: string;
+  initialized = false;
+  reportingOn = false;
+  readonly sessionId: string = randomUUID();
+  userId: string | undefined;
+  userEmail: string | undefined;
+  readonly appVersion: string = BUILD_VERSION || APP_VERSION;
+  readonly deviceCategory = "desktop";
+  readonly osName: string = osNameOf(process.platform);
+  readonly osVersion: string = os.release();
+
+  private constructor() {
+    this.dsn = readSetting("SENTRY_DSN");
+    this.ga4Endpoint = readSetting("GA4_ENDPOINT");
+  }
+
+  get analyticsConfigured(): boolean {
+    return this.ga4MeasurementId !== "" && this.ga4ApiSecret !== "" && this.ga4Endpoint !== "";
+  }
+
+  /** Starts error reporting, once; before the shell is ready. */
+  init(): void {
+    if (this.initialized) return;
+    if (this.dsn !== "") {
+      try {
+        Sentry.init({
+          dsn: this.dsn,
+          environment: process.env.ENV_NAME || "production",
+          release: this.appVersion,
+          integrations: (defaults) => defaults.filter((each) => !EXCLUDED_INTEGRATIONS.has(each.name)),
+          // No trace headers on our requests to the backend or to the analytics endpoint.
+          tracePropagationTargets: [],
+          // The main process is bundled CommonJS: no ES module hooks to register.
+          registerEsmLoaderHooks: false,
+          sendDefaultPii: false,
+          beforeSend: (event) => redactDeep(event),
+          beforeBreadcrumb: (breadcrumb) => redactDeep(breadcrumb),
+        });
+        this.reportingOn = true;
+      } catch (error) {
+        console.warn(`${LOG} error reporting not started:`, message(error));
+      }
+    }
+    this.initialized = true;
+    console.info(`${LOG} initialized`, this.status());
+  }
+
+  /** Takes the GA4 ids of a runtime configuration; none clears them and turns analytics off. */
+  configure(config?: RuntimeConfig | null): void {
+    this.ga4MeasurementId = config?.ga4MeasurementId ? String(config.ga4MeasurementId) : "";
+    this.ga4ApiSecret = config?.ga4ApiSecret ? String(config.ga4ApiSecret) : "";
+    if (this.initialized) console.info(`${LOG} config updated`, this.status());
+  }
+
+  private status(): { analyticsConfigured: boolean; errorReportingOn: boolean; sessionId: string } {
+    return {
+      analyticsConfigured: this.analyticsConfigured,
+      errorReportingOn: this.reportingOn,
+      sessionId: this.sessionId,
+    };
+  }
+
+  /** Lets the client send what it holds within `timeoutMs`; callers need not wait. */
   shutdown(timeoutMs = 2000): Promise<boolean> {
-    void timeoutMs;
-    return Promise.resolve(true);
+    if (!this.reportingOn) return Promise.resolve(true);
+    return Sentry.close(timeoutMs).catch((error: unknown) => {
+      console.warn(`${LOG} shutdown failed:`, message(error));
+      return false;
+    });
+  }
+
+  setUserContext(userId?: string | number | null, email?: string | null): void {
+    if (userId !== undefined && userId !== null && String(userId) !== "") this.userId = String(userId);
+    if (email) this.userEmail = String(email);
+    const user = this.reportedUser();
+    if (user && this.reportingOn) {
+      Sentry.setUser(user);
+      Sentry.setTag("app_version", this.appVersion);
+    }
+  }
+
+  reportedUser(): ReportedUser | undefined {
+    const id = this.userId ?? this.userEmail;
+    if (id === undefined) return undefined;
+    return this.userEmail === undefined ? { id } : { id, email: this.userEmail };
+  }
+
+  /** The parameters every event and report carries. */
+  baseContext(): TelemetryParams {
+    return {
+      session_id: this.sessionId,
+      ...(this.userId !== undefined ? { user_id: this.userId } : {}),
+      ...(this.userEmail !== undefined ? { user_email: this.userEmail } : {}),
+      app_version: this.appVersion,
+      device_category: this.deviceCategory,
+      os_name: this.osName,
+      os_version: this.osVersion,
+    };
+  }
+
+  trackFeatureUsage(featureName: string, params: TelemetryParams = {}): void {
+    this.trackEvent("used_feature", { feature_name: featureName, ...params });
+  }
+
+  trackEvent(eventName: string, params: TelemetryParams = {}): void {
+    if (!this.analyticsConfigured) return;
+    this.sendToGa4(eventName, { ...this.baseContext(), ...params });
+  }
+
+  trackSTTLatency(latencyMs: number, params: TelemetryParams = {}): void {
+    this.trackEvent("stt_client_latency_recorded", { latency_ms: latencyMs, ...params });
+  }
+
+  /** `errorSource`: "client", "server" or the module where the speech failure arose. */
+  trackSTTFailure(errorSource: string, errorCode: string | number, params: TelemetryParams = {}): void {
+    this.trackEvent("stt_failure", { error_source: errorSource, error_code: errorCode, ...params });
+  }
+
+  trackSTTEmptyTranscript(params: TelemetryParams = {}): void {
+    this.trackEvent("stt_empty_transcript", params);
+  }
+
+  /** One error report in a scope of its own, and one "app_exception" event. `error` may be any value. */
+  captureException(error: unknown, params: TelemetryParams = {}): void {
+    const normalized = normalizeError(error);
+    if (this.reportingOn) {
+      try {
+        Sentry.withScope((scope) => {
+          const user = this.reportedUser();
+          if (user) scope.setUser(user);
+          scope.setContext("telemetry", {
+            ...this.baseContext(),
+            ...params,
+            serialized_error: serializeError(error),
+          });
+          Sentry.captureException(normalized);
+        });
+      } catch (failure) {
+        console.warn(`${LOG} report failed:`, message(failure));
+      }
+    }
+    this.trackEvent("app_exception", { message: normalized.message, ...params });
+  }
+
+  private sendToGa4(eventName: string, params: TelemetryParams): void {
+    let url: URL;
+    try {
+      url = new URL(this.ga4Endpoint);
+    } catch {
+      return;
+    }
+    url.searchParams.set("measurement_id", this.ga4MeasurementId);
+    url.searchParams.set("api_secret", this.ga4ApiSecret);
+    let request: Promise<Response>;
+    try {
+      const body = JSON.stringify({
+        client_id: this.sessionId,
+        ...(this.userId !== undefined ? { user_id: this.userId } : {}),
+        events: [{ name: eventName, params: redactDeep(params) }],
+      });
+      request = fetch(url, { method: "POST", headers: { "Content-Type": "application/json" }, body });
+    } catch (error) {
+      // A parameter that is no JSON (a cycle, a big integer): the event is lost like a failed send.
+      request = Promise.reject(error);
+    }
+    // The reply is not read: any status counts as done. The address carries the API secret: never logged.
+    void request.then(
+      (response) => void response.body?.cancel().catch(() => {}),
+      (error: unknown) => console.warn(`${LOG} ga4 send failed`, message(error)),
+    );
   }
 }

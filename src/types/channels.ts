@@ -26,8 +26,29 @@ export interface ResultRecord {
   message?: string;
 }
 
+/** Parameters of an analytics event or an error report; names in snake case. */
+export type TelemetryParams = Record<string, unknown>;
+
+/** The telemetry channels answer this whatever happened. */
+export interface TelemetryReply {
+  status: true;
+}
+
 /** Request/response channels (`renderer.invoke`): arguments and reply. */
 export interface RequestChannels {
+  "telemetry-track-feature": {
+    args: [payload: { featureName: string; params?: TelemetryParams }];
+    reply: TelemetryReply;
+  };
+  "telemetry-track-event": {
+    args: [payload: { eventName: string; params?: TelemetryParams }];
+    reply: TelemetryReply;
+  };
+  "telemetry-capture-exception": {
+    args: [payload: { error: unknown; params?: TelemetryParams }];
+    reply: TelemetryReply;
+  };
+  "telemetry-set-user": { args: [payload: { userId?: string; email?: string }]; reply: TelemetryReply };
   "get-store": { args: []; reply: PageState };
   "get-constants": { args: []; reply: PageConstants };
   "get-accounts": { args: []; reply: string[] };
@@ -48,6 +69,11 @@ export interface RequestChannels {
 
 /** One-way channels (`renderer.send`): arguments. */
 export interface OneWayChannels {
+  /** A page's console call, its arguments as one list. */
+  "renderer-log": [args: unknown[]];
+  "renderer-info": [args: unknown[]];
+  "renderer-warn": [args: unknown[]];
+  "renderer-error": [args: unknown[]];
   "settings:set-recorder-device": [value?: unknown];
   "appMenu:open": [];
   "open-notes-history": [];

@@ -1,0 +1,340 @@
+import { randomUUID } from "node:crypto";
+import os from "node:os";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { startAnalytics, type AnalyticsServer, type CollectedEvent } from "../../test/servers/analytics";
+import { startIngest, type IngestEvent, type IngestServer } from "../../test/servers/ingest";
+import { startRecordingServer } from "../../test/servers/recording";
+import { APP_VERSION, BUILD_VERSION } from "./service.constants";
+import { TelemetryService } from "./service.telemetry";
+
+let ingest: IngestServer;
+let analytics: AnalyticsServer;
+let info: MockInstance<typeof console.info>;
+let warn: MockInstance<typeof console.warn>;
+
+const GA4 = { ga4MeasurementId: "G-TEST123", ga4ApiSecret: "mp-secret-value" };
+
+beforeEach(async () => {
+  [ingest, analytics] = await Promise.all([startIngest(), startAnalytics()]);
+  vi.stubEnv("ORVANTA_SENTRY_DSN", ingest.dsn);
+  vi.stubEnv("ORVANTA_GA4_ENDPOINT", analytics.collectUrl);
+  vi.stubEnv("ENV_NAME", "");
+  info = vi.spyOn(console, "info").mockImplementation(() => {});
+  warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  await TelemetryService.remove();
+  vi.unstubAllEnvs();
+  await Promise.all([ingest.close(), analytics.close()]);
+});
+
+/** A started service with GA4 configured. */
+function telemetry(): TelemetryService {
+  const service = TelemetryService.instance;
+  service.init();
+  service.configure(GA4);
+  return service;
+}
+
+function baseContext(service: TelemetryService, user: Record<string, string> = {}) {
+  return {
+    session_id: service.sessionId,
+    ...user,
+    app_version: BUILD_VERSION || APP_VERSION,
+    device_category: "desktop",
+    os_name:
+      process.platform === "darwin" ? "macOS" : process.platform === "win32" ? "Windows" : process.platform,
+    os_version: os.release(),
+  };
+}
+
+async function collected(count: number): Promise<CollectedEvent[]> {
+  await analytics.waitFor(count);
+  return analytics.collected();
+}
+
+function eventWith(events: IngestEvent[], message: string): IngestEvent {
+  const found = events.find((event) => event.exception?.values[0].value === message);
+  if (!found) throw new Error(`no report of "${message}" among ${events.length}`);
+  return found;
+}
+
+describe("analytics events", () => {
+  it.each([
+    [
+      "trackFeatureUsage",
+      (t: TelemetryService) => t.trackFeatureUsage("notepad", { source: "hotkey" }),
+      "used_feature",
+      { feature_name: "notepad", source: "hotkey" },
+    ],
+    [
+      "trackFeatureUsage, a caller's feature_name winning",
+      (t: TelemetryService) => t.trackFeatureUsage("notepad", { feature_name: "templates" }),
+      "used_feature",
+      { feature_name: "templates" },
+    ],
+    [
+      "trackEvent, a caller's parameter winning over the base context",
+      (t: TelemetryService) => t.trackEvent("scribe_done_clicked", { os_name: "page says" }),
+      "scribe_done_clicked",
+      { os_name: "page says" },
+    ],
+    [
+      "trackSTTLatency",
+      (t: TelemetryService) => t.trackSTTLatency(182, { mode: "standard" }),
+      "stt_client_latency_recorded",
+      { latency_ms: 182, mode: "standard" },
+    ],
+    [
+      "trackSTTFailure",
+      (t: TelemetryService) => t.trackSTTFailure("service.transcript.deepgramtranscribe", 1011),
+      "stt_failure",
+      { error_source: "service.transcript.deepgramtranscribe", error_code: 1011 },
+    ],
+    [
+      "trackSTTEmptyTranscript",
+      (t: TelemetryService) => t.trackSTTEmptyTranscript({ duration_ms: 900 }),
+      "stt_empty_transcript",
+      { duration_ms: 900 },
+    ],
+    [
+      "captureException with a text",
+      (t: TelemetryService) => t.captureException("socket hang up", { event_type: "upload_failed" }),
+      "app_exception",
+      { message: "socket hang up", event_type: "upload_failed" },
+    ],
+    [
+      "captureException with a message parameter",
+      (t: TelemetryService) => t.captureException(new Error("own message"), { message: "from the caller" }),
+      "app_exception",
+      { message: "from the caller" },
+    ],
+  ])("%s: one Measurement Protocol request", async (_name, act, eventName, params) => {
+    const service = telemetry();
+    act(service);
+    const [request] = await analytics.waitFor(1);
+    expect(request.path).toBe("/mp/collect");
+    expect(request.headers["content-type"]).toBe("application/json");
+    const [event] = analytics.collected();
+    expect(event.queryNames).toEqual(["measurement_id", "api_secret"]);
+    expect(event.measurementId).toBe("G-TEST123");
+    expect(event.apiSecret).toBe("mp-secret-value");
+    expect(event.body).toEqual({
+      client_id: service.sessionId,
+      events: [{ name: eventName, params: expect.any(Object) }],
+    });
+    const sent = event.body.events[0].params;
+    expect(sent).toEqual({ ...baseContext(service), ...params });
+    // Base context first, in its order; the caller's parameters after it.
+    expect(Object.keys(sent)).toEqual(Object.keys({ ...baseContext(service), ...params }));
+  });
+
+  it("names the user in the body and the base context once a user is known", async () => {
+    const service = telemetry();
+    service.setUserContext(42, "dr.lee@clinic.example");
+    service.trackEvent("template_inserted");
+    const [event] = await collected(1);
+    expect(event.body.user_id).toBe("42");
+    expect(event.body.events[0].params).toEqual(
+      baseContext(service, { user_id: "42", user_email: "dr.lee@clinic.example" }),
+    );
+    expect(service.sessionId).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+  });
+
+  it.each([
+    ["before configure", () => {}],
+    ["with only the measurement id", (t: TelemetryService) => t.configure({ ga4MeasurementId: "G-1" })],
+    ["with only the API secret", (t: TelemetryService) => t.configure({ ga4ApiSecret: "s" })],
+    ["after a configuration without GA4 ids", (t: TelemetryService) => (t.configure(GA4), t.configure({}))],
+    ["after configure with no configuration", (t: TelemetryService) => (t.configure(GA4), t.configure(null))],
+  ])("sends nothing %s, and nothing later either", async (_name, setUp) => {
+    const service = TelemetryService.instance;
+    service.init();
+    setUp(service);
+    service.trackEvent("dropped");
+    service.trackFeatureUsage("notepad");
+    service.captureException(new Error("reported, but no event"));
+    service.configure(GA4);
+    service.trackEvent("marker");
+    const events = await collected(1);
+    await ingest.waitForEvents(1);
+    expect(events.map((event) => event.body.events[0].name)).toEqual(["marker"]);
+  });
+
+  it("logs a failed send as a warning and never fails the caller", async () => {
+    const closed = await startRecordingServer("closed", []);
+    await closed.close();
+    vi.stubEnv("ORVANTA_GA4_ENDPOINT", `${closed.origin}/mp/collect`);
+    const service = telemetry();
+    expect(() => service.trackEvent("lost")).not.toThrow();
+    await vi.waitFor(() =>
+      expect(warn).toHaveBeenCalledWith(
+        "[telemetry] ga4 send failed",
+        expect.stringContaining("ECONNREFUSED"),
+      ),
+    );
+    expect(JSON.stringify(warn.mock.calls)).not.toContain("mp-secret-value");
+  });
+
+  it("drops an event whose parameters have no JSON form, with a warning", async () => {
+    const service = telemetry();
+    expect(() => service.trackEvent("bad", { size: 10n ** 30n })).not.toThrow();
+    await vi.waitFor(() =>
+      expect(warn).toHaveBeenCalledWith("[telemetry] ga4 send failed", expect.any(String)),
+    );
+  });
+});
+
+describe("error reports", () => {
+  it("makes each report in its own scope, with the user, the base context, the parameters and the error", async () => {
+    const service = telemetry();
+    service.setUserContext("42", "dr.lee@clinic.example");
+    const failure = Object.assign(new TypeError("credential fetch failed"), { code: "ECONNRESET" });
+    service.captureException(failure, {
+      error_source: "service.setup",
+      event_type: "setup_credentials_failed",
+    });
+    service.captureException({ message: "a plain record" }, { only_here: true });
+
+    const events = await ingest.waitForEvents(2);
+    const first = eventWith(events, "credential fetch failed");
+    expect(first.exception?.values[0].type).toBe("TypeError");
+    expect(first.user).toEqual({ id: "42", email: "dr.lee@clinic.example" });
+    expect(first.tags).toMatchObject({ app_version: BUILD_VERSION || APP_VERSION });
+    expect(first.environment).toBe("production");
+    expect(first.release).toBe(BUILD_VERSION || APP_VERSION);
+    expect(first.contexts?.telemetry).toEqual({
+      ...baseContext(service, { user_id: "42", user_email: "dr.lee@clinic.example" }),
+      error_source: "service.setup",
+      event_type: "setup_credentials_failed",
+      serialized_error: {
+        name: "TypeError",
+        message: "credential fetch failed",
+        stack: expect.stringContaining("credential fetch failed"),
+        code: "ECONNRESET",
+      },
+    });
+
+    const second = eventWith(events, "a plain record");
+    expect(second.exception?.values[0].type).toBe("Error");
+    expect(second.contexts?.telemetry).toMatchObject({ only_here: true });
+    expect(second.contexts?.telemetry).not.toHaveProperty("event_type");
+  });
+
+  it("names no user before one is known, and the e-mail as the id when only it is known", async () => {
+    const service = telemetry();
+    service.captureException(new Error("anonymous"));
+    service.setUserContext(undefined, "nurse@clinic.example");
+    service.captureException(new Error("by e-mail"));
+    const events = await ingest.waitForEvents(2);
+    expect(eventWith(events, "anonymous").user).toBeUndefined();
+    expect(eventWith(events, "by e-mail").user).toEqual({
+      id: "nurse@clinic.example",
+      email: "nurse@clinic.example",
+    });
+  });
+
+  it("takes the environment from ENV_NAME", async () => {
+    vi.stubEnv("ENV_NAME", "development");
+    telemetry().captureException(new Error("in development"));
+    const [event] = await ingest.waitForEvents(1);
+    expect(event.environment).toBe("development");
+  });
+
+  it("keeps secrets out of the report and the event", async () => {
+    // Made at run time: the report carries source lines around the call, and these must not be in them.
+    const [bearer, member, password, header] = [1, 2, 3, 4].map(() => randomUUID());
+    const service = telemetry();
+    service.captureException(new Error(`refresh failed: Bearer ${bearer}`), {
+      authToken: member,
+      note: `retried with password=${password}`,
+      request: { headers: { Authorization: `Bearer ${header}` } },
+    });
+    await Promise.all([ingest.waitForEvents(1), analytics.waitFor(1)]);
+    const sent = [...ingest.requests, ...analytics.requests].map((request) => request.text()).join("\n");
+    for (const secret of [bearer, member, password, header]) expect(sent).not.toContain(secret);
+    expect(sent).toContain("refresh failed: Bearer [redacted]");
+  });
+
+  it("with an empty DSN sends no report, while app_exception still goes to GA4", async () => {
+    vi.stubEnv("ORVANTA_SENTRY_DSN", "");
+    const service = telemetry();
+    expect(service.reportingOn).toBe(false);
+    service.captureException(new Error("stays local"));
+    const [event] = await collected(1);
+    expect(event.body.events[0]).toMatchObject({ name: "app_exception", params: { message: "stays local" } });
+    expect(ingest.requests).toEqual([]);
+  });
+
+  it("refuses a DSN that would send reports unencrypted, without logging it", () => {
+    vi.stubEnv("ORVANTA_SENTRY_DSN", "http://0123456789abcdef0123456789abcdef@reports.example/42");
+    const service = telemetry();
+    expect(service.reportingOn).toBe(false);
+    expect(warn).toHaveBeenCalledWith("[telemetry] SENTRY_DSN ignored:", expect.stringContaining("https"));
+    expect(JSON.stringify(warn.mock.calls)).not.toContain("0123456789abcdef");
+  });
+
+  it("shutdown hands over what the client still holds before it resolves", async () => {
+    const service = telemetry();
+    service.captureException(new Error("last words"));
+    await expect(service.shutdown(2000)).resolves.toBe(true);
+    expect(ingest.events().map((event) => event.exception?.values[0].value)).toEqual(["last words"]);
+  });
+});
+
+describe("start and configuration", () => {
+  it("starts once and says how it started", () => {
+    const service = TelemetryService.instance;
+    service.init();
+    service.init();
+    const lines = info.mock.calls.filter(([text]) => text === "[telemetry] initialized");
+    expect(lines).toEqual([
+      [
+        "[telemetry] initialized",
+        { analyticsConfigured: false, errorReportingOn: true, sessionId: service.sessionId },
+      ],
+    ]);
+  });
+
+  it("logs a configuration change only once started, and changes only the GA4 values", () => {
+    const service = TelemetryService.instance;
+    service.configure(GA4);
+    expect(info).not.toHaveBeenCalledWith("[telemetry] config updated", expect.anything());
+    service.init();
+    service.configure({ ...GA4, sentryDsn: "https://ffffffffffffffffffffffffffffffff@other.example/1" });
+    expect(info).toHaveBeenCalledWith("[telemetry] config updated", {
+      analyticsConfigured: true,
+      errorReportingOn: true,
+      sessionId: service.sessionId,
+    });
+    expect(service.dsn).toBe(ingest.dsn);
+  });
+
+  it.each([
+    ["an id and an e-mail", [["42", "dr@clinic.example"]], { id: "42", email: "dr@clinic.example" }],
+    [
+      "only an e-mail after both: the id stays",
+      [
+        ["42", "dr@clinic.example"],
+        [undefined, "new@clinic.example"],
+      ],
+      { id: "42", email: "new@clinic.example" },
+    ],
+    [
+      "empty values change nothing",
+      [["42", "dr@clinic.example"], ["", ""], []],
+      { id: "42", email: "dr@clinic.example" },
+    ],
+    ["a numeric id becomes text", [[7]], { id: "7" }],
+    ["nothing known", [[]], undefined],
+  ] as const)("setUserContext with %s", (_name, calls, reported) => {
+    const service = TelemetryService.instance;
+    for (const [userId, email] of calls as readonly (readonly [unknown?, unknown?])[]) {
+      service.setUserContext(userId as string | undefined, email as string | undefined);
+    }
+    expect(service.reportedUser()).toEqual(reported);
+  });
+});

@@ -1,0 +1,130 @@
+// Obvious secrets taken out of anything that leaves the process or reaches a log line: bearer tokens,
+// API keys, private keys, passwords in "key=value" texts, and the values of members named like
+// `authToken`, `refreshToken`, `credentials` or `password`. A last line of defence: our own code does
+// not put such values into logs, reports or events in the first place.
+
+export const REDACTED = "[redacted]";
+
+// Compared without case and separators: "refresh_token", "Refresh-Token" and "refreshToken" are one name.
+const SECRET_NAMES = new Set([
+  "authtoken",
+  "refreshtoken",
+  "accesstoken",
+  "idtoken",
+  "sessiontoken",
+  "bearertoken",
+  "apitoken",
+  "token",
+  "xauthtoken",
+  "authorization",
+  "proxyauthorization",
+  "cookie",
+  "setcookie",
+  "credentials",
+  "credential",
+  "otp",
+  "license",
+  "xconfigkey",
+  "passwd",
+  "pwd",
+]);
+const SECRET_ENDINGS = ["password", "secret", "apikey", "privatekey", "privatekeyid"];
+
+export function isSecretName(name: string): boolean {
+  const normalized = name.toLowerCase().replace(/[^a-z0-9]/g, "");
+  if (normalized === "") return false;
+  return SECRET_NAMES.has(normalized) || SECRET_ENDINGS.some((ending) => normalized.endsWith(ending));
+}
+
+const KEY =
+  "(?:password|passwd|pwd|secret|client[_-]?secret|api[_-]?secret|api[_-]?key|access[_-]?token|refresh[_-]?token|auth[_-]?token|id[_-]?token|token|private[_-]?key|x-config-key)";
+
+const TEXT_RULES: readonly [RegExp, string][] = [
+  [
+    /-----BEGIN [A-Z ]*PRIVATE KEY-----[\s\S]*?(?:-----END [A-Z ]*PRIVATE KEY-----|$)/g,
+    "[redacted private key]",
+  ],
+  [/\b(Bearer|Basic)\s+[A-Za-z0-9\-._~+/]+=*/gi, `$1 ${REDACTED}`],
+  [/\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g, REDACTED],
+  [/\bsk-[A-Za-z0-9_-]{16,}/g, REDACTED],
+  [/\bAIza[0-9A-Za-z_-]{30,}/g, REDACTED],
+  // "password": "two words" and password='x'
+  [new RegExp(`(["']?)\\b(${KEY})\\1(\\s*[:=]\\s*)"(?:[^"\\\\]|\\\\.)*"`, "gi"), `$1$2$1$3"${REDACTED}"`],
+  [new RegExp(`(["']?)\\b(${KEY})\\1(\\s*[:=]\\s*)'(?:[^'\\\\]|\\\\.)*'`, "gi"), `$1$2$1$3'${REDACTED}'`],
+  // password=x, api_secret=x in a query, token: x
+  [new RegExp(`\\b(${KEY})(\\s*[:=]\\s*)(?!["'\\s]|\\[redacted)[^\\s&,;}\\]"']+`, "gi"), `$1$2${REDACTED}`],
+  // a password in the user part of an address: //user:password@host
+  [/(\/\/[^\s/:@]+:)[^\s/@]+@/g, `$1${REDACTED}@`],
+];
+
+export function redactText(text: string): string {
+  let result = text;
+  for (const [pattern, replacement] of TEXT_RULES) result = result.replace(pattern, replacement);
+  return result;
+}
+
+function hasValue(value: unknown): boolean {
+  return value !== null && value !== undefined && value !== "";
+}
+
+/** For JSON.stringify: secret members masked, texts redacted, big integers as text. */
+export function redactingReplacer(this: unknown, key: string, value: unknown): unknown {
+  if (key !== "" && isSecretName(key) && hasValue(value)) return REDACTED;
+  if (typeof value === "string") return redactText(value);
+  if (typeof value === "bigint") return value.toString();
+  return value;
+}
+
+function isPlainRecord(value: object): value is Record<string, unknown> {
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/** The same error when nothing in its message or stack needs masking, else a masked copy of it. */
+export function redactError<E extends Error>(error: E): E {
+  const message = redactText(error.message);
+  const stack = error.stack === undefined ? undefined : redactText(error.stack);
+  if (message === error.message && stack === error.stack) return error;
+  const copy = Object.create(Object.getPrototypeOf(error)) as E;
+  for (const key of Object.getOwnPropertyNames(error)) {
+    const descriptor = Object.getOwnPropertyDescriptor(error, key)!;
+    if ("value" in descriptor && isSecretName(key) && hasValue(descriptor.value)) descriptor.value = REDACTED;
+    Object.defineProperty(copy, key, descriptor);
+  }
+  Object.defineProperty(copy, "message", { value: message, writable: true, configurable: true });
+  if (stack !== undefined)
+    Object.defineProperty(copy, "stack", { value: stack, writable: true, configurable: true });
+  return copy;
+}
+
+const MAX_DEPTH = 12;
+
+/**
+ * A masked copy of plain records, lists and texts; errors masked by `redactError`; any other object
+ * (a date, a buffer, a class instance) passes as it is. The input is never changed.
+ */
+export function redactDeep<T>(value: T): T {
+  return walk(value, 0, new WeakSet()) as T;
+}
+
+function walk(value: unknown, depth: number, seen: WeakSet<object>): unknown {
+  if (typeof value === "string") return redactText(value);
+  if (value === null || typeof value !== "object") return value;
+  if (value instanceof Error) return redactError(value);
+  if (!Array.isArray(value) && !isPlainRecord(value)) return value;
+  if (seen.has(value)) return "[Circular]";
+  if (depth >= MAX_DEPTH) return "[…]";
+  seen.add(value);
+  let result: unknown;
+  if (Array.isArray(value)) {
+    result = value.map((each) => walk(each, depth + 1, seen));
+  } else {
+    const copy: Record<string, unknown> = {};
+    for (const [key, member] of Object.entries(value)) {
+      copy[key] = isSecretName(key) && hasValue(member) ? REDACTED : walk(member, depth + 1, seen);
+    }
+    result = copy;
+  }
+  seen.delete(value);
+  return result;
+}
