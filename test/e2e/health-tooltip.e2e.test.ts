@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { baseState } from "../../src/services/service.store";
+import { baseState, type State } from "../../src/services/service.store";
 import { launchApp, missingForChromiumHost, OUTPUT, type RunningApp } from "./launch-app";
 
 type Renderer = {
@@ -27,7 +27,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 40000 }, () => {
     tmp = mkdtempSync(path.join(os.tmpdir(), "orvanta-tooltip-"));
     const dataFolder = path.join(tmp, `orvanta-electron-home-${os.userInfo().uid}`, ".config", "Orvanta");
     mkdirSync(dataFolder, { recursive: true });
-    const state = structuredClone(baseState) as Record<string, unknown> & typeof baseState;
+    const state = structuredClone(baseState) as State;
     state.loggedIn = true;
     state.user = { ...state.user, email: "dr.lee@clinic.example", authToken: "saved-token" };
     writeFileSync(path.join(dataFolder, "config.json"), JSON.stringify({ store: state }));
