@@ -1,0 +1,454 @@
+// Spoken numbers: runs of number words that are still in the text after the language pass become digits.
+// Medical dictation has its own patterns: "one fifty" is 150 (an implied hundred), "nineteen eighty four"
+// is a year, digits read one by one ("one zero one") are one number. Two numbers that do not make one
+// number together ("twelve fifteen") stay two numbers: summing them would write a value nobody said.
+// Values are built as bigint, so a long run of digit words is written exactly and never overflows.
+
+/** The number words and their values. Compounds ("twenty-one") and other spellings are not in it. */
+export const numberWords: ReadonlyMap<string, number> = new Map([
+  ["zero", 0],
+  ["one", 1],
+  ["two", 2],
+  ["three", 3],
+  ["four", 4],
+  ["five", 5],
+  ["six", 6],
+  ["seven", 7],
+  ["eight", 8],
+  ["nine", 9],
+  ["ten", 10],
+  ["eleven", 11],
+  ["twelve", 12],
+  ["thirteen", 13],
+  ["fourteen", 14],
+  ["fifteen", 15],
+  ["sixteen", 16],
+  ["seventeen", 17],
+  ["eighteen", 18],
+  ["nineteen", 19],
+  ["twenty", 20],
+  ["thirty", 30],
+  ["forty", 40],
+  ["fifty", 50],
+  ["sixty", 60],
+  ["seventy", 70],
+  ["eighty", 80],
+  ["ninety", 90],
+]);
+
+/** The same pairs keyed by the digits: "0" to "20", "30" … "90". "05" and "21" are not keys. */
+export const digitToWord: ReadonlyMap<string, string> = new Map(
+  [...numberWords].map(([word, value]) => [String(value), word]),
+);
+
+export const multipliers: ReadonlyMap<string, number> = new Map([
+  ["hundred", 100],
+  ["thousand", 1000],
+  ["million", 1000000],
+]);
+
+/** The one number word that also lives as an ordinary word ("no one", "take one daily"). */
+const AMBIGUOUS_WORD = "one";
+
+/**
+ * Ordinals that complete a tens word or a multiplier ("twenty first", "one hundred second"): such a
+ * run stays in words, since writing its cardinal part ("20 first") would change the number.
+ */
+const ORDINALS = new Set([
+  "first",
+  "second",
+  "third",
+  "fourth",
+  "fifth",
+  "sixth",
+  "seventh",
+  "eighth",
+  "ninth",
+]);
+
+/** One entry of a parsed run: a number value (0 to 90) or a multiplier (100, 1000, 1000000). */
+export type NumberEntry =
+  | { readonly kind: "value"; readonly value: number }
+  | { readonly kind: "multiplier"; readonly value: number };
+
+export interface ParsedNumber {
+  /** The number as text; empty when no word was used. */
+  numStr: string;
+  /** How many words it used; 0 when none. */
+  consumed: number;
+}
+
+const FINAL_MARK = /[.,;:!?]$/;
+const FINAL_MARKS = /[.,;:!?]+$/;
+const MULTIPLIER_WORD = /\b(?:hundred|thousand|million)\b/i;
+const DIGIT_WORD = /^(\d+)([.,;:!?]?)$/;
+/** Two number words joined by a hyphen, such as "two-three" (a range). */
+const HYPHENATED_PAIR = /^([a-z]+)-([a-z]+)([.,;:!?]*)$/i;
+/** A white-space run that holds a line break: kept (as its line breaks), and it ends a number run. */
+const LINE_SEPARATOR = /(\s*[\r\n]\s*)/;
+
+/** The word in lower case, with one final mark removed ("five." → "five", "five.." → "five."). */
+export function lookupForm(word: string): string {
+  const lower = word.toLowerCase();
+  return FINAL_MARK.test(lower) ? lower.slice(0, -1) : lower;
+}
+
+function isNumberWordOrMultiplier(lower: string): boolean {
+  return numberWords.has(lower) || multipliers.has(lower);
+}
+
+/** True when the word at `index` must stay a word: only "one" with no number word beside it. */
+export function shouldSkipNumber(lower: string, words: readonly string[], index: number): boolean {
+  if (lower !== AMBIGUOUS_WORD) return false;
+  const next = index + 1 < words.length ? lookupForm(words[index + 1]) : undefined;
+  if (next !== undefined && (isNumberWordOrMultiplier(next) || next === "point")) return false;
+  const previous = index > 0 ? lookupForm(words[index - 1]) : undefined;
+  if (previous !== undefined && isNumberWordOrMultiplier(previous)) return false;
+  return true;
+}
+
+/** True when a multiplier follows `currentIndex` before any value of 10 or more. */
+export function hasMultiplierAfter(values: readonly NumberEntry[], currentIndex: number): boolean {
+  for (let index = currentIndex + 1; index < values.length; index++) {
+    const entry = values[index];
+    if (entry.kind === "multiplier") return true;
+    if (entry.value >= 10) return false;
+  }
+  return false;
+}
+
+/**
+ * A year, when the run is two or three plain values beginning with 18, 19 or 20: "nineteen eighty" is
+ * 1980; "nineteen eighty four" 1984 and "twenty zero five" 2005, the middle entry being 0 or a multiple
+ * of ten ("twenty one five" is no year).
+ */
+export function tryResolveYearLikeValues(values: readonly NumberEntry[]): bigint | undefined {
+  if (values.length < 2 || values.length > 3) return undefined;
+  if (values.some((entry) => entry.kind === "multiplier")) return undefined;
+  const [first, second, third] = values.map((entry) => entry.value);
+  if (first !== 18 && first !== 19 && first !== 20) return undefined;
+  if (third === undefined) {
+    return second >= 10 && second <= 99 ? BigInt(first * 100 + second) : undefined;
+  }
+  if (second % 10 !== 0 || third > 9) return undefined;
+  return BigInt(first * 100 + second + third);
+}
+
+/** The running state of one number: the thousands and millions so far, and the group being read. */
+interface Accumulator {
+  total: bigint;
+  group: bigint;
+  /** The group was read digit by digit ("one zero one"): every further digit word is appended. */
+  digitByDigit: boolean;
+  /** The entry at which the current group began (after the last thousand or million). */
+  groupStart: number;
+}
+
+const TEN = 10n;
+const HUNDRED = 100n;
+const THOUSAND = 1000n;
+const MILLION = 1000000n;
+
+/**
+ * Adds one entry to the accumulator, and tells whether the entry belongs to the number read so far.
+ * An entry that does not is still added, by the plain sum, so `resolveNumberValues` has a value for
+ * any list; `composingLength` stops there instead.
+ */
+function addEntry(acc: Accumulator, values: readonly NumberEntry[], index: number): boolean {
+  const entry = values[index];
+  const value = BigInt(entry.value);
+  if (entry.kind === "multiplier") {
+    const group = acc.group === 0n ? 1n : acc.group;
+    acc.digitByDigit = false;
+    if (value === HUNDRED) {
+      // "twenty five hundred" is 2500; "one hundred hundred" is no number.
+      const composes = acc.group < HUNDRED;
+      acc.group = group * HUNDRED;
+      return composes;
+    }
+    // A thousand after a thousand ("two thousand three thousand") is a second number.
+    const composes =
+      (acc.group > 0n || acc.total === 0n) &&
+      acc.group < THOUSAND &&
+      (value === THOUSAND ? acc.total % MILLION === 0n : acc.total === 0n);
+    acc.total += group * value;
+    acc.group = 0n;
+    acc.groupStart = index + 1;
+    return composes;
+  }
+  if (entry.value >= 10) {
+    if (acc.digitByDigit) {
+      acc.group += value;
+      return false;
+    }
+    if (acc.group >= 1n && acc.group <= 9n && !hasMultiplierAfter(values, index)) {
+      // The implied hundred of medical dictation: "one fifty" is 150, "five ten" is 510.
+      acc.group = acc.group * HUNDRED + value;
+      return true;
+    }
+    // "one hundred twenty", "two thousand twenty", "two twenty thousand"; not "twelve fifteen".
+    const composes = acc.group <= 9n || acc.group % HUNDRED === 0n;
+    acc.group += value;
+    return composes;
+  }
+  if (acc.digitByDigit) {
+    acc.group = acc.group * TEN + value;
+  } else if (acc.group >= 20n && acc.group % TEN === 0n) {
+    // "ninety nine", "one hundred five".
+    acc.group += value;
+  } else if (acc.group > 0n) {
+    // Digits read one by one: "five five five" is 555, "seven zero" 70, "ten five" 105.
+    acc.group = acc.group * TEN + value;
+    acc.digitByDigit = true;
+  } else {
+    acc.group = value;
+  }
+  return true;
+}
+
+function newAccumulator(): Accumulator {
+  return { total: 0n, group: 0n, digitByDigit: false, groupStart: 0 };
+}
+
+/** The whole number the run stands for. */
+export function resolveNumberValues(values: readonly NumberEntry[]): bigint {
+  const year = tryResolveYearLikeValues(values);
+  if (year !== undefined) return year;
+  const acc = newAccumulator();
+  for (let index = 0; index < values.length; index++) addEntry(acc, values, index);
+  return acc.total + acc.group;
+}
+
+/**
+ * How many leading entries make one number. "twelve fifteen" gives 1 (two numbers); a thousand that
+ * does not belong ends the number before the group it multiplies ("two thousand | three thousand").
+ */
+export function composingLength(values: readonly NumberEntry[]): number {
+  if (tryResolveYearLikeValues(values) !== undefined) return values.length;
+  const acc = newAccumulator();
+  for (let index = 0; index < values.length; index++) {
+    const groupStart = acc.groupStart;
+    if (!addEntry(acc, values, index)) {
+      return values[index].kind === "multiplier" && groupStart > 0 ? groupStart : index;
+    }
+  }
+  return values.length;
+}
+
+/** What one run of number words gives, with what the caller needs to write it. */
+interface NumberRun extends ParsedNumber {
+  /** The last entry used, to recognise the front of a compound ordinal. */
+  lastEntry: NumberEntry | undefined;
+  /** A "point" was used. */
+  pointRead: boolean;
+}
+
+function readNumberRun(words: readonly string[], startIndex: number): NumberRun {
+  const entries: NumberEntry[] = [];
+  /** For each entry, the word count used once that entry's word was taken. */
+  const usedAfterEntry: number[] = [];
+  let decimal = "";
+  let pointRead = false;
+  let index = startIndex;
+  while (index < words.length) {
+    const word = words[index];
+    const lower = lookupForm(word);
+    // A mark that ends a word ends the run: "three, four" is 3, 4.
+    const endsRun = FINAL_MARK.test(word);
+    if (lower === "point" && !pointRead && entries.length > 0) {
+      pointRead = true;
+      index++;
+      while (!endsRun && index < words.length) {
+        const digitWord = words[index];
+        const digit = numberWords.get(lookupForm(digitWord));
+        if (digit === undefined || digit > 9) break;
+        decimal += String(digit);
+        index++;
+        if (FINAL_MARK.test(digitWord)) break;
+      }
+      break;
+    }
+    const value = numberWords.get(lower);
+    const multiplier = multipliers.get(lower);
+    if (value !== undefined) {
+      entries.push({ kind: "value", value });
+    } else if (multiplier !== undefined) {
+      entries.push({ kind: "multiplier", value: multiplier });
+    } else if (
+      lower === "and" &&
+      !endsRun &&
+      // Only after a multiplier ("one hundred and five"): "eighty and one thirty" is two numbers.
+      entries[entries.length - 1]?.kind === "multiplier" &&
+      index + 1 < words.length
+    ) {
+      if (!isNumberWordOrMultiplier(lookupForm(words[index + 1]))) break;
+      index++;
+      continue;
+    } else {
+      break;
+    }
+    index++;
+    usedAfterEntry.push(index - startIndex);
+    if (endsRun) break;
+  }
+  if (entries.length === 0) return { numStr: "", consumed: 0, lastEntry: undefined, pointRead: false };
+
+  const length = composingLength(entries);
+  if (length < entries.length) {
+    const kept = entries.slice(0, length);
+    return {
+      numStr: resolveNumberValues(kept).toString(),
+      consumed: usedAfterEntry[length - 1],
+      lastEntry: kept[kept.length - 1],
+      pointRead: false,
+    };
+  }
+  const whole = resolveNumberValues(entries).toString();
+  return {
+    numStr: pointRead && decimal !== "" ? `${whole}.${decimal}` : whole,
+    consumed: index - startIndex,
+    lastEntry: entries[entries.length - 1],
+    pointRead,
+  };
+}
+
+/** Reads one run of number words from `startIndex`: its number as text and how many words it used. */
+export function parseNumberSequence(words: readonly string[], startIndex: number): ParsedNumber {
+  const { numStr, consumed } = readNumberRun(words, startIndex);
+  return { numStr, consumed };
+}
+
+/** One piece of a line's output: a run written as digits, or a word kept. */
+interface LinePiece {
+  /** Index of the first word of the piece. */
+  start: number;
+  /** Words the piece covers. */
+  length: number;
+  /** The text written for it. */
+  written: string;
+  /** The piece is a number that was written in digits. */
+  isNumber: boolean;
+}
+
+function rangeDigits(word: string): string | undefined {
+  const pair = HYPHENATED_PAIR.exec(word);
+  if (!pair) return undefined;
+  const left = numberWords.get(pair[1].toLowerCase());
+  const right = numberWords.get(pair[2].toLowerCase());
+  if (left === undefined || right === undefined) return undefined;
+  // "twenty-one" is one number, not a range.
+  if (left >= 20 && left % 10 === 0 && right >= 1 && right <= 9) return undefined;
+  return `${left}-${right}${pair[3]}`;
+}
+
+/** Walks the words of one line (no line break inside) and says what each stretch becomes. */
+function scanLine(words: readonly string[]): LinePiece[] {
+  const pieces: LinePiece[] = [];
+  let index = 0;
+  while (index < words.length) {
+    const word = words[index];
+    const lower = lookupForm(word);
+    if (numberWords.has(lower) && !shouldSkipNumber(lower, words, index)) {
+      const run = readNumberRun(words, index);
+      const last = words[index + run.consumed - 1];
+      const next = index + run.consumed < words.length ? lookupForm(words[index + run.consumed]) : "";
+      const frontOfOrdinal =
+        ORDINALS.has(next) &&
+        !run.pointRead &&
+        !FINAL_MARK.test(last) &&
+        run.lastEntry !== undefined &&
+        (run.lastEntry.kind === "multiplier" ||
+          (run.lastEntry.value >= 20 && run.lastEntry.value % 10 === 0));
+      if (!frontOfOrdinal) {
+        const marks = FINAL_MARKS.exec(last)?.[0] ?? "";
+        pieces.push({ start: index, length: run.consumed, written: run.numStr + marks, isNumber: true });
+        index += run.consumed;
+        continue;
+      }
+      for (let offset = 0; offset < run.consumed; offset++) {
+        pieces.push({ start: index + offset, length: 1, written: words[index + offset], isNumber: false });
+      }
+      index += run.consumed;
+      continue;
+    }
+    // A range of two number words ("two-three tablets"): each side in digits, the hyphen kept.
+    const range = rangeDigits(word);
+    pieces.push({ start: index, length: 1, written: range ?? word, isNumber: range !== undefined });
+    index++;
+  }
+  return pieces;
+}
+
+/**
+ * Splits the text into lines and the separators between them. A separator keeps only its line breaks;
+ * the blanks around it would be removed by the white-space clean-up anyway.
+ */
+function mapLines(text: string, line: (words: string[]) => string): string {
+  return text
+    .split(LINE_SEPARATOR)
+    .map((piece, index) => (index % 2 === 1 ? piece.replace(/[^\r\n]/g, "") : line(piece.split(/\s+/))))
+    .join("");
+}
+
+/**
+ * Writes small digit numbers as words when the text holds "hundred", "thousand" or "million", so a
+ * mixture such as "2 hundred" is read as one number. Runs of blanks and tabs become one blank.
+ */
+export function normalizeMixedNumbers(text: string): string {
+  if (!MULTIPLIER_WORD.test(text)) return text;
+  return mapLines(text, (words) =>
+    words
+      .map((word) => {
+        const digits = DIGIT_WORD.exec(word);
+        const spelt = digits ? digitToWord.get(digits[1]) : undefined;
+        return spelt === undefined ? word : spelt + digits![2];
+      })
+      .join(" "),
+  );
+}
+
+/**
+ * Writes every run of number words in digits. Runs of blanks and tabs become one blank; a line break
+ * stays, and a number never reaches across it.
+ */
+export function convertSpokenNumbers(text: string): string {
+  return mapLines(text, (words) =>
+    scanLine(words)
+      .map((piece) => piece.written)
+      .join(" "),
+  );
+}
+
+/** A run of number words as it stands in a text, with what `convertSpokenNumbers` writes for it. */
+export interface NumberRunSpan {
+  /** Offset of its first character. */
+  start: number;
+  /** Offset just after its last letter (marks that end the run are not part of it). */
+  end: number;
+  /** The digits written for it. */
+  numStr: string;
+}
+
+/**
+ * The runs `convertSpokenNumbers` would write in digits, found in place: the language pass converts a
+ * run only when the library writes these same digits.
+ */
+export function findNumberRuns(text: string): NumberRunSpan[] {
+  const spans: NumberRunSpan[] = [];
+  for (const line of text.matchAll(/[^\r\n]+/g)) {
+    const found = [...line[0].matchAll(/\S+/g)];
+    const words = found.map((match) => match[0]);
+    for (const piece of scanLine(words)) {
+      if (!piece.isNumber || piece.length === 0) continue;
+      const first = found[piece.start];
+      const last = found[piece.start + piece.length - 1];
+      const marks = FINAL_MARKS.exec(last[0])?.[0].length ?? 0;
+      spans.push({
+        start: line.index + first.index,
+        end: line.index + last.index + last[0].length - marks,
+        numStr: piece.written.slice(0, piece.written.length - marks),
+      });
+    }
+  }
+  return spans;
+}

@@ -1,0 +1,142 @@
+import nlp from "compromise";
+import { describe, expect, it } from "vitest";
+import { languagePassScope, runLanguagePass } from "./typing.languagePass";
+
+// What the pinned library (compromise 14.21.0) does on its own. The pass is built around these facts;
+// when an upgrade changes one of them, read the pass again before changing the expectation.
+describe("the language library as pinned", () => {
+  const toNumbers = (text: string) => {
+    const doc = nlp(text);
+    doc.numbers().toNumber();
+    return doc.text();
+  };
+
+  it.each([
+    ["pain seven out of ten", "pain 0.7"],
+    ["nineteen eighty four", "19 80 4"],
+    ["zero five", "0 5"],
+    ["two point five zero", "2.5"],
+    ["one zero one", "1 0 1"],
+    ["no one", "no 1"],
+    ["a second opinion", "a 2nd opinion"],
+    ["twenty first", "21st"],
+    ["one hundred twenty three", "123"],
+    ["one million two hundred thousand", "1200000"],
+  ])("writes %j as %j", (text, written) => {
+    expect(toNumbers(text)).toBe(written);
+  });
+
+  it.each([
+    ["seven - eight days", "seven eight days"],
+    ["well — known", "well known"],
+    ["two-three tablets", "two three tablets"],
+    ["well-known", "well known"],
+    ["x-ray and re-evaluate", "x-ray and re-evaluate"],
+    ["2-3 tablets", "2-3 tablets"],
+  ])("dehyphenates %j as %j", (text, written) => {
+    expect(nlp(text).dehyphenate().text()).toBe(written);
+  });
+
+  it.each([
+    "one hundred twenty three",
+    "three point five",
+    "one million two hundred thousand",
+    "twenty-one",
+    "ninety nine",
+  ])("writes for %j the digits of the value it reads", (text) => {
+    const values = nlp(text)
+      .numbers()
+      .json()
+      .map((match: { number: { num: number } }) => String(match.number.num));
+    expect(values).toEqual([toNumbers(text)]);
+  });
+
+  it("gives back text with words exactly, but drops white space that stands alone", () => {
+    const text = "  line one\nline\t two  orvtphrasetoken10x, (orvtliteralpunct3x).  ";
+    expect(nlp(text).text()).toBe(text);
+    expect(nlp(" \n ").text()).toBe("");
+  });
+});
+
+describe("runLanguagePass", () => {
+  it.each([
+    ["one hundred twenty three mg", "123 mg"],
+    ["twenty-one days", "21 days"],
+    ["FIVE. Then six", "5. Then 6"],
+    ["three, four", "3, 4"],
+    ["one fifty", "150"],
+    ["a two-month history of twenty-one days", "a 2 month history of 21 days"],
+    [
+      "one hundred five mg first, then a long list of other words here and there, then sixty",
+      "105 mg first, then a long list of other words here and there, then 60",
+    ],
+  ])(
+    "converts a run when the library writes the digits the spoken-number rules write: %j",
+    (text, written) => {
+      expect(runLanguagePass(text)).toBe(written);
+    },
+  );
+
+  it.each([
+    // A ratio, not a fraction: the spoken-number rules write 7 out of 10.
+    "pain seven out of ten",
+    "born nineteen eighty four",
+    "zero five",
+    "two point five zero",
+    "one zero one",
+    "two thirds",
+    "a hundred",
+    "the twenty first",
+  ])("leaves the run in words when the library would write other digits: %j", (text) => {
+    expect(runLanguagePass(text)).toBe(text);
+  });
+
+  it.each(["no one", "take one daily", "a second opinion", "wait a second", "half a tablet"])(
+    "leaves a lone one, ordinals and fractions as they are: %j",
+    (text) => {
+      expect(runLanguagePass(text)).toBe(text);
+    },
+  );
+
+  it.each([
+    ["two-month history", "2 month history"],
+    ["well-known", "well known"],
+    ["covid-19 test", "covid 19 test"],
+    ["x-ray and e-mail", "x-ray and e-mail"],
+    ["2-3 tablets", "2-3 tablets"],
+    ["two-three tablets", "two-three tablets"],
+    ["3 - 5 days", "3 - 5 days"],
+    ["well - known — dash", "well - known — dash"],
+    ["seven - eight days", "7 - 8 days"],
+    ["one hundred — two", "100 — 2"],
+  ])("splits words joined by a hyphen, never a number range or a free dash: %j", (text, written) => {
+    expect(runLanguagePass(text)).toBe(written);
+  });
+
+  it.each([
+    ["line one\nline  two\tcats ", "line one\nline  2\tcats "],
+    ["five\n\nsix", "5\n\n6"],
+    [
+      "  orvtphrasetoken10x and orvtliteralpunct3x, orvtphrasetoken0x-orvtphrasetoken1x.  ",
+      "  orvtphrasetoken10x and orvtliteralpunct3x, orvtphrasetoken0x-orvtphrasetoken1x.  ",
+    ],
+    ["1,000 mg at 3:30; 1200000 (left arm).", "1,000 mg at 3:30; 1200000 (left arm)."],
+    [" \n ", " \n "],
+    ["", ""],
+  ])("gives line breaks, blanks, marks and tokens back unchanged: %j", (text, written) => {
+    expect(runLanguagePass(text)).toBe(written);
+  });
+});
+
+describe("languagePassScope", () => {
+  it.each([
+    ["BP 120/80, HR 72, 2 puffs PRN", "none"],
+    ["no one came, take one daily", "none"],
+    ["follow-up in 2 weeks", "hyphens"],
+    ["twenty-one days", "numbers"],
+    ["one fifty", "numbers"],
+    ["Seven out of ten", "numbers"],
+  ])("%j needs %s", (text, scope) => {
+    expect(languagePassScope(text)).toBe(scope);
+  });
+});
