@@ -48,5 +48,7 @@ export async function buildAll() {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   await buildAll();
-  console.log("[build] dist/main.js, dist/preload.js, dist/transcript.js, dist/platform-electron.js, dist/index.html");
+  console.log(
+    "[build] dist/main.js, dist/preload.js, dist/transcript.js, dist/platform-electron.js, dist/index.html",
+  );
 }

@@ -62,21 +62,36 @@ describe("network status", () => {
     window.dispatchEvent(new Event("online"));
     const reports = bridge.sent.filter((m) => m.channel === "health:network-status").map((m) => m.args);
     expect(reports).toHaveLength(3);
-    expect(reports.every(([payload]) => typeof (payload as { isOnline: unknown }).isOnline === "boolean")).toBe(true);
+    expect(
+      reports.every(([payload]) => typeof (payload as { isOnline: unknown }).isOnline === "boolean"),
+    ).toBe(true);
   });
 });
 
 describe("error reports", () => {
   it("reports an error event's message with its location, and a rejection's reason without one", () => {
-    window.dispatchEvent(new ErrorEvent("error", { message: "x is not defined", filename: "page.js", lineno: 3, colno: 7 }));
-    const rejection = new Event("unhandledrejection") as Event & { reason: unknown; promise: Promise<unknown> };
+    window.dispatchEvent(
+      new ErrorEvent("error", { message: "x is not defined", filename: "page.js", lineno: 3, colno: 7 }),
+    );
+    const rejection = new Event("unhandledrejection") as Event & {
+      reason: unknown;
+      promise: Promise<unknown>;
+    };
     Object.assign(rejection, { reason: "timeout" });
     window.dispatchEvent(rejection);
-    const reports = bridge.invoked.filter((m) => m.channel === "telemetry-capture-exception").map((m) => m.args[0]);
+    const reports = bridge.invoked
+      .filter((m) => m.channel === "telemetry-capture-exception")
+      .map((m) => m.args[0]);
     expect(reports).toEqual([
       {
         error: "x is not defined",
-        params: { error_source: "renderer", event_type: "unhandled_error", filename: "page.js", lineno: 3, colno: 7 },
+        params: {
+          error_source: "renderer",
+          event_type: "unhandled_error",
+          filename: "page.js",
+          lineno: 3,
+          colno: 7,
+        },
       },
       { error: "timeout", params: { error_source: "renderer", event_type: "unhandled_rejection" } },
     ]);

@@ -39,7 +39,8 @@ export function installPageEntry(win: Window & typeof globalThis, renderer: Rend
     };
   }
 
-  const reportNetwork = () => quietly(() => renderer.send("health:network-status", { isOnline: win.navigator.onLine }));
+  const reportNetwork = () =>
+    quietly(() => renderer.send("health:network-status", { isOnline: win.navigator.onLine }));
   reportNetwork();
   win.addEventListener("online", reportNetwork);
   win.addEventListener("offline", reportNetwork);

@@ -50,12 +50,15 @@ describe("routes", () => {
     expect(screen.queryByTestId("page-loading")).toBeNull();
   });
 
-  it.each(["", "#Controls", "#nowhere", "#constructor", "#toString"])("keeps the spinner for %j", async (hash) => {
-    show(hash);
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    });
-    expect(screen.getByTestId("page-loading")).toBeTruthy();
-    expect(screen.queryByTestId("title-bar")).toBeNull();
-  });
+  it.each(["", "#Controls", "#nowhere", "#constructor", "#toString"])(
+    "keeps the spinner for %j",
+    async (hash) => {
+      show(hash);
+      await act(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      });
+      expect(screen.getByTestId("page-loading")).toBeTruthy();
+      expect(screen.queryByTestId("title-bar")).toBeNull();
+    },
+  );
 });

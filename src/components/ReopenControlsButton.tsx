@@ -27,7 +27,9 @@ export function ReopenControlsButton({ className = "" }: { className?: string })
   if (controlsOpen) return null;
 
   const open = () => {
-    void renderer().invoke("open-controls").catch(() => {});
+    void renderer()
+      .invoke("open-controls")
+      .catch(() => {});
     setControlsOpen(true);
   };
 

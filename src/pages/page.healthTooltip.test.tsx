@@ -42,11 +42,15 @@ describe("HealthTooltipPage", () => {
   it("starts from the stored faults, shows at most three, and a status replaces them", async () => {
     await show(["offline"]);
     expect(screen.getByText("\u{1F534} Connection Lost")).toBeTruthy();
-    act(() => bridge.push("health-updated", { activeFaults: ["cpu_high", "slow_connection", "offline", "cpu_high"] }));
+    act(() =>
+      bridge.push("health-updated", { activeFaults: ["cpu_high", "slow_connection", "offline", "cpu_high"] }),
+    );
     expect(screen.getByTestId("health-tooltip").children).toHaveLength(3);
     expect(screen.getByText("\u26A0\uFE0F High CPU Usage")).toBeTruthy();
 
-    act(() => bridge.push("recording:status", { level: "error", message: "The speech service  refused\nthe key." }));
+    act(() =>
+      bridge.push("recording:status", { level: "error", message: "The speech service  refused\nthe key." }),
+    );
     expect(screen.getByText("\u26A0\uFE0F Something went wrong")).toBeTruthy();
     expect(screen.getByText("The speech service refused the key.")).toBeTruthy();
     expect(screen.queryByText("\u26A0\uFE0F High CPU Usage")).toBeNull();

@@ -73,7 +73,10 @@ export function HealthTooltipPage() {
   if (!status && faults.length === 0) return <div className="h-screen w-screen bg-transparent" />;
 
   return (
-    <div className="flex h-screen w-screen flex-col gap-1 overflow-hidden rounded-large bg-background/90 p-1" data-testid="health-tooltip">
+    <div
+      className="flex h-screen w-screen flex-col gap-1 overflow-hidden rounded-large bg-background/90 p-1"
+      data-testid="health-tooltip"
+    >
       {status ? (
         <Card title={STATUS_TITLE}>{clampRecordingMessage(status.message, 86)}</Card>
       ) : (

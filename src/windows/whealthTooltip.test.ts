@@ -12,7 +12,12 @@ const offline: HealthStateSnapshot = {
   lastChangedAt: "2026-12-28T04:00:00.000Z",
   metrics: { cpuPercent: 10, ramPercent: 40, networkLatencyMs: null, probeFailures: 0 },
 };
-const healthy: HealthStateSnapshot = { ...offline, activeFaults: [], highestSeverity: "healthy", hudColorToken: "healthy" };
+const healthy: HealthStateSnapshot = {
+  ...offline,
+  activeFaults: [],
+  highestSeverity: "healthy",
+  hudColorToken: "healthy",
+};
 
 beforeEach(() => {
   resetFrame();
@@ -35,17 +40,34 @@ const pageMessages = (tooltip: HealthTooltipWindow) =>
 describe("anchored position", () => {
   const display = { x: 0, y: 0, width: 1920, height: 1080 };
   it.each([
-    [{ x: 500, y: 300, width: 110, height: 110 }, { x: 455, y: 242 }],
-    [{ x: 500, y: 20, width: 110, height: 110 }, { x: 455, y: 4 }],
-    [{ x: 10, y: 300, width: 110, height: 110 }, { x: 4, y: 242 }],
-    [{ x: 1850, y: 300, width: 110, height: 110 }, { x: 1716, y: 242 }],
-    [{ x: 500, y: 300, width: 111, height: 110 }, { x: 456, y: 242 }],
+    [
+      { x: 500, y: 300, width: 110, height: 110 },
+      { x: 455, y: 242 },
+    ],
+    [
+      { x: 500, y: 20, width: 110, height: 110 },
+      { x: 455, y: 4 },
+    ],
+    [
+      { x: 10, y: 300, width: 110, height: 110 },
+      { x: 4, y: 242 },
+    ],
+    [
+      { x: 1850, y: 300, width: 110, height: 110 },
+      { x: 1716, y: 242 },
+    ],
+    [
+      { x: 500, y: 300, width: 111, height: 110 },
+      { x: 456, y: 242 },
+    ],
   ])("widget %j puts the tooltip at %j", (controls, at) => {
     expect(anchoredBounds(controls, display)).toEqual({ ...at, width: 200, height: 53 });
   });
 
   it("the lower limit wins on a display too small for both", () => {
-    expect(anchoredBounds({ x: 0, y: 0, width: 110, height: 110 }, { x: 0, y: 0, width: 100, height: 40 })).toMatchObject({
+    expect(
+      anchoredBounds({ x: 0, y: 0, width: 110, height: 110 }, { x: 0, y: 0, width: 100, height: 40 }),
+    ).toMatchObject({
       x: 4,
       y: 4,
     });

@@ -2,7 +2,11 @@
 // trouble or the active health faults, follows the widget, and hides when there is nothing to show.
 
 import { screen, type Rectangle } from "electron";
-import { EMPTY_HEALTH_SNAPSHOT, type HealthStateSnapshot, type RecordingStatusPayload } from "../types/health";
+import {
+  EMPTY_HEALTH_SNAPSHOT,
+  type HealthStateSnapshot,
+  type RecordingStatusPayload,
+} from "../types/health";
 import { safeClose, safeHide, safeSend, safeSetBounds } from "../utils/util.window";
 import { BaseWindow } from "./wbase";
 import { ControlsWindow } from "./wcontrols";

@@ -44,9 +44,12 @@ export function fakeRenderer(answers: Record<string, unknown> = {}): FakeRendere
     off: remove,
     removeListener: remove,
     setMaxListeners() {},
-    telemetryTrackFeature: (featureName, params = {}) => fake.invoke("telemetry-track-feature", { featureName, params }),
-    telemetryTrackEvent: (eventName, params = {}) => fake.invoke("telemetry-track-event", { eventName, params }),
-    telemetryCaptureException: (error, params = {}) => fake.invoke("telemetry-capture-exception", { error, params }),
+    telemetryTrackFeature: (featureName, params = {}) =>
+      fake.invoke("telemetry-track-feature", { featureName, params }),
+    telemetryTrackEvent: (eventName, params = {}) =>
+      fake.invoke("telemetry-track-event", { eventName, params }),
+    telemetryCaptureException: (error, params = {}) =>
+      fake.invoke("telemetry-capture-exception", { error, params }),
     telemetrySetUser: (userId, email) => fake.invoke("telemetry-set-user", { userId, email }),
     push(channel, ...args) {
       for (const listener of listeners.get(channel) ?? []) listener({ channel }, ...args);

@@ -48,6 +48,10 @@ describe("TitleBar", () => {
     await screen.findByText("1");
     fireEvent.click(screen.getByLabelText("Minimize"));
     fireEvent.click(screen.getByLabelText("Close"));
-    expect(bridge.invoked.map((call) => call.channel)).toEqual(["get-constants", "login:minimize", "login:close"]);
+    expect(bridge.invoked.map((call) => call.channel)).toEqual([
+      "get-constants",
+      "login:minimize",
+      "login:close",
+    ]);
   });
 });

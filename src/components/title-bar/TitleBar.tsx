@@ -38,8 +38,14 @@ export function TitleBar() {
     };
   }, []);
 
-  const minimize = () => void renderer().invoke(`${page}:minimize`).catch(() => {});
-  const close = () => void renderer().invoke(`${page}:close`).catch(() => {});
+  const minimize = () =>
+    void renderer()
+      .invoke(`${page}:minimize`)
+      .catch(() => {});
+  const close = () =>
+    void renderer()
+      .invoke(`${page}:close`)
+      .catch(() => {});
 
   const barClass = `relative flex min-h-8 w-full select-none items-center bg-content2 text-content2-foreground shadow-md ${DRAG}`;
 
@@ -79,10 +85,20 @@ export function TitleBar() {
   return (
     <header className={barClass} data-testid="title-bar" data-layout="mac">
       <div className={`absolute left-3 flex gap-2 ${NO_DRAG}`}>
-        <button type="button" aria-label="Close" className={`${dot} bg-[#FF5F57] text-[#FF5F57]`} onClick={close}>
+        <button
+          type="button"
+          aria-label="Close"
+          className={`${dot} bg-[#FF5F57] text-[#FF5F57]`}
+          onClick={close}
+        >
           <CloseIcon width={8} height={8} className="group-hover:text-black" />
         </button>
-        <button type="button" aria-label="Minimize" className={`${dot} bg-[#FEBC2E] text-[#FEBC2E]`} onClick={minimize}>
+        <button
+          type="button"
+          aria-label="Minimize"
+          className={`${dot} bg-[#FEBC2E] text-[#FEBC2E]`}
+          onClick={minimize}
+        >
           <MinusIcon width={8} height={8} className="group-hover:text-black" />
         </button>
       </div>
