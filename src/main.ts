@@ -4,6 +4,7 @@
 import "./services/service.constants";
 import { initLogger } from "./utils/util.log";
 import "./utils/util.ipc";
+import "./utils/util.api";
 import "./utils/util.polyfill";
 import "./utils/util.telemetryLogger";
 import "./windows";

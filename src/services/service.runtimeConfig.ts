@@ -1,22 +1,157 @@
-// The runtime configuration the backend hands out after sign-in. Only its record and the process-wide
-// copy live here so far; fetching, caching on disk and RUNTIME_CONFIG_JSON come with the account session.
-// The transcription worker may import this module: it imports nothing.
+// The runtime configuration the backend hands out after sign-in: analytics ids, speech and language-model
+// keys. One record per process, mirrored into RUNTIME_CONFIG_JSON so that a worker started later begins
+// with the same values, and cached in "runtime-config.json", read only when the fetch after sign-in fails.
+//
+// The transcription worker imports this module too, so it imports nothing but Node. The values are
+// access keys: nothing here logs them, and the cache file is readable by its owner only.
 
-/** The fields the app reads; the backend may send more. */
+import fs from "node:fs";
+import path from "node:path";
+
 export interface RuntimeConfig {
-  ga4MeasurementId?: string;
-  ga4ApiSecret?: string;
-  /** Not used for error reports: those start before any configuration exists (the DSN is an installation setting). */
-  sentryDsn?: string;
-  [field: string]: unknown;
+  ga4MeasurementId: string;
+  ga4ApiSecret: string;
+  /** Carried and cached; error reports use the installation's DSN, which exists before any sign-in. */
+  sentryDsn: string;
+  deepgramApiKey: string;
+  openAiApiKey: string;
+  version: number;
 }
 
-let current: RuntimeConfig = {};
+export const RUNTIME_CONFIG_FILE_NAME = "runtime-config.json";
+export const RUNTIME_CONFIG_ENV = "RUNTIME_CONFIG_JSON";
 
-export function getRuntimeConfig(): RuntimeConfig {
+const TEXT_FIELDS = [
+  "ga4MeasurementId",
+  "ga4ApiSecret",
+  "sentryDsn",
+  "deepgramApiKey",
+  "openAiApiKey",
+] as const;
+
+const LOG = "[runtime-config]";
+
+export const emptyRuntimeConfig: Readonly<RuntimeConfig> = Object.freeze({
+  ga4MeasurementId: "",
+  ga4ApiSecret: "",
+  sentryDsn: "",
+  deepgramApiKey: "",
+  openAiApiKey: "",
+  version: 0,
+});
+
+/** Any value as a configuration of the six fields, in their order; never fails. */
+export function normalizeRuntimeConfig(value?: unknown): RuntimeConfig {
+  const source =
+    value !== null && typeof value === "object"
+      ? (value as Record<string, unknown>)
+      : ({} as Record<string, unknown>);
+  const config = {} as RuntimeConfig;
+  for (const field of TEXT_FIELDS) {
+    const given = source[field];
+    // Missing, null, false, 0 and "" all mean "not delivered".
+    config[field] = given ? String(given) : "";
+  }
+  const version = source.version ? Number(source.version) : 0;
+  config.version = Number.isNaN(version) ? 0 : version;
+  return config;
+}
+
+/** What went wrong with a text that is not JSON, without quoting the text: it holds keys. */
+function jsonFailure(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  const position = /position (\d+)/.exec(text)?.[1];
+  return position === undefined ? "not valid JSON" : `not valid JSON (at position ${position})`;
+}
+
+function failureMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The configuration in a text; none for an absent or empty text, or one that is not JSON. */
+export function parseRuntimeConfig(text: string | null | undefined): RuntimeConfig | undefined {
+  if (!text) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    console.warn(`${LOG} Failed to parse runtime config:`, jsonFailure(error));
+    return undefined;
+  }
+  return normalizeRuntimeConfig(parsed);
+}
+
+let current: Readonly<RuntimeConfig> = Object.freeze(
+  parseRuntimeConfig(process.env[RUNTIME_CONFIG_ENV]) ?? { ...emptyRuntimeConfig },
+);
+
+/** The current configuration; the empty one until one is set. Frozen: readers share the record. */
+export function getRuntimeConfig(): Readonly<RuntimeConfig> {
   return current;
 }
 
-export function setRuntimeConfig(config: RuntimeConfig | null | undefined): void {
-  current = config ?? {};
+/** The data folder: APP_PATH, or the working folder when it is not set. */
+function dataFolder(): string {
+  return process.env.APP_PATH || process.cwd();
+}
+
+export function runtimeConfigCachePath(): string {
+  return path.join(dataFolder(), RUNTIME_CONFIG_FILE_NAME);
+}
+
+let tempCounter = 0;
+
+/** The whole file through a new temporary file of mode 0600 and a rename: never readable by others. */
+function writePrivateFile(file: string, text: string): void {
+  const folder = path.dirname(file);
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const temp = path.join(folder, `.${path.basename(file)}.${process.pid}.${tempCounter++}.tmp`);
+  fs.rmSync(temp, { force: true });
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(temp, "wx", 0o600);
+    fs.writeFileSync(fd, text, "utf8");
+    fs.closeSync(fd);
+    fd = undefined;
+    fs.renameSync(temp, file);
+  } catch (error) {
+    if (fd !== undefined) fs.closeSync(fd);
+    fs.rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * Makes `value` (normalised) the current configuration and mirrors it into RUNTIME_CONFIG_JSON; with
+ * `persist`, also writes the cache file. Never fails towards the caller.
+ */
+export function setRuntimeConfig(value?: unknown, persist = false): Readonly<RuntimeConfig> {
+  const next = Object.freeze(normalizeRuntimeConfig(value));
+  current = next;
+  process.env[RUNTIME_CONFIG_ENV] = JSON.stringify(next);
+  if (persist) {
+    try {
+      writePrivateFile(runtimeConfigCachePath(), JSON.stringify(next, null, 2));
+    } catch (error) {
+      // The fetched configuration stays current all the same.
+      console.warn(`${LOG} Failed to persist runtime config:`, failureMessage(error));
+    }
+  }
+  return next;
+}
+
+/** Makes the cached configuration current, without writing the file again; none when there is no usable cache. */
+export function loadCachedRuntimeConfig(): Readonly<RuntimeConfig> | undefined {
+  const file = runtimeConfigCachePath();
+  let text: string;
+  try {
+    if (!fs.existsSync(file)) return undefined;
+    text = fs.readFileSync(file, "utf8");
+  } catch (error) {
+    console.warn(`${LOG} Failed to load cached runtime config:`, failureMessage(error));
+    return undefined;
+  }
+  const parsed = parseRuntimeConfig(text);
+  if (!parsed) return undefined;
+  return setRuntimeConfig(parsed, false);
 }

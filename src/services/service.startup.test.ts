@@ -67,13 +67,13 @@ describe("sign-in branch", () => {
       s.loggedIn = true;
       s.user.authToken = "expired";
     });
-    let answer!: (value: { status: boolean }) => void;
+    let answer!: (value: Awaited<ReturnType<typeof account.fetchUserData>>) => void;
     vi.spyOn(account, "fetchUserData").mockReturnValue(new Promise((resolve) => (answer = resolve)));
     const setup = vi.spyOn(account, "finsishSetup");
     await main();
     expect(lines()).toContain("[main] Orvanta is running.");
     expect(LoginWindow._this).toBeUndefined();
-    answer({ status: false });
+    answer({ status: false, message: "Authentication failed. Please try again" });
     await settle();
     expect(LoginWindow._this).toBeDefined();
     expect(setup).not.toHaveBeenCalled();
@@ -85,13 +85,26 @@ describe("sign-in branch", () => {
       s.loggedIn = true;
       s.user.authToken = "good";
     });
-    vi.spyOn(account, "fetchUserData").mockResolvedValue({ status: true });
-    const setup = vi.spyOn(account, "finsishSetup").mockResolvedValue();
+    vi.spyOn(account, "fetchUserData").mockResolvedValue({ status: true, data: {} });
+    const setup = vi.spyOn(account, "finsishSetup").mockResolvedValue(true);
     await main();
     await settle();
     expect(lines()).toContain("[main] State refreshed");
     expect(setup).toHaveBeenCalledTimes(1);
     expect(LoginWindow._this).toBeUndefined();
+  });
+
+  it("signed in with an accepted token whose set-up stops at the credential opens the login window", async () => {
+    saveState((s) => {
+      s.loggedIn = true;
+      s.user.authToken = "good";
+    });
+    vi.spyOn(account, "fetchUserData").mockResolvedValue({ status: true, data: {} });
+    vi.spyOn(account, "finsishSetup").mockResolvedValue(false);
+    await main();
+    await settle();
+    expect(LoginWindow._this).toBeDefined();
+    expect(Store.instance.state.loggedIn).toBe(true);
   });
 
   it("loads a saved state of this version with the session cleared, and drops an older one", async () => {

@@ -200,7 +200,8 @@ export async function main(): Promise<void> {
     void fetchUserData(token).then(async (result) => {
       if (result.status) {
         console.log(`${LOG} State refreshed`);
-        await finsishSetup();
+        // Without the service credential nothing can be dictated: the user gets the login window.
+        if (!(await finsishSetup())) void LoginWindow.instance;
       } else {
         void LoginWindow.instance;
       }

@@ -132,7 +132,7 @@ export class TelemetryService {
   }
 
   /** Takes the GA4 ids of a runtime configuration; none clears them and turns analytics off. */
-  configure(config?: RuntimeConfig | null): void {
+  configure(config?: Partial<RuntimeConfig> | null): void {
     this.ga4MeasurementId = config?.ga4MeasurementId ? String(config.ga4MeasurementId) : "";
     this.ga4ApiSecret = config?.ga4ApiSecret ? String(config.ga4ApiSecret) : "";
     if (this.initialized) console.info(`${LOG} config updated`, this.status());
@@ -163,6 +163,13 @@ export class TelemetryService {
       Sentry.setUser(user);
       Sentry.setTag("app_version", this.appVersion);
     }
+  }
+
+  /** Forgets the signed-in user: later events and reports carry no user. */
+  clearUserContext(): void {
+    this.userId = undefined;
+    this.userEmail = undefined;
+    if (this.reportingOn) Sentry.setUser(null);
   }
 
   reportedUser(): ReportedUser | undefined {

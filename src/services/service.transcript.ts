@@ -1,6 +1,165 @@
-// The main-process owner of the transcription worker thread.
+// The main-process owner of the transcription worker thread: starts it, keeps its copy of the state
+// current, passes it the commands other modules and the pages ask for, and routes every event it sends
+// back to the log, the health monitor, telemetry, the pages, typing and the scribe session.
 
-import type { WorkerCommand } from "../types/worker";
+import path from "node:path";
+import { Worker } from "node:worker_threads";
+import type { RecordingStatusPayload } from "../types/health";
+import type { RecognitionResult } from "../types/transcript";
+import type {
+  SttFailureEvent,
+  WorkerCommand,
+  WorkerCommandData,
+  WorkerCommandName,
+  WorkerEvent,
+  WorkerStartData,
+} from "../types/worker";
+import { trackSoxProcess, untrackSoxProcess } from "../utils/util.app";
+import { serializeError } from "../utils/util.error";
+import { handleOneWay } from "../utils/util.ipcRegister";
+import { captureConsoleErrorWithTelemetry } from "../utils/util.telemetryLogger";
+import { safePostMessage, safeSend, isValidWindow, type WindowLike } from "../utils/util.window";
+import { appDistDir } from "../windows/wbase";
+import { ControlsWindow } from "../windows/wcontrols";
+import { HealthTooltipWindow } from "../windows/whealthTooltip";
+import { HudWindow } from "../windows/whud";
+import { NotepadWindow } from "../windows/wnotepad";
+import { SoloToolBarWindow } from "../windows/wsoloToolBar";
+import { Constants } from "./service.constants";
+import { HealthService } from "./service.health";
+import { getInstallSetting, requireOrigin } from "./service.installSettings";
+import { toPageState } from "./service.pageState";
+import { getRuntimeConfig } from "./service.runtimeConfig";
+import { SoloScribeManager } from "./service.soloScribe";
+import { baseState, Store } from "./service.store";
+import { TelemetryService } from "./service.telemetry";
+import { typing } from "./service.typing";
+
+const LOG = "[service.transcript]";
+const STATUS_TTL_MS = 4500;
+const DRAIN_POLL_MS = 100;
+/** Ids of finished recordings remembered for the stale test; older ones cannot arrive any more. */
+const SUPERSEDED_LIMIT = 32;
+
+/** What the owner needs of a worker thread; tests hand in a fake through `setTranscriptWorkerFactory`. */
+export interface TranscriptWorkerThread {
+  postMessage(message: WorkerCommand): void;
+  on(event: "message", listener: (message: WorkerEvent) => void): unknown;
+  on(event: "error", listener: (error: unknown) => void): unknown;
+  on(event: "exit", listener: (code: number) => void): unknown;
+  terminate(): Promise<number> | void;
+}
+
+export type TranscriptWorkerFactory = (file: string, workerData: WorkerStartData) => TranscriptWorkerThread;
+
+const startThread: TranscriptWorkerFactory = (file, workerData) => new Worker(file, { workerData });
+let workerFactory: TranscriptWorkerFactory = startThread;
+
+/** Replaces how the worker thread is started; no argument restores the real thread. */
+export function setTranscriptWorkerFactory(factory?: TranscriptWorkerFactory): void {
+  workerFactory = factory ?? startThread;
+}
+
+export function transcriptWorkerFile(): string {
+  return path.join(appDistDir(), "transcript.js");
+}
+
+export function workerStartData(): WorkerStartData {
+  const data: WorkerStartData = {
+    APP_PATH: process.env.APP_PATH ?? Constants.APP_PATH,
+    TELVRY_PATH: process.env.TELVRY_PATH ?? Constants.TELVRY_PATH,
+    Constants: { ...Constants },
+    runtimeConfig: { ...getRuntimeConfig() },
+    DEEPGRAM_URL: requireOrigin("DEEPGRAM_URL", getInstallSetting("DEEPGRAM_URL")),
+  };
+  if (typeof process.resourcesPath === "string") data.resourcesPath = process.resourcesPath;
+  return data;
+}
+
+type EventData = Record<string, unknown>;
+
+function record(value: unknown): EventData {
+  return value !== null && typeof value === "object" ? (value as EventData) : {};
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** "doctor_patient_interaction", "medical_scribe" or "standard", for telemetry. */
+export function recordingModeLabel(state = Store.instance.state): string {
+  if (state.ambientScribe) return "doctor_patient_interaction";
+  if (state.soloScribe) return "medical_scribe";
+  return "standard";
+}
+
+function isScribeMode(): boolean {
+  const state = Store.instance.state;
+  return state.soloScribe || state.ambientScribe;
+}
+
+/** The failure code: `error_code`, else `reason` (a forced stop carries only that). */
+function failureCode(data: EventData): string {
+  return text(data.error_code) || text(data.reason);
+}
+
+export function isRecoverableSttFailure(data: unknown): boolean {
+  const event = record(data);
+  if (typeof event.recoverable === "boolean") return event.recoverable;
+  return ["ENOTFOUND", "ECONNRESET", "ETIMEDOUT"].includes(text(event.error_code).toUpperCase());
+}
+
+export function shouldCaptureSttFailure(data: unknown): boolean {
+  if (isRecoverableSttFailure(data)) return false;
+  return text(record(data).error_code) !== "";
+}
+
+const FAILURE_TEXTS: Record<string, string> = {
+  ENOTFOUND: "Couldn't reach the speech service. Check your internet and try again.",
+  ECONNRESET: "Speech connection dropped. Try recording again.",
+  ETIMEDOUT: "Speech connection dropped. Try recording again.",
+  RECORDER_START_FAILED: "Couldn't access the microphone. Check your input device.",
+  AUDIO_STREAM_ERROR: "Couldn't access the microphone. Check your input device.",
+  DEEPGRAM_CONFIG_MISSING: "Speech configuration is missing. Restart Orvanta or contact support.",
+};
+const OTHER_FAILURE_TEXT = "Recording stopped because the speech connection had a problem.";
+
+export function humanizeSttFailure(data: unknown): string {
+  const event = record(data);
+  const message = (text(event.message) || text(record(event.error).message)).trim();
+  console.warn(`${LOG} STT failure:`, {
+    message,
+    code: text(event.error_code),
+    recoverable: isRecoverableSttFailure(event),
+    willRetry: event.will_retry,
+  });
+  return FAILURE_TEXTS[failureCode(event).toUpperCase()] ?? OTHER_FAILURE_TEXT;
+}
+
+/** Events that are handled also from an ended owner and are never stale. */
+const ALWAYS_HANDLED = new Set([
+  "transcript-log",
+  "transcript-warn",
+  "transcript-error",
+  "transcript-info",
+  "recording-started",
+  "recording-stopped",
+  "set-recording",
+]);
+
+interface Registration {
+  entity: string;
+  fields: string[];
+  action: () => void;
+}
 
 export class TranscriptWorker {
   static _this: TranscriptWorker | undefined;
@@ -10,9 +169,532 @@ export class TranscriptWorker {
     return TranscriptWorker._this;
   }
 
-  /** Posts a command to the worker; false when no worker runs to take it. */
-  sendMessageToWorker(command: WorkerCommand): boolean {
-    void command;
-    return false;
+  /** Ends the current owner and its worker; the next `instance` starts a fresh one. */
+  static destroy(): void {
+    const held = TranscriptWorker._this;
+    if (!held) return;
+    held.stopRelaying();
+    held.terminateWorker("destroy");
+    TranscriptWorker._this = undefined;
+  }
+
+  worker: TranscriptWorkerThread | null;
+  recordingStartAtMs: number | null = null;
+  activeRecordingId: string | null = null;
+  isRecording = false;
+  lastSoloTranscriptAtMs: number | null = null;
+  isShuttingDown = false;
+  workerExited = false;
+
+  /** Recordings that have stopped or were replaced: their late events are stale. */
+  private readonly supersededRecordingIds: string[] = [];
+  private soxPid: number | null = null;
+  private readonly registrations: Registration[] = [];
+  /** Scribe results are stored one after another, in arrival order. */
+  private scribeChain: Promise<void> = Promise.resolve();
+  private scribeTasksPending = 0;
+  /** The session start under way, shared so one recording gets one session. */
+  private pendingSessionStart: Promise<string> | null = null;
+
+  private constructor() {
+    this.worker = workerFactory(transcriptWorkerFile(), workerStartData());
+    console.info("[service.setup] Transcription Worker started.");
+    this.attachWorker(this.worker);
+    this.registerObservers();
+  }
+
+  private attachWorker(worker: TranscriptWorkerThread): void {
+    worker.on("error", (error) => {
+      console.warn(`${LOG} Worker error:`, serializeError(error));
+      this.workerExited = true;
+      this.isRecording = false;
+      HealthService.instance.setRecordingActive(false);
+      TelemetryService.instance.captureException(error, {
+        error_source: "transcript_worker",
+        event_type: "worker_error",
+      });
+    });
+    worker.on("exit", (code) => {
+      console.warn(`${LOG} Worker exited:`, { code, shuttingDown: this.isShuttingDown });
+      this.workerExited = true;
+      this.isRecording = false;
+      HealthService.instance.setRecordingActive(false);
+      if (!this.isShuttingDown && code !== 0) {
+        TelemetryService.instance.captureException(
+          new Error(`Transcript worker exited unexpectedly with code ${code}`),
+          { error_source: "transcript_worker", event_type: "worker_exit", exit_code: code },
+        );
+      }
+    });
+    worker.on("message", (message) => {
+      const handle = message?.handle;
+      this.handleWorkerMessage(message).catch((error: unknown) => {
+        console.warn(`${LOG} Worker message handling failed:`, { handle, error: serializeError(error) });
+        TelemetryService.instance.captureException(error, {
+          error_source: "transcript_worker",
+          event_type: "worker_message_handler_failed",
+          worker_handle: handle,
+        });
+      });
+    });
+  }
+
+  private subscribe(entity: string, fields: string[], action: () => void): void {
+    const store = Store.instance;
+    const key = fields.join(",");
+    const before = store.observers.get(entity)?.get(key);
+    store.subscribe(entity, fields, action);
+    // The store keeps an earlier registration of the same list; only ours is ours to remove.
+    if (!before) this.registrations.push({ entity, fields, action });
+  }
+
+  private registerObservers(): void {
+    this.subscribe("transcript", ["loggedIn"], () => {
+      if (Store.instance.state.loggedIn) return;
+      this.terminateWorker("logout");
+      this.stopRelaying();
+      console.info("[service.setup] Transcription Service terminated.");
+    });
+    // Signed out at creation: the worker has ended, there is nothing to relay to.
+    if (this.isShuttingDown) {
+      this.stopRelaying();
+      return;
+    }
+    const state = () => Store.instance.state;
+    this.subscribe("transcript-store", Object.keys(baseState), () =>
+      this.sendMessageToWorker("update-store", toPageState(state())),
+    );
+    this.subscribe("transcript-store", ["micName"], () =>
+      this.sendMessageToWorker("update-micName", state().micName),
+    );
+    this.subscribe("transcript-store", ["perioMode"], () => {
+      this.postMessageToWindow(ControlsWindow._this, "perio-mode", state().perioMode);
+      this.sendMessageToWorker("update-perioMode", state().perioMode);
+    });
+    this.subscribe("transcript-store", ["user"], () =>
+      this.sendMessageToWorker("update-user", toPageState(state())),
+    );
+    this.subscribe("transcript-store", ["soloScribe"], () =>
+      this.sendMessageToWorker("update-soloScribe", state().soloScribe),
+    );
+    this.subscribe("transcript-store", ["ambientScribe"], () =>
+      this.sendMessageToWorker("update-ambientScribe", state().ambientScribe),
+    );
+  }
+
+  /** Removes this owner's store observers that are still registered. */
+  private stopRelaying(): void {
+    const store = Store.instance;
+    for (const { entity, fields, action } of this.registrations.splice(0)) {
+      const observer = store.observers.get(entity)?.get(fields.join(","));
+      if (observer?.action === action) store.unsubscribe(entity, fields);
+    }
+  }
+
+  sendToWindow(window: WindowLike, channel: string, data?: unknown): boolean {
+    if (!isValidWindow(window)) return false;
+    return safeSend(window, channel, data);
+  }
+
+  postMessageToWindow(window: WindowLike, channel: string, data?: unknown): boolean {
+    if (!isValidWindow(window)) return false;
+    return safePostMessage(window, channel, data);
+  }
+
+  /**
+   * Stale: the owner has ended, or the event belongs to a recording that a later one superseded (a
+   * different recording runs, or that recording has stopped). A new recording's own events before its
+   * "recording-started" are not stale: they tell the user why the microphone did not start.
+   */
+  shouldIgnoreWorkerMessage(data: unknown): boolean {
+    if (this.isShuttingDown || this.workerExited) return true;
+    const messageRecordingId = record(data).recording_id;
+    if (typeof messageRecordingId !== "string" || messageRecordingId === "") return false;
+    const otherRuns =
+      this.isRecording && this.activeRecordingId !== null && messageRecordingId !== this.activeRecordingId;
+    if (!otherRuns && !this.supersededRecordingIds.includes(messageRecordingId)) return false;
+    console.warn(`${LOG} Ignoring stale worker message`, {
+      activeRecordingId: this.activeRecordingId,
+      messageRecordingId,
+    });
+    return true;
+  }
+
+  sendMessageToWorker<K extends WorkerCommandName>(handler: K, data?: WorkerCommandData[K]): boolean {
+    const worker = this.worker;
+    if (!worker || this.workerExited || this.isShuttingDown) return false;
+    try {
+      worker.postMessage({ handler, data });
+      return true;
+    } catch (error) {
+      console.warn(`${LOG} Failed to send message to worker:`, { handler, error: serializeError(error) });
+      return false;
+    }
+  }
+
+  terminateWorker(reason: "logout" | "destroy"): void {
+    const worker = this.worker;
+    if (!worker || this.workerExited) return;
+    this.isShuttingDown = true;
+    const fail = (error: unknown) =>
+      console.warn(`${LOG} Worker termination failed:`, { reason, error: serializeError(error) });
+    try {
+      const ended = worker.terminate();
+      if (ended instanceof Promise) ended.catch(fail);
+    } catch (error) {
+      fail(error);
+    }
+  }
+
+  clearRecordingStatus(): void {
+    HealthTooltipWindow._this?.setRecordingStatus(null);
+  }
+
+  broadcastRecordingStatus(payload: RecordingStatusPayload): void {
+    HealthTooltipWindow.instance.setRecordingStatus(payload);
+  }
+
+  notifySoloSessionStarted(sessionId: string, startTime: number | null): void {
+    const toolbar = SoloToolBarWindow._this;
+    if (!toolbar) return;
+    if (this.sendToWindow(toolbar, "solo-scribe-session-started", { sessionId, startTime })) {
+      console.log(`${LOG} Sent session-started event to SoloToolBar`);
+    }
+  }
+
+  async handleWorkerMessage(message: WorkerEvent): Promise<void> {
+    const handle = message?.handle;
+    const data = message?.data;
+    if (!ALWAYS_HANDLED.has(handle) && this.shouldIgnoreWorkerMessage(data)) return;
+    const event = record(data);
+    const controls = ControlsWindow._this;
+    switch (handle) {
+      case "transcript-log":
+      case "transcript-warn":
+      case "transcript-info": {
+        const args = Array.isArray(data) ? data : [data];
+        const level = handle === "transcript-log" ? "log" : handle === "transcript-warn" ? "warn" : "info";
+        console[level](...args);
+        return;
+      }
+      case "transcript-error":
+        captureConsoleErrorWithTelemetry("[service.transcript.worker]", Array.isArray(data) ? data : [data], {
+          error_source: "transcript_worker",
+          event_type: "worker_console_error",
+        });
+        return;
+      case "deepgram-opened":
+        this.onStreamOpened(data);
+        return;
+      case "deepgram-connecting":
+        this.sendToWindow(controls, "deepgram-connecting", data);
+        HealthService.instance.noteStreamConnecting();
+        return;
+      case "deepgram-closed":
+        this.sendToWindow(controls, "deepgram-closed", data);
+        HealthService.instance.noteStreamClosed();
+        return;
+      case "force-stop-recording": {
+        const recoverable = event.recoverable === true;
+        this.broadcastRecordingStatus({
+          level: recoverable ? "warning" : "error",
+          message: humanizeSttFailure(event),
+          code: text(event.reason),
+          recoverable,
+          willRetry: false,
+          ttlMs: STATUS_TTL_MS,
+        });
+        this.isRecording = false;
+        this.sendMessageToWorker("toggle-recording", false);
+        this.tellPagesRecordingStopped();
+        HealthService.instance.setRecordingActive(false);
+        return;
+      }
+      case "transcription":
+        await this.onTranscription(event);
+        return;
+      case "solo-scribe-mic-on":
+        await this.onScribeMicOn();
+        return;
+      case "stt-latency": {
+        const latencyMs = Number(event.latencyMs);
+        HealthService.instance.noteSttLatency(latencyMs);
+        TelemetryService.instance.trackSTTLatency(latencyMs, {
+          p50_ms: event.p50,
+          p95_ms: event.p95,
+          p99_ms: event.p99,
+          sample_count: event.sampleCount,
+          audio_cursor_ms: event.audioCursorMs,
+          provider: event.provider,
+          request_id: event.request_id,
+        });
+        return;
+      }
+      case "recording-started":
+        this.onRecordingStarted(event);
+        return;
+      case "recording-stopped":
+        this.onRecordingStopped(event);
+        return;
+      case "deepgram-queue-backpressure":
+        HealthService.instance.noteQueueBackpressure(Number(event.queuedPackets ?? 0) || 0);
+        return;
+      case "stt-empty-transcript":
+        TelemetryService.instance.trackSTTEmptyTranscript({
+          provider: event.provider ?? "deepgram",
+          request_id: event.request_id,
+          recording_id: event.recording_id ?? event.request_id ?? this.activeRecordingId,
+          mode: recordingModeLabel(),
+        });
+        return;
+      case "stt-failure":
+        this.onSttFailure(event as Partial<SttFailureEvent> & EventData);
+        return;
+      case "set-recording":
+        this.isRecording = data === true;
+        HealthService.instance.setRecordingActive(this.isRecording);
+        if (isScribeMode()) this.sendToWindow(SoloToolBarWindow._this, "set-recording", data);
+        this.sendToWindow(controls, "set-recording", data);
+        return;
+      default:
+        this.postMessageToWindow(controls, handle, data);
+    }
+  }
+
+  private onStreamOpened(data: unknown): void {
+    this.sendToWindow(ControlsWindow._this, "deepgram-opened", data);
+    this.clearRecordingStatus();
+    HealthService.instance.noteStreamOpened();
+    if (this.recordingStartAtMs !== null) {
+      TelemetryService.instance.trackSTTLatency(Date.now() - this.recordingStartAtMs, {
+        provider: "deepgram",
+        phase: "connect",
+        recording_id: this.activeRecordingId,
+        mode: recordingModeLabel(),
+      });
+      this.recordingStartAtMs = null;
+    }
+    const state = Store.instance.state;
+    if (state.settings.notepad && !state.soloScribe && !state.ambientScribe) {
+      const notepad = NotepadWindow.instance;
+      if (isValidWindow(notepad)) {
+        console.log(`${LOG} Showing notepad for transcription`);
+        NotepadWindow.showWindow();
+      }
+    }
+  }
+
+  private onRecordingStarted(event: EventData): void {
+    this.clearRecordingStatus();
+    this.recordingStartAtMs = typeof event.started_at === "number" ? event.started_at : Date.now();
+    const id = typeof event.recording_id === "string" ? event.recording_id : null;
+    // A recording replaced without its stop: its late events are stale from now on.
+    if (this.activeRecordingId !== null && this.activeRecordingId !== id) {
+      this.supersede(this.activeRecordingId);
+    }
+    this.activeRecordingId = id;
+    this.isRecording = true;
+    HealthService.instance.setRecordingActive(true);
+    if (typeof event.sox_pid === "number") {
+      if (this.soxPid !== null && this.soxPid !== event.sox_pid) untrackSoxProcess(this.soxPid);
+      this.soxPid = event.sox_pid;
+      trackSoxProcess(event.sox_pid);
+    }
+  }
+
+  private onRecordingStopped(event: EventData): void {
+    if (typeof event.recording_id === "string") {
+      this.activeRecordingId = event.recording_id;
+      this.supersede(event.recording_id);
+    }
+    this.isRecording = false;
+    HealthService.instance.setRecordingActive(false);
+    const pid = typeof event.sox_pid === "number" ? event.sox_pid : this.soxPid;
+    if (pid !== null) untrackSoxProcess(pid);
+    this.soxPid = null;
+  }
+
+  private supersede(recordingId: string): void {
+    if (this.supersededRecordingIds.includes(recordingId)) return;
+    this.supersededRecordingIds.push(recordingId);
+    if (this.supersededRecordingIds.length > SUPERSEDED_LIMIT) this.supersededRecordingIds.shift();
+  }
+
+  /** No page may keep showing a live microphone that records nothing. */
+  private tellPagesRecordingStopped(): void {
+    this.sendToWindow(SoloToolBarWindow._this, "set-recording", false);
+    this.sendToWindow(ControlsWindow._this, "set-recording", false);
+  }
+
+  private onSttFailure(event: Partial<SttFailureEvent> & EventData): void {
+    const statusText = humanizeSttFailure(event);
+    const recoverable = isRecoverableSttFailure(event);
+    const willRetry = event.will_retry === true;
+    const code = text(event.error_code);
+    HealthService.instance.noteStreamFailure();
+    const status: RecordingStatusPayload = {
+      level: recoverable ? "warning" : "error",
+      message: willRetry ? `${statusText} Retrying...` : statusText,
+      code,
+      recoverable,
+      willRetry,
+    };
+    if (!willRetry) status.ttlMs = STATUS_TTL_MS;
+    this.broadcastRecordingStatus(status);
+    const errorSource = text(event.error_source) || "server";
+    if (shouldCaptureSttFailure(event)) {
+      TelemetryService.instance.captureException(event.error ?? new Error(statusText), {
+        error_source: errorSource,
+        event_code: code || "unknown",
+      });
+    }
+    TelemetryService.instance.trackSTTFailure(errorSource, code || "unknown", {
+      provider: event.provider ?? "deepgram",
+      message: event.message,
+      recording_id: event.recording_id ?? this.activeRecordingId,
+      recoverable,
+      will_retry: willRetry,
+    });
+    if (willRetry) return;
+    this.isRecording = false;
+    HealthService.instance.setRecordingActive(false);
+    this.tellPagesRecordingStopped();
+    // A recorder that never started has nothing to stop; any other failure may leave it capturing.
+    if (code.toLowerCase() !== "recorder_start_failed") this.sendMessageToWorker("toggle-recording", false);
+  }
+
+  private async onTranscription(event: EventData): Promise<void> {
+    const results = (Array.isArray(event.results) ? event.results : []) as RecognitionResult[];
+    const first = results[0];
+    const alternative = first?.alternatives?.[0];
+    const transcript = text(alternative?.transcript);
+    const requestId = typeof event.requestId === "string" ? event.requestId : undefined;
+    if (!this.isRecording) {
+      const trimmed = transcript.trim();
+      console.warn(`${LOG} Dropping transcription while not recording`, {
+        requestId,
+        recording_id: event.recording_id,
+        isFinal: first?.isFinal,
+        chars: transcript.length,
+        words: trimmed === "" ? 0 : trimmed.split(/\s+/).length,
+      });
+      return;
+    }
+    const state = Store.instance.state;
+    if (state.soloScribe || state.ambientScribe) {
+      const scribeText = state.ambientScribe ? text(alternative?.diarizedTranscript) : transcript;
+      this.lastSoloTranscriptAtMs = Date.now();
+      await this.inScribeOrder(() => this.storeScribeResult(scribeText, first?.isFinal === true));
+      return;
+    }
+    if (state.settings.hudMode) this.postMessageToWindow(HudWindow.instance, "transcription", transcript);
+    void typing(results, requestId);
+  }
+
+  private inScribeOrder(task: () => Promise<void>): Promise<void> {
+    this.scribeTasksPending++;
+    const run = this.scribeChain.then(task).finally(() => void this.scribeTasksPending--);
+    this.scribeChain = run.catch(() => {});
+    return run;
+  }
+
+  private startScribeSession(): Promise<string> {
+    this.pendingSessionStart ??= SoloScribeManager.instance
+      .startSession()
+      .finally(() => void (this.pendingSessionStart = null));
+    return this.pendingSessionStart;
+  }
+
+  private async storeScribeResult(scribeText: string, isFinal: boolean): Promise<void> {
+    const manager = SoloScribeManager.instance;
+    // The microphone-on event's session start may still be under way: this result joins that session.
+    if (this.pendingSessionStart) await this.pendingSessionStart.catch(() => "");
+    if (!manager.isSessionActive()) {
+      console.log(`${LOG} Auto-starting solo scribe session`);
+      const sessionId = await this.startScribeSession();
+      if (!sessionId) {
+        console.warn(`${LOG} Auto-start skipped because session creation failed`);
+        return;
+      }
+      this.notifySoloSessionStarted(sessionId, manager.getSessionStartTime());
+    }
+    try {
+      await manager.appendTranscription(scribeText, isFinal);
+    } catch (error) {
+      console.warn(`${LOG} Failed to append solo scribe transcription:`, messageOf(error));
+    }
+    this.postMessageToWindow(HudWindow.instance, "transcription", scribeText);
+  }
+
+  private async onScribeMicOn(): Promise<void> {
+    if (!isScribeMode()) return;
+    const manager = SoloScribeManager.instance;
+    if (manager.isSessionActive() || this.pendingSessionStart) return;
+    try {
+      const sessionId = await this.startScribeSession();
+      if (!sessionId) {
+        console.warn(`${LOG} Solo scribe session was not created on mic toggle`);
+        return;
+      }
+      console.log(`${LOG} Solo scribe session started on mic toggle:`, sessionId);
+      this.notifySoloSessionStarted(sessionId, manager.getSessionStartTime());
+    } catch (error) {
+      console.warn(`${LOG} Failed to start solo scribe session on mic toggle:`, messageOf(error));
+      TelemetryService.instance.captureException(error, {
+        error_source: "solo_scribe",
+        event_type: "start_session_on_mic_toggle_failed",
+      });
+    }
+  }
+
+  /** Stops the recording and waits until its last results have been stored, or until `maxWaitMs`. */
+  async stopRecordingAndDrainForScribeSession(quietPeriodMs = 2000, maxWaitMs = 7000): Promise<void> {
+    const startedAt = Date.now();
+    console.log(`${LOG} stopRecordingAndDrainForScribeSession started`, {
+      isRecording: this.isRecording,
+      quietPeriodMs,
+      maxWaitMs,
+      lastSoloTranscriptAtMs: this.lastSoloTranscriptAtMs,
+    });
+    if (this.isRecording) {
+      this.sendMessageToWorker("toggle-recording", false);
+      console.log(`${LOG} stopRecordingAndDrainForScribeSession sent stop request`);
+    }
+    const deadline = Date.now() + maxWaitMs;
+    for (;;) {
+      const quietForMs =
+        this.lastSoloTranscriptAtMs === null ? Infinity : Date.now() - this.lastSoloTranscriptAtMs;
+      // Results still being stored count as not quiet: the session must not close under them.
+      if (!this.isRecording && quietForMs >= quietPeriodMs && this.scribeTasksPending === 0) {
+        console.log(`${LOG} stopRecordingAndDrainForScribeSession complete`, {
+          elapsedMs: Date.now() - startedAt,
+          quietForMs,
+          isRecording: this.isRecording,
+        });
+        return;
+      }
+      if (Date.now() >= deadline) break;
+      await sleep(DRAIN_POLL_MS);
+    }
+    console.warn(
+      `${LOG} Timed out waiting for recording drain after ${maxWaitMs}ms; continuing with session finalization`,
+      {
+        elapsedMs: Date.now() - startedAt,
+        isRecording: this.isRecording,
+        lastSoloTranscriptAtMs: this.lastSoloTranscriptAtMs,
+      },
+    );
   }
 }
+
+/** The page relay: the pages' recording toggle (and listener removal) go to the worker unchanged. */
+export function registerTranscriptHandlers(): void {
+  handleOneWay("toggle-recording", (_event, value) => {
+    TranscriptWorker.instance.sendMessageToWorker("toggle-recording", value as boolean);
+  });
+  handleOneWay("remove-listener", () => {
+    TranscriptWorker.instance.sendMessageToWorker("remove-listener");
+  });
+}
+
+registerTranscriptHandlers();

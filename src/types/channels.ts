@@ -26,6 +26,30 @@ export interface ResultRecord {
   message?: string;
 }
 
+/** The failure reply of a handler that fronts the backend; pages show `message`. */
+export interface RecoverableFailure {
+  status: false;
+  message: string;
+  /** The HTTP status of the failed backend reply (the sign-in code handlers). */
+  statusCode?: number;
+  /** As the backend sent it with HTTP 429: the seconds before another code may be asked for. */
+  retryAfterSeconds?: unknown;
+  /** The failed backend reply's body, where a handler passes it on. */
+  raw?: unknown;
+}
+
+/** A sign-in that went through, or why not. A device the backend refuses answers without a message. */
+export type SignInReply = { status: true } | RecoverableFailure | { status: false; message?: undefined };
+
+/** The backend's answer to a sign-in code request, passed to the login page whole. */
+export interface LoginOtpChallenge {
+  /** The challenge token the code is verified against. */
+  token?: string;
+  message?: string;
+  expiresInMinutes?: number;
+  [field: string]: unknown;
+}
+
 /** Parameters of an analytics event or an error report; names in snake case. */
 export type TelemetryParams = Record<string, unknown>;
 
@@ -64,6 +88,21 @@ export interface RequestChannels {
   "settings:get-initial-tab": { args: []; reply: string };
   "controls:is-open": { args: []; reply: boolean };
   "login:close": { args: []; reply: void };
+  /** Password sign-in; without a password, the saved account's (login window only). */
+  authenticateUser: { args: [payload: { email: string; password?: string }]; reply: SignInReply };
+  createLoginOtp: {
+    args: [payload: { email: string }];
+    reply: { status: true; data: LoginOtpChallenge } | RecoverableFailure;
+  };
+  verifyLoginOtp: { args: [payload: { email: string; token: string; otp: string }]; reply: SignInReply };
+  resetPassword: {
+    args: [payload: { currentPassword: string; newPassword: string; confirmPassword: string }];
+    reply: { status: true } | RecoverableFailure;
+  };
+  sendResetPasswordOtp: {
+    args: [payload: { email: string }];
+    reply: { status: true; data: unknown } | RecoverableFailure;
+  };
   "login:minimize": { args: []; reply: void };
 }
 

@@ -28,7 +28,7 @@ describe("before-quit", () => {
     const order: string[] = [];
     vi.spyOn(hook, "stopHook").mockImplementation(() => void order.push("hook stopped"));
     TranscriptWorker._this = {
-      sendMessageToWorker: (c: { handler: string }) => (order.push(`worker ${c.handler}`), true),
+      sendMessageToWorker: (handler: string) => (order.push(`worker ${handler}`), true),
     } as never;
     Store.instance.setStore((draft) => {
       draft.perioMode = true;

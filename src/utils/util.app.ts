@@ -9,6 +9,7 @@ import { Store } from "../services/service.store";
 import { TelemetryService } from "../services/service.telemetry";
 import { TranscriptWorker } from "../services/service.transcript";
 import { ControlsWindow } from "../windows/wcontrols";
+import { childProcessEnv } from "./util.childEnv";
 import { reportUncaughtException, reportUnhandledRejection } from "./util.globalErrors";
 
 const LOG = "[util.app]";
@@ -27,7 +28,7 @@ export function untrackSoxProcess(pid: number | undefined): void {
 export type RunSync = (file: string, args: string[]) => void;
 
 const runSync: RunSync = (file, args) => {
-  execFileSync(file, args, { stdio: "ignore", windowsHide: true });
+  execFileSync(file, args, { stdio: "ignore", windowsHide: true, env: childProcessEnv() });
 };
 
 /** Force-ends the recorder processes this app started, with their children. Never throws. */
@@ -67,7 +68,7 @@ export function runBeforeQuit(event: { preventDefault(): void }): void {
   console.log(`${LOG} before-quit: cleaning up audio processes…`);
   event.preventDefault();
   stopHook();
-  TranscriptWorker._this?.sendMessageToWorker({ handler: "remove-listener" });
+  TranscriptWorker._this?.sendMessageToWorker("remove-listener");
   storeChange("clearing perio mode", () =>
     Store.instance.setStore((draft) => void (draft.perioMode = false)),
   );

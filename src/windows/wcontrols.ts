@@ -61,7 +61,7 @@ export class ControlsWindow extends BaseWindow {
     if (window && !window.isDestroyed()) window.close();
     broadcastVisibility(false);
     HudWindow.remove();
-    TranscriptWorker._this?.sendMessageToWorker({ handler: "remove-listener", data: undefined });
+    TranscriptWorker._this?.sendMessageToWorker("remove-listener");
   }
 }
 

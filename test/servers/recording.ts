@@ -111,7 +111,16 @@ function encode(body: unknown): { data: Buffer; type?: string } {
 
 const NOT_FOUND: Reply = { status: 404, body: { message: "Not found" } };
 
-export async function startRecordingServer(name: string, routes: readonly Route[]): Promise<RecordingServer> {
+export interface ListenOptions {
+  /** 0 (any free port) unless given: tests never use fixed ports, the hand-run stand-ins do. */
+  port?: number;
+}
+
+export async function startRecordingServer(
+  name: string,
+  routes: readonly Route[],
+  { port: wantedPort = 0 }: ListenOptions = {},
+): Promise<RecordingServer> {
   const requests: RecordedRequest[] = [];
   let scripts: Scripted[] = [];
   const waiters = new Set<() => void>();
@@ -166,7 +175,7 @@ export async function startRecordingServer(name: string, routes: readonly Route[
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
+    server.listen(wantedPort, "127.0.0.1", () => resolve());
   });
   const { port } = server.address() as AddressInfo;
 

@@ -11,6 +11,14 @@ import { HealthService, registerHealthHandlers } from "../../src/services/servic
 import { resetStorePersistence } from "../../src/services/service.persistence";
 import { Store } from "../../src/services/service.store";
 import { registerUpdateStatusHandlers, resetUpdateStatus } from "../../src/services/service.updateStatus";
+import { setRuntimeConfig } from "../../src/services/service.runtimeConfig";
+import { SoloScribeManager } from "../../src/services/service.soloScribe";
+import {
+  registerTranscriptHandlers,
+  setTranscriptWorkerFactory,
+  TranscriptWorker,
+} from "../../src/services/service.transcript";
+import { registerApiHandlers, resetApiSession } from "../../src/utils/util.api";
 import { registerGeneralHandlers } from "../../src/utils/util.ipc";
 import {
   AppMenuWindow,
@@ -26,6 +34,7 @@ import {
   TranscriptWindow,
 } from "../../src/windows";
 import { HudWindow } from "../../src/windows/whud";
+import { fakeWorkers, startFakeWorker } from "./fakeWorker";
 import { registerControlsHandlers } from "../../src/windows/wcontrols";
 import { registerLoginHandlers } from "../../src/windows/wlogin";
 import { resetSignInWatches } from "../../src/windows/wreading";
@@ -52,6 +61,12 @@ export interface Frame {
 }
 
 export function resetFrame({ ready = true }: { ready?: boolean } = {}): Frame {
+  // Before the store goes: the owner removes its own observers. Tests never start a real worker thread
+  // unless they install a factory of their own.
+  TranscriptWorker.destroy();
+  setTranscriptWorkerFactory(startFakeWorker);
+  fakeWorkers.length = 0;
+  SoloScribeManager._this = undefined;
   // A monitor left running by an earlier test would keep its 8-second loop going.
   HealthService.remove();
   standIn.reset({ ready });
@@ -62,14 +77,20 @@ export function resetFrame({ ready = true }: { ready?: boolean } = {}): Frame {
   resetUpdateStatus();
   const credentials = new MemoryCredentialStore();
   setCredentialStore(credentials);
+  resetApiSession();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-frame-"));
   process.env.APP_PATH = dataDir;
+  process.env.TELVRY_PATH = path.join(dataDir, "telvry.json");
+  delete process.env.GOOGLE_APPLICATION_CREDENTIALS;
+  setRuntimeConfig({});
   registerGeneralHandlers();
+  registerApiHandlers();
   registerLoginHandlers();
   registerControlsHandlers();
   registerSettingsWindowHandlers();
   registerUpdateStatusHandlers();
   registerHealthHandlers();
+  registerTranscriptHandlers();
   return { credentials, dataDir };
 }
 

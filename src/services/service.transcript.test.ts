@@ -1,0 +1,709 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { standIn } from "../../platform/electron";
+import { fakeWorkers, type FakeWorker } from "../../test/support/fakeWorker";
+import { appPage, resetFrame, settle, signIn } from "../../test/support/frame";
+import type { RecognitionResult } from "../types/transcript";
+import * as app from "../utils/util.app";
+import { ControlsWindow } from "../windows/wcontrols";
+import { HealthTooltipWindow } from "../windows/whealthTooltip";
+import { HudWindow } from "../windows/whud";
+import { NotepadWindow } from "../windows/wnotepad";
+import { Constants } from "./service.constants";
+import { HealthService } from "./service.health";
+import { setRuntimeConfig } from "./service.runtimeConfig";
+import { SoloScribeManager } from "./service.soloScribe";
+import { Store } from "./service.store";
+import { TelemetryService } from "./service.telemetry";
+import { TranscriptWorker } from "./service.transcript";
+import { typing } from "./service.typing";
+
+vi.mock("./service.typing", () => ({ typing: vi.fn(async () => {}) }));
+
+const INITIAL = [
+  "update-store",
+  "update-micName",
+  "update-perioMode",
+  "update-user",
+  "update-soloScribe",
+  "update-ambientScribe",
+];
+
+let warn: MockInstance<typeof console.warn>;
+
+beforeEach(() => {
+  resetFrame();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "info").mockImplementation(() => {});
+  warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.mocked(typing).mockClear();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  delete process.env.ORVANTA_DEEPGRAM_URL;
+});
+
+/** A signed-in owner with its fake worker, the initial commands already taken. */
+function owner(): { owner: TranscriptWorker; worker: FakeWorker } {
+  if (!Store.instance.state.loggedIn) signIn();
+  const created = TranscriptWorker.instance;
+  const worker = fakeWorkers.at(-1)!;
+  worker.commands.length = 0;
+  return { owner: created, worker };
+}
+
+/** The worker sends these events; resolves once the owner has handled them. */
+async function events(worker: FakeWorker, ...list: [string, unknown?][]): Promise<void> {
+  for (const [handle, data] of list) worker.send(handle, data);
+  await settle();
+}
+
+function controlsPage() {
+  const window = ControlsWindow.instance.window!;
+  standIn.clearSent(window);
+  return () => standIn.sent(window).map((m) => [m.channel, ...m.args]);
+}
+
+function result(transcript: string, diarized = transcript, isFinal = true): RecognitionResult {
+  return { alternatives: [{ transcript, diarizedTranscript: diarized }], isFinal, stability: 1 };
+}
+
+const started = (id: string, extra: object = {}) =>
+  ["recording-started", { recording_id: id, started_at: Date.now(), sox_pid: null, ...extra }] as [
+    string,
+    unknown,
+  ];
+const stopped = (id: string) =>
+  ["recording-stopped", { recording_id: id, bytes_captured: 0, stopped_at: Date.now() }] as [string, unknown];
+
+describe("starting the worker", () => {
+  it("starts the built worker with the start data and sends the page copy of the state first", () => {
+    process.env.ORVANTA_DEEPGRAM_URL = "http://127.0.0.1:4555";
+    setRuntimeConfig({ deepgramApiKey: "dg-key" });
+    signIn();
+    Store.instance.setStore((draft) => {
+      draft.user.credentials = "pw-secret" as never;
+      draft.meta.accounts = { "dr.lee@clinic.example": "pw-secret" };
+      draft.micName = "SpeechMike III";
+    });
+
+    void TranscriptWorker.instance;
+
+    const [worker] = fakeWorkers;
+    expect(worker.file).toMatch(/[/\\]transcript\.js$/);
+    expect(worker.workerData).toMatchObject({
+      APP_PATH: process.env.APP_PATH,
+      TELVRY_PATH: process.env.TELVRY_PATH,
+      Constants: { ...Constants },
+      runtimeConfig: expect.objectContaining({ deepgramApiKey: "dg-key" }),
+      DEEPGRAM_URL: "http://127.0.0.1:4555",
+    });
+    expect(worker.handlers()).toEqual(INITIAL);
+    expect(worker.commands[1].data).toBe("SpeechMike III");
+    for (const index of [0, 3]) {
+      expect(worker.commands[index].data).toMatchObject({
+        user: { credentials: null },
+        meta: { accounts: {} },
+      });
+    }
+    expect(JSON.stringify(worker.commands)).not.toContain("pw-secret");
+  });
+
+  it.each([
+    ["micName", (d: DraftState) => void (d.micName = "USB Mic"), ["update-store", "update-micName"]],
+    ["perioMode", (d: DraftState) => void (d.perioMode = true), ["update-store", "update-perioMode"]],
+    [
+      "user",
+      (d: DraftState) => void (d.user.email = "dr.kim@clinic.example"),
+      ["update-store", "update-user"],
+    ],
+    ["soloScribe", (d: DraftState) => void (d.soloScribe = true), ["update-store", "update-soloScribe"]],
+    [
+      "ambientScribe",
+      (d: DraftState) => void (d.ambientScribe = true),
+      ["update-store", "update-ambientScribe"],
+    ],
+    ["a field without its own command", (d: DraftState) => void (d.settings.cpm += 1), ["update-store"]],
+  ])("after a change of %s it sends the whole state, then only that field's command", (_f, change, sent) => {
+    const { worker } = owner();
+    Store.instance.setStore(change);
+    expect(worker.handlers()).toEqual(sent);
+  });
+
+  it("tells the controls page about the periodontal mode", () => {
+    const { worker } = owner();
+    const page = controlsPage();
+    Store.instance.setStore((draft) => void (draft.perioMode = true));
+    expect(page()).toContainEqual(["perio-mode", true]);
+    expect(worker.commands.find((c) => c.handler === "update-perioMode")?.data).toBe(true);
+  });
+
+  it("ends its worker at once when created signed out, and refuses commands", () => {
+    const created = TranscriptWorker.instance;
+    expect(fakeWorkers[0].terminated).toBe(true);
+    expect(created.sendMessageToWorker("toggle-recording", true)).toBe(false);
+    expect(fakeWorkers[0].handlers()).toEqual([]);
+  });
+
+  it("ends the worker at sign-out and stops relaying the state", () => {
+    const { owner: created, worker } = owner();
+    Store.instance.setStore((draft) => void (draft.loggedIn = false));
+    expect(worker.terminated).toBe(true);
+    Store.instance.setStore((draft) => void (draft.micName = "Later"));
+    expect(worker.handlers()).toEqual([]);
+    expect(created.sendMessageToWorker("toggle-recording", true)).toBe(false);
+    expect([...(Store.instance.observers.get("transcript-store")?.keys() ?? [])]).toEqual([]);
+  });
+
+  it("relays the pages' recording toggle, creating an owner when there is none", async () => {
+    signIn();
+    standIn.ipc.sendFromPage("toggle-recording", appPage(), true);
+    standIn.ipc.sendFromPage("remove-listener", appPage());
+    await settle();
+    expect(fakeWorkers).toHaveLength(1);
+    expect(fakeWorkers[0].commands.slice(INITIAL.length)).toEqual([
+      { handler: "toggle-recording", data: true },
+      { handler: "remove-listener" },
+    ]);
+  });
+
+  it("logs a command that cannot be posted and answers false", () => {
+    const { owner: created, worker } = owner();
+    worker.postFailure = new Error("port closed");
+    expect(created.sendMessageToWorker("toggle-recording", false)).toBe(false);
+    expect(warn).toHaveBeenCalledWith("[service.transcript] Failed to send message to worker:", {
+      handler: "toggle-recording",
+      error: expect.objectContaining({ message: "port closed" }),
+    });
+  });
+});
+
+type DraftState = Parameters<Parameters<Store["setStore"]>[0]>[0];
+
+describe("destroy", () => {
+  it("ends the worker, drops the old observers, and a new owner gets the initial commands again", () => {
+    const { worker: first } = owner();
+    TranscriptWorker.destroy();
+    expect(first.terminated).toBe(true);
+    expect(TranscriptWorker._this).toBeUndefined();
+
+    void TranscriptWorker.instance;
+    const second = fakeWorkers[1];
+    expect(second.handlers()).toEqual(INITIAL);
+    Store.instance.setStore((draft) => void (draft.micName = "After switch"));
+    expect(first.handlers()).toEqual([]);
+    expect(second.handlers().slice(INITIAL.length)).toEqual(["update-store", "update-micName"]);
+  });
+});
+
+describe("routing the worker's events", () => {
+  it.each([
+    ["deepgram-connecting", "noteStreamConnecting"],
+    ["deepgram-opened", "noteStreamOpened"],
+    ["deepgram-closed", "noteStreamClosed"],
+  ] as const)("passes %s to the controls page and the health monitor", async (handle, healthCall) => {
+    const { worker } = owner();
+    const page = controlsPage();
+    const health = vi.spyOn(HealthService.instance, healthCall);
+    await events(worker, [handle, { state: true, recording_id: null }]);
+    expect(page()).toEqual([[handle, { state: true, recording_id: null }]]);
+    expect(health).toHaveBeenCalledOnce();
+  });
+
+  it("keeps the recording flag, the health monitor and the pages in step with the recording", async () => {
+    const { owner: created, worker } = owner();
+    const page = controlsPage();
+    const active = vi.spyOn(HealthService.instance, "setRecordingActive");
+    const track = vi.spyOn(app, "trackSoxProcess");
+    const untrack = vi.spyOn(app, "untrackSoxProcess");
+
+    await events(worker, ["set-recording", true], started("r1", { sox_pid: 4242 }));
+    expect(created.isRecording).toBe(true);
+    expect(created.activeRecordingId).toBe("r1");
+    expect(track).toHaveBeenCalledWith(4242);
+    await events(worker, stopped("r1"), ["set-recording", false]);
+
+    expect(created.isRecording).toBe(false);
+    expect(untrack).toHaveBeenCalledWith(4242);
+    expect(active.mock.calls.map(([on]) => on)).toEqual([true, true, false, false]);
+    expect(page()).toEqual([
+      ["set-recording", true],
+      ["set-recording", false],
+    ]);
+  });
+
+  it("reports the connect latency once and shows the notepad in the standard mode", async () => {
+    const { worker } = owner();
+    Store.instance.setStore((draft) => void (draft.settings.notepad = true));
+    const latency = vi.spyOn(TelemetryService.instance, "trackSTTLatency");
+    await events(worker, started("r1", { started_at: Date.now() - 250 }), ["deepgram-opened", {}]);
+    await events(worker, ["deepgram-opened", {}]);
+
+    expect(latency).toHaveBeenCalledOnce();
+    expect(latency.mock.calls[0][0]).toBeGreaterThanOrEqual(250);
+    expect(latency.mock.calls[0][1]).toEqual({
+      provider: "deepgram",
+      phase: "connect",
+      recording_id: "r1",
+      mode: "standard",
+    });
+    expect(NotepadWindow._this?.window?.isVisible()).toBe(true);
+  });
+
+  it("passes latency samples and backpressure to the health monitor", async () => {
+    const { worker } = owner();
+    const noteLatency = vi.spyOn(HealthService.instance, "noteSttLatency");
+    const queue = vi.spyOn(HealthService.instance, "noteQueueBackpressure");
+    const track = vi.spyOn(TelemetryService.instance, "trackSTTLatency");
+    const sample = { latencyMs: 180, audioCursorMs: 4000, p50: 150, p95: 190, p99: 200, sampleCount: 3 };
+    await events(
+      worker,
+      ["stt-latency", { ...sample, provider: "deepgram", request_id: "q1", recording_id: null }],
+      ["deepgram-queue-backpressure", { queuedPackets: 4, recording_id: null }],
+      ["deepgram-queue-backpressure", { recording_id: null }],
+    );
+    expect(noteLatency).toHaveBeenCalledWith(180);
+    expect(track).toHaveBeenCalledWith(180, {
+      p50_ms: 150,
+      p95_ms: 190,
+      p99_ms: 200,
+      sample_count: 3,
+      audio_cursor_ms: 4000,
+      provider: "deepgram",
+      request_id: "q1",
+    });
+    expect(queue.mock.calls).toEqual([[4], [0]]);
+  });
+
+  it("writes the worker's log lines at their level and turns its errors into warnings with a report", async () => {
+    const { worker } = owner();
+    const log = vi.mocked(console.log);
+    const capture = vi.spyOn(TelemetryService.instance, "captureException");
+    await events(
+      worker,
+      ["transcript-log", ["[w] one", { n: 1 }]],
+      ["transcript-info", ["[w] two"]],
+      ["transcript-warn", ["[w] three"]],
+      ["transcript-error", ["[w] four", { name: "Error", message: "boom" }]],
+    );
+    expect(log).toHaveBeenCalledWith("[w] one", { n: 1 });
+    expect(console.info).toHaveBeenCalledWith("[w] two");
+    expect(warn).toHaveBeenCalledWith("[w] three");
+    expect(warn).toHaveBeenCalledWith("[service.transcript.worker] [w] four Error: boom");
+    expect(capture).toHaveBeenCalledWith(
+      { name: "Error", message: "boom" },
+      expect.objectContaining({ error_source: "transcript_worker", event_type: "worker_console_error" }),
+    );
+  });
+
+  it("passes other events, such as voice activity, to the controls page", async () => {
+    const { worker } = owner();
+    const page = controlsPage();
+    await events(worker, ["inform-activity", true]);
+    expect(page()).toEqual([["inform-activity", true]]);
+  });
+});
+
+describe("recognised results", () => {
+  const hudTexts = () => (HudWindow._this ? standIn.sent(HudWindow._this.window!).map((m) => m.args[0]) : []);
+
+  it.each([
+    ["the HUD setting on", true, ["Patient is stable."]],
+    ["the HUD setting off", false, []],
+  ])("in the standard mode hands the results to typing, and to the HUD with %s", async (_c, hud, shown) => {
+    const { worker } = owner();
+    Store.instance.setStore((draft) => void (draft.settings.hudMode = hud));
+    const results = [result("Patient is stable.")];
+    await events(worker, started("r1"), ["transcription", { results, requestId: "q7", recording_id: "r1" }]);
+    expect(typing).toHaveBeenCalledWith(results, "q7");
+    expect(hudTexts()).toEqual(shown);
+    expect(SoloScribeManager._this?.isSessionActive() ?? false).toBe(false);
+  });
+
+  it.each([
+    ["solo", "soloScribe", "No fever today."],
+    ["ambient", "ambientScribe", "Speaker 1: No fever today.\nSpeaker 2: Good."],
+  ] as const)(
+    "in the %s scribe mode stores the text in a session and shows it on the HUD",
+    async (_m, flag, text) => {
+      const { worker } = owner();
+      Store.instance.setStore((draft) => void (draft[flag] = true));
+      await events(worker, started("r1"), [
+        "transcription",
+        {
+          results: [result("No fever today.", "Speaker 1: No fever today.\nSpeaker 2: Good.")],
+          recording_id: "r1",
+        },
+      ]);
+      const manager = SoloScribeManager.instance;
+      expect(manager.chunks.map((c) => c.text)).toEqual([text]);
+      expect(Store.instance.state.currentSoloScribeSession).toMatch(/^session_\d+$/);
+      expect(hudTexts()).toEqual([text]);
+      expect(typing).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each([
+    ["two words", "chest pains", 11, 2],
+    ["a blank transcript", "   ", 3, 0],
+  ])(
+    "drops a result while no recording runs, logging only its counts (%s)",
+    async (_c, text, chars, words) => {
+      const { worker } = owner();
+      await events(worker, [
+        "transcription",
+        { results: [result(text)], requestId: "q1", recording_id: null },
+      ]);
+      expect(typing).not.toHaveBeenCalled();
+      expect(warn).toHaveBeenCalledWith("[service.transcript] Dropping transcription while not recording", {
+        requestId: "q1",
+        recording_id: null,
+        isFinal: true,
+        chars,
+        words,
+      });
+    },
+  );
+
+  it("stores a recording's scribe results in arrival order in one session, even when the first is slow", async () => {
+    const { worker } = owner();
+    Store.instance.setStore((draft) => void (draft.soloScribe = true));
+    const manager = SoloScribeManager.instance;
+    const start = vi.spyOn(manager, "startSession");
+    const append = manager.appendTranscription.bind(manager);
+    vi.spyOn(manager, "appendTranscription").mockImplementation(async (text, isFinal) => {
+      if (text === "first") await new Promise((resolve) => setTimeout(resolve, 30));
+      return append(text, isFinal);
+    });
+    worker.send(...started("r1"));
+    worker.send("solo-scribe-mic-on", true);
+    for (const text of ["first", "second", "third"]) {
+      worker.send("transcription", { results: [result(text)], recording_id: "r1" });
+    }
+    await vi.waitFor(() => expect(manager.chunks).toHaveLength(3));
+    expect(manager.chunks.map((c) => c.text)).toEqual(["first", "second", "third"]);
+    expect(start).toHaveBeenCalledOnce();
+  });
+
+  it("drops a scribe result when no session can be opened", async () => {
+    const { worker } = owner();
+    Store.instance.setStore((draft) => void (draft.soloScribe = true));
+    vi.spyOn(SoloScribeManager.instance, "startSession").mockResolvedValue("");
+    await events(worker, started("r1"), ["transcription", { results: [result("lost")], recording_id: "r1" }]);
+    await vi.waitFor(() =>
+      expect(warn).toHaveBeenCalledWith(
+        "[service.transcript] Auto-start skipped because session creation failed",
+      ),
+    );
+    expect(hudTexts()).toEqual([]);
+  });
+});
+
+describe("stale events", () => {
+  // Each case: what came before, then a "deepgram-connecting" of the given recording.
+  it.each([
+    { case: "the first recording of a worker, before its start", before: [], id: "r1", handled: true },
+    { case: "the running recording's own event", before: [started("r1")], id: "r1", handled: true },
+    { case: "another recording's event while one runs", before: [started("r1")], id: "r0", handled: false },
+    {
+      case: "a late event of a stopped recording",
+      before: [started("r1"), stopped("r1")],
+      id: "r1",
+      handled: false,
+    },
+    {
+      case: "a new recording's event before its start",
+      before: [started("r1"), stopped("r1")],
+      id: "r2",
+      handled: true,
+    },
+    {
+      case: "an event of a recording replaced without its stop",
+      before: [started("r1"), started("r2"), stopped("r2")],
+      id: "r1",
+      handled: false,
+    },
+    { case: "an event without a recording id", before: [started("r1")], id: undefined, handled: true },
+  ] as { case: string; before: [string, unknown][]; id?: string; handled: boolean }[])(
+    "$case: handled $handled",
+    async ({ before, id, handled }) => {
+      const { worker } = owner();
+      await events(worker, ...before);
+      const page = controlsPage();
+      await events(worker, [
+        "deepgram-connecting",
+        id === undefined ? { state: true } : { state: true, recording_id: id },
+      ]);
+      expect(page().length).toBe(handled ? 1 : 0);
+    },
+  );
+
+  it("tells the user that a new recording's microphone failed", async () => {
+    const { worker } = owner();
+    await events(worker, started("r1"), stopped("r1"));
+    await events(worker, [
+      "stt-failure",
+      {
+        error: "spawn sox ENOENT",
+        error_source: "client",
+        error_code: "recorder_start_failed",
+        recording_id: "r2",
+      },
+    ]);
+    expect(HealthTooltipWindow._this?.recordingStatus?.message).toBe(
+      "Couldn't access the microphone. Check your input device.",
+    );
+  });
+
+  it("drops everything but the log lines and recording state once the worker has ended", async () => {
+    const { owner: created, worker } = owner();
+    const page = controlsPage();
+    worker.emit("exit", 1);
+    warn.mockClear();
+    await events(
+      worker,
+      ["deepgram-connecting", { state: true }],
+      ["set-recording", true],
+      ["transcript-warn", ["[w] x"]],
+    );
+    expect(page()).toEqual([["set-recording", true]]);
+    expect(created.isRecording).toBe(true);
+    expect(warn.mock.calls).toEqual([["[w] x"]]);
+  });
+});
+
+describe("failures", () => {
+  const MIC = "Couldn't access the microphone. Check your input device.";
+  const DROPPED = "Speech connection dropped. Try recording again.";
+  it.each([
+    // code, source, recoverable, will_retry → level, message, ttl, reported, recording goes on, stop sent
+    ["recorder_start_failed", "client", undefined, undefined, "error", MIC, 4500, true, false, false],
+    ["audio_stream_error", "client", undefined, undefined, "error", MIC, 4500, true, false, true],
+    [
+      "deepgram_config_missing",
+      "service.transcript.deepgramtranscribe",
+      undefined,
+      undefined,
+      "error",
+      "Speech configuration is missing. Restart Orvanta or contact support.",
+      4500,
+      true,
+      false,
+      true,
+    ],
+    [
+      "ECONNRESET",
+      "service.transcript.deepgramtranscribe",
+      true,
+      true,
+      "warning",
+      `${DROPPED} Retrying...`,
+      undefined,
+      false,
+      true,
+      false,
+    ],
+    [
+      "econnreset",
+      "service.transcript.deepgramtranscribe",
+      undefined,
+      false,
+      "warning",
+      DROPPED,
+      4500,
+      false,
+      false,
+      true,
+    ],
+    [
+      "ENOTFOUND",
+      "service.transcript.deepgramtranscribe",
+      true,
+      false,
+      "warning",
+      "Couldn't reach the speech service. Check your internet and try again.",
+      4500,
+      false,
+      false,
+      true,
+    ],
+    [
+      "deepgram_error",
+      "service.transcript.deepgramtranscribe",
+      false,
+      false,
+      "error",
+      "Recording stopped because the speech connection had a problem.",
+      4500,
+      true,
+      false,
+      true,
+    ],
+  ] as const)(
+    "%s from %s",
+    async (code, source, recoverable, willRetry, level, message, ttlMs, reported, goesOn, stopSent) => {
+      const { owner: created, worker } = owner();
+      await events(worker, ["set-recording", true], started("r1"));
+      const page = controlsPage();
+      worker.commands.length = 0;
+      const capture = vi.spyOn(TelemetryService.instance, "captureException");
+      const failure = vi.spyOn(TelemetryService.instance, "trackSTTFailure");
+
+      await events(worker, [
+        "stt-failure",
+        {
+          error: { name: "Error", message: "failed" },
+          error_source: source,
+          error_code: code,
+          message: "failed",
+          recoverable,
+          will_retry: willRetry,
+          recording_id: "r1",
+        },
+      ]);
+
+      const status = HealthTooltipWindow._this!.recordingStatus!;
+      expect(status).toEqual({
+        level,
+        message,
+        code,
+        recoverable: level === "warning",
+        willRetry: willRetry === true,
+        ...(ttlMs ? { ttlMs } : {}),
+      });
+      expect(capture).toHaveBeenCalledTimes(reported ? 1 : 0);
+      if (reported) {
+        expect(capture.mock.calls[0][1]).toEqual({ error_source: source, event_code: code });
+      }
+      expect(failure).toHaveBeenCalledWith(source, code, expect.objectContaining({ recording_id: "r1" }));
+      expect(created.isRecording).toBe(goesOn);
+      expect(page()).toEqual(goesOn ? [] : [["set-recording", false]]);
+      expect(worker.commands).toEqual(stopSent ? [{ handler: "toggle-recording", data: false }] : []);
+    },
+  );
+
+  it("a forced stop replaces the status, stops the worker's capture and tells both pages", async () => {
+    const { owner: created, worker } = owner();
+    Store.instance.setStore((draft) => void (draft.soloScribe = true));
+    await events(worker, ["set-recording", true], started("r1"));
+    const toolbarWindow = (await import("../windows/wsoloToolBar")).SoloToolBarWindow.instance.window!;
+    standIn.clearSent(toolbarWindow);
+    const page = controlsPage();
+    worker.commands.length = 0;
+    await events(worker, [
+      "force-stop-recording",
+      { reason: "ETIMEDOUT", recoverable: true, message: "timed out", recording_id: "r1" },
+    ]);
+    expect(HealthTooltipWindow._this!.recordingStatus).toEqual({
+      level: "warning",
+      message: "Speech connection dropped. Try recording again.",
+      code: "ETIMEDOUT",
+      recoverable: true,
+      willRetry: false,
+      ttlMs: 4500,
+    });
+    expect(created.isRecording).toBe(false);
+    expect(worker.commands).toEqual([{ handler: "toggle-recording", data: false }]);
+    expect(page()).toEqual([["set-recording", false]]);
+    expect(standIn.sent(toolbarWindow).map((m) => [m.channel, ...m.args])).toEqual([
+      ["set-recording", false],
+    ]);
+  });
+});
+
+describe("the worker's own failures", () => {
+  it.each([
+    ["an error", (w: FakeWorker) => w.emit("error", new Error("thread crashed")), "worker_error"],
+    ["an unexpected exit", (w: FakeWorker) => w.emit("exit", 3), "worker_exit"],
+  ])(
+    "after %s the recording ends, the failure is reported and commands are refused",
+    async (_c, fail, type) => {
+      const { owner: created, worker } = owner();
+      await events(worker, started("r1"));
+      const active = vi.spyOn(HealthService.instance, "setRecordingActive");
+      const capture = vi.spyOn(TelemetryService.instance, "captureException");
+      fail(worker);
+      expect(created.isRecording).toBe(false);
+      expect(active).toHaveBeenCalledWith(false);
+      expect(capture).toHaveBeenCalledWith(
+        expect.any(Error),
+        expect.objectContaining({ error_source: "transcript_worker", event_type: type }),
+      );
+      expect(created.sendMessageToWorker("toggle-recording", true)).toBe(false);
+    },
+  );
+
+  it.each([
+    ["with status 0", () => fakeWorkers[0].emit("exit", 0)],
+    ["after destroy", () => TranscriptWorker.destroy()],
+  ])("an exit %s is not reported", async (_c, end) => {
+    owner();
+    const capture = vi.spyOn(TelemetryService.instance, "captureException");
+    end();
+    await settle();
+    expect(capture).not.toHaveBeenCalled();
+  });
+
+  it("reports an event whose handling failed and goes on with the next", async () => {
+    const { worker } = owner();
+    const page = controlsPage();
+    const capture = vi.spyOn(TelemetryService.instance, "captureException");
+    vi.spyOn(HealthService.instance, "noteStreamClosed").mockImplementationOnce(() => {
+      throw new Error("monitor broke");
+    });
+    await events(worker, ["deepgram-closed", {}], ["inform-activity", true]);
+    expect(capture).toHaveBeenCalledWith(expect.objectContaining({ message: "monitor broke" }), {
+      error_source: "transcript_worker",
+      event_type: "worker_message_handler_failed",
+      worker_handle: "deepgram-closed",
+    });
+    expect(page().map(([channel]) => channel)).toEqual(["deepgram-closed", "inform-activity"]);
+  });
+});
+
+describe("stopRecordingAndDrainForScribeSession", () => {
+  async function advance(ms: number) {
+    await vi.advanceTimersByTimeAsync(ms);
+  }
+
+  it("returns at once without a stop when nothing records and no scribe result came", async () => {
+    const { owner: created, worker } = owner();
+    await created.stopRecordingAndDrainForScribeSession();
+    expect(worker.commands).toEqual([]);
+  });
+
+  it("waits for the stop and the quiet period after the last result", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "Date"] });
+    const { owner: created, worker } = owner();
+    Store.instance.setStore((draft) => void (draft.soloScribe = true));
+    await events(worker, ["set-recording", true], started("r1"));
+    let done = false;
+    const drain = created.stopRecordingAndDrainForScribeSession(1000, 5000).then(() => (done = true));
+    expect(worker.commands.at(-1)).toEqual({ handler: "toggle-recording", data: false });
+
+    await advance(300);
+    worker.send("transcription", { results: [result("last words")], recording_id: "r1" });
+    worker.send(...stopped("r1"));
+    await advance(900);
+    expect(done).toBe(false);
+    await advance(200);
+    await drain;
+    expect(SoloScribeManager.instance.chunks.map((c) => c.text)).toEqual(["last words"]);
+  });
+
+  it("gives up after the limit when the worker never reports the stop", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "Date"] });
+    const { owner: created, worker } = owner();
+    await events(worker, ["set-recording", true]);
+    let done = false;
+    const drain = created.stopRecordingAndDrainForScribeSession(1000, 5000).then(() => (done = true));
+    await advance(4900);
+    expect(done).toBe(false);
+    await advance(200);
+    await drain;
+    expect(warn).toHaveBeenCalledWith(
+      "[service.transcript] Timed out waiting for recording drain after 5000ms; continuing with session finalization",
+      expect.objectContaining({ isRecording: true }),
+    );
+  });
+});
