@@ -100,7 +100,10 @@ export async function startPulseMicrophone(): Promise<PulseMicrophone> {
   fs.chmodSync(runtime, 0o700);
   const home = path.join(runtime, "home");
   fs.mkdirSync(home);
-  const env = { ...process.env, XDG_RUNTIME_DIR: runtime, HOME: home };
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_RUNTIME_DIR: runtime, HOME: home };
+  // Off the session bus: a daemon there claims the bus's one PulseAudio name, so a second test's daemon
+  // (test files run in parallel, under the keyring's bus) would fail to start.
+  delete env.DBUS_SESSION_BUS_ADDRESS;
   const fifo = path.join(runtime, "mic.fifo");
   const pidFile = path.join(runtime, "pulse", "pid");
   const stopDaemon = async () => {
