@@ -3,7 +3,7 @@
 // - metrics change: the processor load differs from the last publish, so the store file is rewritten,
 //   as during a recording where every latency or queue report publishes;
 // - metrics unchanged: the same figures again; the observers compare and nothing is written.
-// Run through bench/health-publish.mjs, which bundles this file.
+// Run with `npm run bench:health` (bench/run-ts.mjs bundles this file).
 
 import { BrowserWindow } from "electron";
 import fs from "node:fs";

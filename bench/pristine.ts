@@ -3,7 +3,7 @@
 // sends already has numerals (it is asked for them); a share still holds number words, spoken
 // punctuation, hyphenated words and phrases. The figures are split by how much of the language library
 // an utterance needs, since its full parse dominates wherever it runs.
-// Run through bench/pristine.mjs, which bundles this file.
+// Run with `npm run bench:pristine` (bench/run-ts.mjs bundles this file).
 
 import os from "node:os";
 import { performance } from "node:perf_hooks";

@@ -2,7 +2,7 @@
 // - unchanged: a setter that changes nothing (the observers compare, nothing is written);
 // - secrets only: a saved password changes (the file text is built and compared, then not written);
 // - changed: a health metric changes, as the periodic health publish does (the file is rewritten).
-// Run through bench/store-write.mjs, which bundles this file.
+// Run with `npm run bench:store` (bench/run-ts.mjs bundles this file).
 
 import fs from "node:fs";
 import os from "node:os";

@@ -1,0 +1,44 @@
+// Runs a TypeScript bench: Node 20 cannot run TypeScript itself, so esbuild bundles it first, with
+// "electron" pointed at the stand-in as in the tests.
+//   node bench/run-ts.mjs bench/<name>.ts [args...]
+import { build } from "esbuild";
+import { spawnSync } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+
+export async function runBench(entry, args = []) {
+  // Inside node_modules, so the native modules left external resolve from the bundle.
+  const outfile = path.join(
+    root,
+    "node_modules",
+    ".cache",
+    "orvanta-bench",
+    `${path.basename(entry, ".ts")}.cjs`,
+  );
+  mkdirSync(path.dirname(outfile), { recursive: true });
+  await build({
+    absWorkingDir: root,
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    target: "node20",
+    logLevel: "warning",
+    alias: { electron: "./platform/electron/index.ts" },
+    external: ["@napi-rs/keyring"],
+  });
+  return spawnSync(process.execPath, [outfile, ...args], { stdio: "inherit" }).status ?? 1;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const [entry, ...args] = process.argv.slice(2);
+  if (!entry) {
+    console.error("usage: node bench/run-ts.mjs bench/<name>.ts [args...]");
+    process.exit(2);
+  }
+  process.exit(await runBench(entry, args));
+}
