@@ -29,7 +29,8 @@ export async function runBench(entry, args = []) {
     target: "node20",
     logLevel: "warning",
     alias: { electron: "./platform/electron/index.ts" },
-    external: ["@napi-rs/keyring"],
+    // Loaded by Node itself, so its own require("electron") gets the main-process view, as in the app.
+    external: ["@napi-rs/keyring", "electron-log"],
   });
   return spawnSync(process.execPath, [outfile, ...args], { stdio: "inherit" }).status ?? 1;
 }
