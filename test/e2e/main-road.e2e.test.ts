@@ -1,0 +1,264 @@
+// The main road on the chromium host: the built app signs in against the local backend and configuration
+// service, its worker's SoX records the PulseAudio test microphone, the speech stand-in answers what it
+// hears with scripted transcripts, and the results reach the pages: the HUD in the standard mode, the
+// scribe session (and the HUD) in the solo mode. Signing out ends the worker.
+import { existsSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { joinAudio, missingAudioTools, removeFixtures, silence, speech } from "../audio/fixtures";
+import { startPulseMicrophone, type PulseMicrophone } from "../audio/pulse";
+import { startBackend, type BackendServer } from "../servers/backend";
+import { startConfigService, type ConfigServer } from "../servers/configService";
+import { startSpeechServer, type SpeechServer } from "../servers/speech";
+import { launchApp, missingForChromiumHost, ROOT, type RunningApp } from "./launch-app";
+
+type Renderer = {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): () => void;
+};
+/** What a page's listeners collected, by channel, in arrival order. */
+type Seen = Record<string, unknown[]>;
+
+const ACCOUNT = { id: 8, email: "dr.road@clinic.example", password: "pw-road-Birch-5" };
+const KEY = "dg-road-test-key";
+const SIGNED_IN_MENU =
+  "[platform/electron] tray menu: Settings, How to use, Switch User, Logout, Exit Orvanta";
+const FINAL_RESULT = "[service.typing] received a final result";
+const TERMINATED = "[service.setup] Transcription Service terminated.";
+
+// Short sentences, each followed by enough silence for the stand-in to cut a segment there.
+const WARM_UP = "Good morning";
+const FIRST = "The patient reports mild chest pain";
+const SECOND = "Blood pressure is normal today";
+const SOLO = "Follow up in two weeks";
+
+const missingTools = [missingForChromiumHost(), missingAudioTools().join(", ") || null].filter(Boolean);
+const suite = missingTools.length
+  ? `main road (skipped: ${missingTools.join("; ")} not installed)`
+  : "main road";
+
+async function until(
+  what: string,
+  check: () => boolean | Promise<boolean>,
+  output: () => string,
+  timeoutMs = 15000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${timeoutMs} ms:\n${output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function count(text: string, line: string): number {
+  return text.split(line).length - 1;
+}
+
+/** Collects what the page's bridge receives on these channels into `window.__seen`. */
+async function listen(page: Page, channels: string[]): Promise<void> {
+  await page.evaluate((names) => {
+    const scope = window as unknown as { renderer: Renderer; __seen?: Seen };
+    const seen: Seen = (scope.__seen ??= {});
+    for (const name of names) {
+      seen[name] ??= [];
+      scope.renderer.on(name, (_event, ...args) => seen[name].push(args.length > 1 ? args : args[0]));
+    }
+  }, channels);
+}
+
+/** The messages that carry text. */
+function spoken(messages: unknown[]): unknown[] {
+  return messages.filter((message) => message !== "");
+}
+
+async function seenOn(page: Page, channel: string): Promise<unknown[]> {
+  return page.evaluate((name) => (window as unknown as { __seen?: Seen }).__seen?.[name] ?? [], channel);
+}
+
+describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {
+  let backend: BackendServer;
+  let config: ConfigServer;
+  let speechServer: SpeechServer;
+  let mic: PulseMicrophone;
+  let app: RunningApp | undefined;
+  /** The transcripts the stand-in gives, one per voiced segment, in order. */
+  let script: string[] = [];
+  let answered = 0;
+
+  beforeAll(async () => {
+    if (
+      !existsSync(path.join(ROOT, "dist", "main.js")) ||
+      !existsSync(path.join(ROOT, "dist", "transcript.js"))
+    ) {
+      throw new Error("dist/main.js or dist/transcript.js is missing: run `node scripts/build.mjs` first");
+    }
+    [backend, speechServer, mic] = await Promise.all([
+      startBackend({ accounts: [ACCOUNT] }),
+      startSpeechServer({ key: KEY, endpointSilenceMs: 400 }),
+      startPulseMicrophone(),
+    ]);
+    backend.runtimeConfig.deepgramApiKey = KEY;
+    config = await startConfigService({ acceptToken: (token) => backend.isAccessTokenValid(token) });
+    speechServer.script((segment) => {
+      if (!segment.voiced || segment.duration < 0.3) return "";
+      return script[answered++] ?? "";
+    });
+    // Made before the app starts: espeak-ng and SoX take a moment per sentence.
+    for (const sentence of [WARM_UP, FIRST, SECOND, SOLO]) speech(sentence);
+  }, 30000);
+
+  afterAll(async () => {
+    if (app) {
+      await app.stop(3000).catch(() => undefined);
+      app.dispose();
+    }
+    await Promise.all([backend?.close(), config?.close(), speechServer?.close(), mic?.stop()]);
+    removeFixtures();
+  });
+
+  /** One recording toggled from the controls page while the sentences are spoken. */
+  async function record(controls: Page, sentences: string[]): Promise<void> {
+    const running = app!;
+    const connections = speechServer.connections.length;
+    await controls.evaluate(() =>
+      (window as unknown as { renderer: Renderer }).renderer.send("toggle-recording", true),
+    );
+    await speechServer.waitForConnections(connections + 1, 10000);
+    const pieces = sentences.flatMap((sentence) => [speech(sentence), silence(0.8)]);
+    await mic.feeder.play(joinAudio(silence(0.3), ...pieces));
+    await until("every scripted result", () => answered >= script.length, running.output, 5000);
+    const stops = (await seenOn(controls, "set-recording")).filter((state) => state === false).length;
+    await controls.evaluate(() =>
+      (window as unknown as { renderer: Renderer }).renderer.send("toggle-recording", false),
+    );
+    await until(
+      "the end of the recording",
+      async () => (await seenOn(controls, "set-recording")).filter((state) => state === false).length > stops,
+      running.output,
+      5000,
+    );
+  }
+
+  it("signs in, records in the standard mode and in the solo mode, and ends the worker on logout", async () => {
+    app = await launchApp({
+      env: {
+        ORVANTA_PROD_API_URL: backend.origin,
+        ORVANTA_CONFIG_SERVICE_URL: config.origin,
+        ORVANTA_CONFIG_SERVICE_KEY: config.key,
+        ORVANTA_DEEPGRAM_URL: speechServer.url,
+        ORVANTA_SENTRY_DSN: "",
+        ORVANTA_GA4_ENDPOINT: "",
+        // The worker's SoX finds the test microphone's daemon here.
+        ...mic.env,
+        // The speech SDK would use these in place of the configured key; a set server overrides the daemon.
+        DEEPGRAM_API_KEY: undefined,
+        DEEPGRAM_ACCESS_TOKEN: undefined,
+        PULSE_SERVER: undefined,
+      },
+    });
+    const running = app;
+    const login = await running.page("login");
+    await Promise.race([
+      login
+        .evaluate(
+          (account) =>
+            (window as unknown as { renderer: Renderer }).renderer.invoke("authenticateUser", {
+              email: account.email,
+              password: account.password,
+            }),
+          ACCOUNT,
+        )
+        .catch(() => "closed"),
+      login.waitForEvent("close").then(() => "closed"),
+    ]);
+    await until("the signed-in menu", () => running.output().includes(SIGNED_IN_MENU), running.output);
+    await until(
+      "the worker",
+      () => running.output().includes("Transcription Worker started."),
+      running.output,
+    );
+    const controls = await running.page("controls");
+    await listen(controls, ["set-recording", "deepgram-opened", "deepgram-connecting"]);
+
+    // Standard mode. The HUD window opens with the first result, before its page listens: a first
+    // recording brings it up, the second is the one checked.
+    script = [WARM_UP];
+    await record(controls, [WARM_UP]);
+    await until("the first final result", () => running.output().includes(FINAL_RESULT), running.output);
+    const hud = await running.page("hud");
+    await until(
+      "the HUD page's bridge",
+      () => hud.evaluate(() => "renderer" in window).catch(() => false),
+      running.output,
+    );
+    await listen(hud, ["transcription"]);
+    const finalsBefore = count(running.output(), FINAL_RESULT);
+    script.push(FIRST, SECOND);
+    await record(controls, [FIRST, SECOND]);
+    await until(
+      "both results on the HUD",
+      async () => spoken(await seenOn(hud, "transcription")).length >= 2,
+      running.output,
+      5000,
+    );
+    // Empty results (silence cut at the stop) reach the pages too; the spoken ones come in order.
+    const standardHud = await seenOn(hud, "transcription");
+    expect(spoken(standardHud)).toEqual([FIRST, SECOND]);
+    // Every result of the standard mode is also handed to typing (a result after the stop is dropped
+    // by both, one on its way may still arrive).
+    await until(
+      "as many results typed as shown",
+      async () =>
+        count(running.output(), FINAL_RESULT) - finalsBefore === (await seenOn(hud, "transcription")).length,
+      running.output,
+      3000,
+    );
+
+    const states = await seenOn(controls, "set-recording");
+    expect(states.filter((state) => state === true).length).toBeGreaterThanOrEqual(2);
+    expect(states.at(-1)).toBe(false);
+    expect((await seenOn(controls, "deepgram-opened")).length).toBeGreaterThanOrEqual(2);
+    expect((await seenOn(controls, "deepgram-connecting")).length).toBeGreaterThanOrEqual(2);
+    // The worker connected with the configured key to the stand-in.
+    expect(speechServer.upgrades.every((upgrade) => upgrade.status === 101)).toBe(true);
+
+    // Solo mode: the result goes to the scribe session, which the toolbar hears of, and to the HUD.
+    expect(
+      await controls.evaluate(() =>
+        (window as unknown as { renderer: Renderer }).renderer.invoke("set-app-mode", { mode: "solo" }),
+      ),
+    ).toBe("solo");
+    const toolbar = await running.page("soloToolBar");
+    await until(
+      "the toolbar page's bridge",
+      () => toolbar.evaluate(() => "renderer" in window).catch(() => false),
+      running.output,
+    );
+    await listen(toolbar, ["solo-scribe-session-started", "set-recording"]);
+    const finalsInStandard = count(running.output(), FINAL_RESULT);
+    script.push(SOLO);
+    await record(controls, [SOLO]);
+    await until(
+      "the solo result on the HUD",
+      async () => spoken(await seenOn(hud, "transcription")).length >= 3,
+      running.output,
+      5000,
+    );
+    expect(spoken(await seenOn(hud, "transcription"))).toEqual([FIRST, SECOND, SOLO]);
+    const sessions = await seenOn(toolbar, "solo-scribe-session-started");
+    expect(sessions).toHaveLength(1);
+    expect(sessions[0]).toMatchObject({ sessionId: expect.stringMatching(/^session_\d+$/) });
+    expect((await seenOn(toolbar, "set-recording"))[0]).toBe(true);
+    // Scribe results are not typed.
+    expect(count(running.output(), FINAL_RESULT)).toBe(finalsInStandard);
+
+    // Signing out ends the worker.
+    await controls.evaluate(() => (window as unknown as { renderer: Renderer }).renderer.send("logout"));
+    await until("the worker's end", () => running.output().includes(TERMINATED), running.output, 10000);
+
+    // No transcript reaches the app's output.
+    for (const sentence of [WARM_UP, FIRST, SECOND, SOLO]) expect(running.output()).not.toContain(sentence);
+  });
+});
