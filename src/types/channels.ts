@@ -3,6 +3,16 @@
 // fails the type check.
 
 import type { HealthNetworkStatus, HealthStateSnapshot } from "./health";
+import type {
+  BillingData,
+  ClinicalNote,
+  DictationTemplate,
+  NormalNote,
+  NoteTemplate,
+  NoteTemplateKey,
+  NoteTemplateType,
+  Phrase,
+} from "./content";
 import type { AppMode, SettingsState, State } from "./state";
 import type { UpdateStatus } from "./updates";
 
@@ -104,6 +114,66 @@ export interface RequestChannels {
     reply: { status: true; data: unknown } | RecoverableFailure;
   };
   "login:minimize": { args: []; reply: void };
+  addPhrase: { args: [phrase: PhraseDraft]; reply: PageState | RecoverableFailure };
+  updatePhrase: { args: [phrase: PhraseDraft & { id: Phrase["id"] }]; reply: PageState | RecoverableFailure };
+  deletePhrases: { args: [phraseIds: Phrase["id"][]]; reply: PageState | RecoverableFailure };
+  "get-phrases": { args: []; reply: PageState | RecoverableFailure };
+  "get-note-templates": { args: []; reply: PageState | RecoverableFailure };
+  createOrUpdateNoteTemplate: {
+    args: [template: NoteTemplateDraft];
+    reply: PageState | RecoverableFailure;
+  };
+  deleteNoteTemplate: { args: [templateId: NoteTemplate["id"]]; reply: PageState | RecoverableFailure };
+  /** The instruction text the backend wrote from the draft, or why not. */
+  generateTemplateInstruction: { args: [draftInstruction: string]; reply: string | RecoverableFailure };
+  "get-voice-profile": { args: []; reply: PageState | RecoverableFailure };
+  "update-vocabulary": { args: [vocabulary: string[]]; reply: PageState | RecoverableFailure };
+  "update-naics-code": { args: [naics: number]; reply: PageState | RecoverableFailure };
+  "update-automatic-punctuation": { args: [punctuation: boolean]; reply: PageState | RecoverableFailure };
+  "update-language": { args: [language: string]; reply: PageState | RecoverableFailure };
+  "update-default-note-template": {
+    args: [defaultNoteTemplate: NoteTemplateKey];
+    reply: PageState | RecoverableFailure;
+  };
+  "get-notes": { args: []; reply: PageState | RecoverableFailure };
+  deleteNotes: { args: [noteIds: NormalNote["id"][]]; reply: PageState | RecoverableFailure };
+  "get-clinical-notes": { args: []; reply: PageState | RecoverableFailure };
+  deleteClinicalNotes: { args: [noteIds: ClinicalNote["id"][]]; reply: PageState | RecoverableFailure };
+  "generate-billing": { args: [noteId: ClinicalNote["id"]]; reply: BillingReply };
+  updateTemplate: { args: [template: DictationTemplateDraft]; reply: PageState | RecoverableFailure };
+  deleteTemplates: {
+    args: [templateIds: DictationTemplate["id"][]];
+    reply: PageState | RecoverableFailure;
+  };
+  "get-templates": { args: []; reply: PageState | RecoverableFailure };
+  refineTemplate: { args: [payload: { text?: string }]; reply: RefineReply };
+}
+
+/** The refinement's answer: the template text to show, or the sentence that says why not. */
+export type RefineReply = { ok: true; refined: string; changed: boolean } | { ok: false; error: string };
+
+/** A dictation template as the settings page saves it; no `id` for a new one. */
+export interface DictationTemplateDraft {
+  id?: DictationTemplate["id"] | null;
+  command: string;
+  output: string;
+}
+
+export type BillingReply = { success: true; billingData: BillingData } | { success: false; error: string };
+
+/** A note template as the settings page saves it; no `id` for a new one. */
+export interface NoteTemplateDraft {
+  id?: NoteTemplate["id"] | null;
+  name: string;
+  description: string;
+  prompt: string;
+  type?: NoteTemplateType;
+}
+
+/** A phrase as the settings page hands it over: the spoken words and their output. */
+export interface PhraseDraft {
+  phrase: string;
+  output: string;
 }
 
 /** One-way channels (`renderer.send`): arguments. */

@@ -63,3 +63,31 @@ export interface ClinicalNote {
   super_bill?: unknown;
   [key: string]: unknown;
 }
+
+/** One suggested billing code. */
+export interface BillingCode {
+  code: string;
+  description: string;
+  confidence?: "high" | "medium" | "low";
+  rationale?: string;
+  isPrimary?: boolean;
+  units?: number;
+}
+
+/** Something the documentation lacks for billing. */
+export interface BillingGap {
+  section: string;
+  issue: string;
+  impact: string;
+  suggestion: string;
+}
+
+/** Billing suggestions for one clinical note, passed to the page as the backend sends them. */
+export interface BillingData {
+  noteId: string;
+  cptCodes: BillingCode[];
+  icd10Codes: BillingCode[];
+  documentationGaps: BillingGap[];
+  emLevel: string;
+  emRationale: string;
+}

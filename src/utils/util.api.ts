@@ -7,25 +7,56 @@
 // this module keeps no copy. Passwords, tokens and keys never reach a log line or a reply to a page.
 
 import { app, BrowserWindow, dialog, type IpcMainInvokeEvent } from "electron";
+import OpenAI, { APIError } from "openai";
 import { PROD_API_URL } from "../services/service.constants";
 import { getCredentialStore } from "../services/service.credentials";
-import { savedAccountEmails } from "../services/service.pageState";
+import { getInstallSetting, requireServiceAddress } from "../services/service.installSettings";
+import { savedAccountEmails, toPageState } from "../services/service.pageState";
+import { getRuntimeConfig } from "../services/service.runtimeConfig";
 import { finsishSetup } from "../services/service.setup";
 import { baseState, Store, type State } from "../services/service.store";
 import { TelemetryService } from "../services/service.telemetry";
 import type {
+  BillingReply,
+  DictationTemplateDraft,
   LoginOtpChallenge,
+  NoteTemplateDraft,
+  PageState,
+  PhraseDraft,
   PushChannel,
   PushChannels,
   RecoverableFailure,
+  RefineReply,
   RequestChannels,
   SignInReply,
 } from "../types/channels";
+import type {
+  BillingData,
+  ClinicalNote,
+  DictationTemplate,
+  NormalNote,
+  NoteTemplate,
+  NoteTemplateKey,
+  NoteTemplateType,
+  Phrase,
+} from "../types/content";
 import { LoginWindow } from "../windows/wlogin";
 import { handleRequest } from "./util.ipcRegister";
+import {
+  preservedRefinedFields,
+  REFINE_TEMPLATE_SYSTEM_PROMPT,
+  sanitizeRefinedTemplate,
+} from "./util.templateRefine";
 import { safeSend } from "./util.window";
 
 export { PROD_API_URL };
+export {
+  FIELD_REGEX,
+  findFields,
+  preservedRefinedFields,
+  REFINE_TEMPLATE_SYSTEM_PROMPT,
+  sanitizeRefinedTemplate,
+} from "./util.templateRefine";
 export type { RecoverableFailure, SignInReply };
 
 const LOG = "[util.api]";
@@ -694,10 +725,865 @@ function savedPasswordFor(event: IpcMainInvokeEvent, email: string): string | un
 }
 
 // ---------------------------------------------------------------------------------------------------
+// Content calls: one request to the backend, its failures answered with fixed texts
+
+interface CallTexts {
+  /** The warning when the request cannot be made; its detail is the error's message or `detail`. */
+  warning: string;
+  detail: string;
+  /** The reply when the call fails. */
+  message: string;
+  /** A non-success answers the body's `message` first (unless false). */
+  bodyMessage?: boolean;
+}
+
+type CallResult = { response: Response } | RecoverableFailure;
+
+function isFailure(value: unknown): value is RecoverableFailure {
+  return isRecord(value) && value.status === false;
+}
+
+/** Sends one request of the signed-in user to `path` under the backend API. Never throws. */
+async function backendCall(path: string, init: RequestInit, texts: CallTexts): Promise<CallResult> {
+  let response: Response;
+  try {
+    response = await authenticatedFetch(`${PROD_API_URL}${path}`, init);
+  } catch (error) {
+    console.warn(LOG, texts.warning, getErrorMessage(error, texts.detail));
+    return recoverableFailure(texts.message);
+  }
+  if (!response.ok) {
+    if (texts.bodyMessage === false) {
+      discard(response);
+      return recoverableFailure(texts.message);
+    }
+    return recoverableFailure(getResponseMessage(await readJsonOrEmpty(response), texts.message));
+  }
+  return { response };
+}
+
+/** A success reply's JSON body, or the call's failure when it is not JSON. */
+async function successBody(
+  response: Response,
+  message: string,
+): Promise<{ body: unknown } | RecoverableFailure> {
+  try {
+    return { body: await readJson(response) };
+  } catch {
+    return recoverableFailure(message);
+  }
+}
+
+function jsonRequest(method: string, body?: unknown): RequestInit {
+  return body === undefined
+    ? { method, headers: JSON_HEADERS }
+    : { method, headers: JSON_HEADERS, body: JSON.stringify(body) };
+}
+
+function pageState(): PageState {
+  return toPageState(Store.instance.state);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Phrases
+
+const PHRASE_SAVE_FAILED = "We couldn't save your phrase right now. Please try again.";
+const PHRASE_DELETE_FAILED = "We couldn't delete the phrase right now. Please try again.";
+const PHRASE_LOAD_FAILED = "We couldn't load your phrases right now. Please try again.";
+const PHRASE_REFRESH_FAILED = "Your phrase was removed, but we couldn't refresh the list yet.";
+
+const PHRASE_LIST_TEXTS: CallTexts = {
+  warning: "We encountered an issue while trying to load your phrases. Please try again.",
+  detail: "Phrase fetch failed.",
+  message: PHRASE_LOAD_FAILED,
+};
+
+/** The three stored fields of a phrase record; a field the record lacks stays absent. */
+function toPhrase(record: unknown): Phrase {
+  const phrase: Record<string, unknown> = {};
+  for (const name of ["id", "phrase", "output"]) {
+    const value = field(record, name);
+    if (value !== undefined) phrase[name] = value;
+  }
+  return phrase as Phrase;
+}
+
+/** A list reply replaces the phrases; anything that is not a list empties them. */
+function storePhraseList(body: unknown): void {
+  const phrases = Array.isArray(body) ? body.map(toPhrase) : [];
+  Store.instance.setStore((draft) => {
+    draft.phrases = phrases;
+  });
+}
+
+export async function addPhrase(draft: PhraseDraft): Promise<PageState | RecoverableFailure> {
+  const sent = await backendCall(
+    "/phrases/add",
+    jsonRequest("POST", { input: draft?.phrase, output: draft?.output }),
+    {
+      warning: "We encountered an issue while trying to add a new phrase. Please try again.",
+      detail: "Phrase add request failed.",
+      message: PHRASE_SAVE_FAILED,
+    },
+  );
+  if (isFailure(sent)) return sent;
+  const read = await successBody(sent.response, PHRASE_SAVE_FAILED);
+  if (isFailure(read)) return read;
+  const phrase = toPhrase(read.body);
+  Store.instance.setStore((state) => {
+    state.phrases = [...(state.phrases ?? []), phrase];
+  });
+  return pageState();
+}
+
+export async function updatePhrase(
+  draft: PhraseDraft & { id: Phrase["id"] },
+): Promise<PageState | RecoverableFailure> {
+  const sent = await backendCall(
+    "/phrases/update",
+    jsonRequest("POST", { id: draft?.id, input: draft?.phrase, output: draft?.output }),
+    {
+      warning: "We encountered an issue while trying to update your phrases. Please try again.",
+      detail: "Phrase update request failed.",
+      message: PHRASE_SAVE_FAILED,
+    },
+  );
+  if (isFailure(sent)) return sent;
+  const read = await successBody(sent.response, PHRASE_SAVE_FAILED);
+  if (isFailure(read)) return read;
+  const phrase = toPhrase(read.body);
+  Store.instance.setStore((state) => {
+    const phrases = [...(state.phrases ?? [])];
+    const at = phrases.findIndex((each) => each.id === phrase.id);
+    if (at === -1) phrases.push(phrase);
+    else phrases[at] = phrase;
+    state.phrases = phrases;
+  });
+  return pageState();
+}
+
+export async function deletePhrases(phraseIds: Phrase["id"][]): Promise<PageState | RecoverableFailure> {
+  const deleted = await backendCall("/phrases/delete", jsonRequest("DELETE", { phraseIds }), {
+    warning: "We encountered an issue while trying to delete your phrases. Please try again.",
+    detail: "Phrase delete request failed.",
+    message: PHRASE_DELETE_FAILED,
+  });
+  if (isFailure(deleted)) return deleted;
+  discard(deleted.response);
+  const listed = await backendCall("/phrases/get-all", jsonRequest("GET"), {
+    warning: "We encountered an issue while trying to load your phrases. Please try again",
+    detail: "Phrase refresh failed.",
+    message: PHRASE_REFRESH_FAILED,
+    bodyMessage: false,
+  });
+  if (isFailure(listed)) return listed;
+  const read = await successBody(listed.response, PHRASE_REFRESH_FAILED);
+  if (isFailure(read)) return read;
+  storePhraseList(read.body);
+  return pageState();
+}
+
+export async function getPhrases(): Promise<PageState | RecoverableFailure> {
+  const listed = await backendCall("/phrases/get-all", jsonRequest("GET"), PHRASE_LIST_TEXTS);
+  if (isFailure(listed)) return listed;
+  const read = await successBody(listed.response, PHRASE_LOAD_FAILED);
+  if (isFailure(read)) return read;
+  storePhraseList(read.body);
+  return pageState();
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Note templates
+
+const NOTE_TEMPLATE_PATH = "/note-template";
+const NOTE_TEMPLATE_LOAD_FAILED = "We couldn't load your templates right now. Please try again.";
+const NOTE_TEMPLATE_SAVE_FAILED = "We couldn't save your template right now. Please try again.";
+const NOTE_TEMPLATE_DELETE_FAILED = "We couldn't delete the template right now. Please try again.";
+const NOTE_TEMPLATE_REFRESH_FAILED = "Your template was removed, but we couldn't refresh the list yet.";
+const INSTRUCTION_FAILED = "We couldn't generate template instructions right now. Please try again.";
+
+const NOTE_TEMPLATE_FIELDS = ["id", "name", "description", "prompt", "updated_at", "type"] as const;
+
+/** The key naming a note template: its id, "_" and its type ("1_system"). */
+export function noteTemplateKey(id: NoteTemplate["id"], type: NoteTemplateType): NoteTemplateKey {
+  return `${id}_${type}`;
+}
+
+/** A key split at its last "_": the id before it (an integer), the type after it. */
+export function parseNoteTemplateKey(key: NoteTemplateKey): { id: number; type: string } {
+  const at = key.lastIndexOf("_");
+  const idText = at === -1 ? key : key.slice(0, at);
+  // Not parseInt: "12_my" is no id, though parseInt would read 12 from it.
+  return { id: /^\d+$/.test(idText) ? Number(idText) : NaN, type: at === -1 ? "" : key.slice(at + 1) };
+}
+
+function pick(record: unknown, names: readonly string[]): Record<string, unknown> {
+  const picked: Record<string, unknown> = {};
+  for (const name of names) {
+    const value = field(record, name);
+    if (value !== undefined) picked[name] = value;
+  }
+  return picked;
+}
+
+function storeAndBroadcast(change: (draft: State) => void): PageState {
+  Store.instance.setStore(change);
+  const state = pageState();
+  broadcastToAllWindows("store-updated", state);
+  return state;
+}
+
+/** The list reply's `noteTemplates` replaces the list; a reply without a list is the call's failure. */
+async function loadNoteTemplateList(
+  response: Response,
+  failed: string,
+): Promise<PageState | RecoverableFailure> {
+  const read = await successBody(response, failed);
+  if (isFailure(read)) return read;
+  const list = field(read.body, "noteTemplates");
+  if (!Array.isArray(list)) return recoverableFailure(failed);
+  const templates = list.map((each) => pick(each, NOTE_TEMPLATE_FIELDS) as NoteTemplate);
+  return storeAndBroadcast((draft) => {
+    draft.noteTemplates = templates;
+  });
+}
+
+export async function getNoteTemplates(): Promise<PageState | RecoverableFailure> {
+  const listed = await backendCall(
+    `${NOTE_TEMPLATE_PATH}/get-all-note-templates`,
+    { method: "GET" },
+    {
+      warning: "We encountered an issue while trying to load your templates. Please try again.",
+      detail: "Note template fetch failed.",
+      message: NOTE_TEMPLATE_LOAD_FAILED,
+    },
+  );
+  if (isFailure(listed)) return listed;
+  return loadNoteTemplateList(listed.response, NOTE_TEMPLATE_LOAD_FAILED);
+}
+
+export async function saveNoteTemplate(template: NoteTemplateDraft): Promise<PageState | RecoverableFailure> {
+  const id = template?.id;
+  const request: Record<string, unknown> = {
+    name: template?.name,
+    description: template?.description,
+    prompt: template?.prompt,
+  };
+  if (id !== undefined && id !== null && id !== "" && id !== 0) request.noteTemplateId = id;
+  const sent = await backendCall(
+    `${NOTE_TEMPLATE_PATH}/create-or-update-note-template`,
+    jsonRequest("POST", request),
+    {
+      warning: "We encountered an issue while trying to update your template. Please try again.",
+      detail: "Note template save request failed.",
+      message: NOTE_TEMPLATE_SAVE_FAILED,
+    },
+  );
+  if (isFailure(sent)) return sent;
+  const read = await successBody(sent.response, NOTE_TEMPLATE_SAVE_FAILED);
+  if (isFailure(read)) return read;
+  const record = field(read.body, "noteTemplate");
+  if (!isRecord(record)) return recoverableFailure(NOTE_TEMPLATE_SAVE_FAILED);
+  const saved = {
+    ...pick(record, ["id", "name", "description", "prompt", "updated_at"]),
+    type: template?.type ?? "custom",
+  } as NoteTemplate;
+  return storeAndBroadcast((draft) => {
+    const templates = [...(draft.noteTemplates ?? [])];
+    // A system template may share the id of a custom one: only the pair of id and type names a template.
+    const at = templates.findIndex((each) => each.id === saved.id && each.type === saved.type);
+    if (at === -1) templates.push(saved);
+    else templates[at] = saved;
+    draft.noteTemplates = templates;
+  });
+}
+
+export async function deleteNoteTemplate(
+  templateId: NoteTemplate["id"],
+): Promise<PageState | RecoverableFailure> {
+  const deleted = await backendCall(
+    `${NOTE_TEMPLATE_PATH}/delete-note-template`,
+    jsonRequest("DELETE", { noteTemplateId: templateId }),
+    {
+      warning: "We encountered an issue while trying to delete your template. Please try again.",
+      detail: "Note template delete request failed.",
+      message: NOTE_TEMPLATE_DELETE_FAILED,
+    },
+  );
+  if (isFailure(deleted)) return deleted;
+  discard(deleted.response);
+  const listed = await backendCall(
+    `${NOTE_TEMPLATE_PATH}/get-all-note-templates`,
+    { method: "GET" },
+    {
+      warning: "We encountered an issue while trying to load your templates. Please try again",
+      detail: "Note template refresh failed.",
+      message: NOTE_TEMPLATE_REFRESH_FAILED,
+      bodyMessage: false,
+    },
+  );
+  if (isFailure(listed)) return listed;
+  return loadNoteTemplateList(listed.response, NOTE_TEMPLATE_REFRESH_FAILED);
+}
+
+export async function generateTemplateInstruction(
+  draftInstruction: string,
+): Promise<string | RecoverableFailure> {
+  try {
+    const response = await authenticatedFetch(
+      `${PROD_API_URL}${NOTE_TEMPLATE_PATH}/generate-template-instructions`,
+      jsonRequest("POST", { draftInstruction }),
+    );
+    if (!response.ok) {
+      return recoverableFailure(getResponseMessage(await readJsonOrEmpty(response), INSTRUCTION_FAILED));
+    }
+    const instructions = field(await readJson(response), "instructions");
+    return typeof instructions === "string" ? instructions : "";
+  } catch (error) {
+    console.warn(LOG, "Failed to generate template instructions.", getErrorMessage(error, "Request failed."));
+    return recoverableFailure(INSTRUCTION_FAILED);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Voice profile
+
+const VOICE_PROFILE_PATH = "/voice-profile";
+
+/** A failed voice profile call; its message (the backend's, or a fixed text) goes to the log only. */
+export class VoiceProfileError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "VoiceProfileError";
+  }
+}
+
+/** One voice profile request; answers the reply's `voiceProfile` record (undefined when it has none). */
+async function voiceProfileCall(
+  method: "GET" | "POST",
+  path: string,
+  body: unknown,
+  failed: string,
+): Promise<JsonRecord | undefined> {
+  const response = await authenticatedFetch(
+    `${PROD_API_URL}${VOICE_PROFILE_PATH}${path}`,
+    jsonRequest(method, body),
+  );
+  const read = await readJson(response);
+  if (!response.ok) throw new VoiceProfileError(textField(read, "message") ?? failed);
+  const profile = field(read, "voiceProfile");
+  return isRecord(profile) ? profile : undefined;
+}
+
+/** The profile the backend holds, as the store has it now; `naicsCode` and `punctuation` as asked. */
+function profileRequest(
+  overrides: Record<string, unknown>,
+  { punctuation = true }: { punctuation?: boolean } = {},
+): Record<string, unknown> {
+  const { settings, vocabulary } = Store.instance.state;
+  const request: Record<string, unknown> = {
+    language: settings.lang,
+    vocabulary,
+    naicsCode: settings.naics,
+  };
+  if (punctuation) request.punctuation = settings.enableAutomaticPunctuation;
+  return { ...request, ...overrides };
+}
+
+export async function fetchVoiceProfile(): Promise<PageState> {
+  const profile = await voiceProfileCall("GET", "/get", undefined, "Failed to fetch voice profile");
+  Store.instance.setStore((draft) => {
+    const vocabulary = profile?.vocabulary;
+    if (!profile || !Array.isArray(vocabulary)) {
+      draft.vocabulary = [];
+      return;
+    }
+    draft.vocabulary = vocabulary as string[];
+    if (typeof profile.language === "string" && profile.language !== "")
+      draft.settings.lang = profile.language;
+    if (profile.naics_code !== undefined && profile.naics_code !== null && profile.naics_code !== 0) {
+      draft.settings.naics = profile.naics_code as number;
+    }
+    if (profile.punctuation !== undefined)
+      draft.settings.enableAutomaticPunctuation = profile.punctuation as boolean;
+  });
+  return pageState();
+}
+
+export async function updateVocabulary(vocabulary: string[]): Promise<PageState> {
+  const profile = await voiceProfileCall(
+    "POST",
+    "/update",
+    profileRequest({ vocabulary }),
+    "Failed to update voice profile",
+  );
+  if (Array.isArray(profile?.vocabulary)) {
+    const echoed = profile.vocabulary as string[];
+    Store.instance.setStore((draft) => {
+      draft.vocabulary = echoed;
+    });
+  }
+  return pageState();
+}
+
+export async function updateNaics(naics: number): Promise<PageState> {
+  const profile = await voiceProfileCall(
+    "POST",
+    "/update",
+    profileRequest({ naicsCode: naics }, { punctuation: false }),
+    "Failed to update voice profile for naics",
+  );
+  if (profile) {
+    Store.instance.setStore((draft) => {
+      draft.settings.naics = profile.naics_code as number;
+    });
+  }
+  return pageState();
+}
+
+export async function updateAutomaticPunctuation(punctuation: boolean): Promise<PageState> {
+  const profile = await voiceProfileCall(
+    "POST",
+    "/update",
+    profileRequest({ punctuation }),
+    "Failed to update voice profile for punctuation",
+  );
+  if (profile) {
+    Store.instance.setStore((draft) => {
+      draft.settings.enableAutomaticPunctuation = profile.punctuation as boolean;
+    });
+  }
+  return pageState();
+}
+
+export async function updateLanguage(language: string): Promise<PageState> {
+  const profile = await voiceProfileCall(
+    "POST",
+    "/update",
+    profileRequest({ language }),
+    "Failed to update voice profile for language",
+  );
+  if (profile) {
+    const echoed =
+      typeof profile.language === "string" && profile.language !== "" ? profile.language : language;
+    Store.instance.setStore((draft) => {
+      draft.settings.lang = echoed;
+    });
+  }
+  const state = pageState();
+  broadcastToAllWindows("store-updated", state);
+  return state;
+}
+
+export async function updateDefaultNoteTemplate(defaultNoteTemplate: NoteTemplateKey): Promise<PageState> {
+  const vocabulary = Store.instance.state.vocabulary ?? [];
+  const profile = await voiceProfileCall(
+    "POST",
+    "/update",
+    profileRequest({ vocabulary, defaultNoteTemplate }),
+    "Failed to update default note template",
+  );
+  const echoed = profile?.defaultNoteTemplate;
+  const stored = echoed !== undefined && echoed !== null ? String(echoed) : defaultNoteTemplate;
+  return storeAndBroadcast((draft) => {
+    draft.defaultNoteTemplate = stored;
+  });
+}
+
+/** Runs an operation that raises; its error is logged and answered with the channel's fixed text. */
+async function caughtReply(
+  run: () => Promise<PageState>,
+  texts: { warning: string; detail: string; message: string },
+): Promise<PageState | RecoverableFailure> {
+  try {
+    return await run();
+  } catch (error) {
+    console.warn(LOG, texts.warning, getErrorMessage(error, texts.detail));
+    return recoverableFailure(texts.message);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Notes, clinical notes and billing
+
+const NOTE_DELETE_FAILED = "We couldn't delete the note right now. Please try again.";
+const NOTE_DELETE_WARNING = "We encountered an issue while trying to delete your Notes. Please try again.";
+const BILLING_FAILED = "We couldn't generate billing right now. Please try again.";
+const NOTE_UPDATE_FAILED = "We couldn't save the note right now. Please try again.";
+
+/** The clinical-note requests that let the backend keep a placeholder note when generation fails. */
+const SCRIBE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  ...JSON_HEADERS,
+  ...SCRIBE_PLACEHOLDER_FALLBACK_HEADERS,
+});
+
+/** Sends the request and raises on a non-success: the body's message, else `fallback(response)`. */
+async function okResponse(
+  path: string,
+  init: RequestInit,
+  fallback: (response: Response) => string,
+): Promise<Response> {
+  const response = await authenticatedFetch(`${PROD_API_URL}${path}`, init);
+  if (response.ok) return response;
+  const message = getResponseMessage(await readJsonOrEmpty(response), "");
+  throw new Error(message || fallback(response));
+}
+
+/** A JSON parse error's position only: its message quotes the text, which holds patient notes. */
+function parseErrorDetail(error: unknown): string {
+  const at = /position (\d+)/.exec(error instanceof Error ? error.message : "")?.[1];
+  return `not valid JSON${at === undefined ? "" : ` (at position ${at})`}`;
+}
+
+export async function fetchNotes(): Promise<PageState> {
+  const response = await okResponse("/notes/get", jsonRequest("GET"), () => "Failed to fetch Notes");
+  const notes = field(await readJson(response), "notes");
+  let next: unknown;
+  if (Array.isArray(notes) && notes.length === 0) next = [];
+  else if (typeof notes === "string") {
+    try {
+      next = JSON.parse(notes) as unknown;
+    } catch (error) {
+      console.warn(
+        LOG,
+        "We encountered an issue while trying to read your notes. The data might be corrupted or in an unexpected format.",
+        parseErrorDetail(error),
+      );
+      return pageState();
+    }
+  } else if (notes) next = notes;
+  if (next !== undefined) {
+    Store.instance.setStore((draft) => {
+      draft.notes = next as NormalNote[];
+    });
+  }
+  return pageState();
+}
+
+export async function deleteNotes(noteIds: NormalNote["id"][]): Promise<PageState> {
+  const response = await okResponse(
+    "/notes/delete",
+    jsonRequest("DELETE", { noteIds }),
+    (reply) => `Failed to delete notes: ${reply.statusText}`,
+  );
+  discard(response);
+  Store.instance.setStore((draft) => {
+    draft.notes = (draft.notes ?? []).filter((note) => !noteIds.includes(note.id));
+  });
+  return pageState();
+}
+
+export async function fetchClinicalNotes(): Promise<PageState> {
+  const response = await okResponse(
+    "/clinical-note/get-all-clinical-notes",
+    { method: "GET", headers: SCRIBE_HEADERS },
+    () => "Failed to fetch Clinical Notes",
+  );
+  const clinicalNotes = field(await readJson(response), "clinicalNotes");
+  // The cached list stays unless the reply carries one.
+  if (!Array.isArray(clinicalNotes)) throw new Error("The reply carries no list of clinical notes");
+  Store.instance.setStore((draft) => {
+    draft.clinicalNotes = clinicalNotes as ClinicalNote[];
+  });
+  return pageState();
+}
+
+/**
+ * The backend deletes one clinical note per request: each id is sent on its own, and only the ones it
+ * confirmed leave the store. Any refusal fails the call, after the confirmed ones are removed.
+ */
+export async function deleteClinicalNotes(
+  noteIds: ClinicalNote["id"][],
+): Promise<PageState | RecoverableFailure> {
+  const confirmed: ClinicalNote["id"][] = [];
+  let failed = false;
+  for (const clinicalNoteId of noteIds) {
+    try {
+      const response = await okResponse(
+        "/clinical-note/delete-clinical-note",
+        jsonRequest("DELETE", { clinicalNoteId }),
+        (reply) => `Failed to delete notes: ${reply.statusText}`,
+      );
+      discard(response);
+      confirmed.push(clinicalNoteId);
+    } catch (error) {
+      failed = true;
+      console.warn(LOG, NOTE_DELETE_WARNING, getErrorMessage(error, "Clinical note delete request failed."));
+    }
+  }
+  if (confirmed.length > 0) {
+    Store.instance.setStore((draft) => {
+      draft.clinicalNotes = (draft.clinicalNotes ?? []).filter((note) => !confirmed.includes(note.id));
+    });
+  }
+  return failed ? recoverableFailure(NOTE_DELETE_FAILED) : pageState();
+}
+
+/** Logs a refused call and reports it; the report carries the backend's message or the warning. */
+function reportRefusal(warning: string, body: unknown, eventType: string): void {
+  console.warn(`${LOG} ${warning}`);
+  TelemetryService.instance.captureException(new Error(getResponseMessage(body, warning)), {
+    error_source: "util.api",
+    event_type: eventType,
+  });
+}
+
+export async function generateBilling(noteId: ClinicalNote["id"]): Promise<BillingReply> {
+  try {
+    const response = await authenticatedFetch(
+      `${PROD_API_URL}/clinical-note/generate-supper-bill`,
+      jsonRequest("POST", { clinicalNoteId: noteId }),
+    );
+    if (!response.ok) {
+      const body = await readJsonOrEmpty(response);
+      reportRefusal(
+        `Billing generation answered HTTP ${response.status} ${response.statusText}`,
+        body,
+        "generate_billing_failed",
+      );
+      throw new Error(getResponseMessage(body, BILLING_FAILED));
+    }
+    const reply = field(await readJson(response), "response");
+    if (!isRecord(reply)) throw new Error("The billing reply carries no response");
+    return { success: true, billingData: reply.super_bill as BillingData };
+  } catch (error) {
+    console.warn(LOG, "Billing Generation Failed", getErrorMessage(error, "Billing generation failed"));
+    return { success: false, error: BILLING_FAILED };
+  }
+}
+
+/** The clinical-note creation request: from a session's transcript, or regenerating a placeholder note. */
+export interface ClinicalNoteRequest {
+  transcription?: string;
+  noteId?: ClinicalNote["note_id"];
+  noteTemplateId: NoteTemplate["id"] | undefined;
+  templateType: string | undefined;
+  status: "final";
+  type: string | undefined;
+}
+
+/** Asks the backend for a clinical note; the reply body whatever the status (its callers read it). */
+export async function processSoloScribeSession(request: ClinicalNoteRequest): Promise<unknown> {
+  const response = await authenticatedFetch(`${PROD_API_URL}/clinical-note/create-clinical-note`, {
+    method: "POST",
+    headers: SCRIBE_HEADERS,
+    body: JSON.stringify(request),
+  });
+  if (!response.ok) {
+    const warning = `Process Solo Scribe Session response not ok: ${response.status} ${response.statusText}`;
+    console.warn(`${LOG} ${warning}`);
+    TelemetryService.instance.captureException(new Error(warning), {
+      error_source: "util.api",
+      event_type: "process_soloscribe_failed",
+    });
+  }
+  return readJson(response);
+}
+
+/** Saves an edited clinical note; raises with the backend's message (for the page) when refused. */
+export async function updateNote(request: {
+  clinicalNoteId: ClinicalNote["id"];
+  title: string;
+  content: unknown;
+}): Promise<unknown> {
+  const response = await authenticatedFetch(
+    `${PROD_API_URL}/clinical-note/update-clinical-note`,
+    jsonRequest("POST", request),
+  );
+  if (!response.ok) {
+    const body = await readJsonOrEmpty(response);
+    reportRefusal(
+      `Clinical note update answered HTTP ${response.status} ${response.statusText}`,
+      body,
+      "update_note_failed",
+    );
+    throw new Error(getResponseMessage(body, NOTE_UPDATE_FAILED));
+  }
+  return readJson(response);
+}
+
+/** Saves a transcription note; the caller reads the reply. */
+export function createOrUpdateNote(record: unknown): Promise<Response> {
+  return authenticatedFetch(`${PROD_API_URL}/notes/create-or-update`, jsonRequest("POST", record));
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Dictation templates
+
+const TEMPLATE_SAVE_FAILED = "We couldn't save your template right now. Please try again.";
+const TEMPLATE_DELETE_FAILED = "We couldn't delete the template right now. Please try again.";
+const TEMPLATE_LOAD_FAILED = "We couldn't load your templates right now. Please try again.";
+const TEMPLATE_REFRESH_FAILED = "Your template was removed, but we couldn't refresh the list yet.";
+const TEMPLATE_FIELDS = ["id", "command", "output", "updated_at"] as const;
+
+/** The list reply's `templates` replaces the list; a reply without a list is the call's failure. */
+async function loadTemplateList(response: Response, failed: string): Promise<PageState | RecoverableFailure> {
+  const read = await successBody(response, failed);
+  if (isFailure(read)) return read;
+  const list = field(read.body, "templates");
+  if (!Array.isArray(list)) return recoverableFailure(failed);
+  const templates = list.map((each) => pick(each, TEMPLATE_FIELDS) as DictationTemplate);
+  Store.instance.setStore((draft) => {
+    draft.templates = templates;
+  });
+  return pageState();
+}
+
+export async function getTemplates(): Promise<PageState | RecoverableFailure> {
+  const listed = await backendCall(
+    "/templates/get",
+    { method: "GET" },
+    {
+      warning: "We encountered an issue while trying to load your templates. Please try again.",
+      detail: "Template fetch failed.",
+      message: TEMPLATE_LOAD_FAILED,
+    },
+  );
+  if (isFailure(listed)) return listed;
+  return loadTemplateList(listed.response, TEMPLATE_LOAD_FAILED);
+}
+
+export async function saveTemplate(
+  template: DictationTemplateDraft,
+): Promise<PageState | RecoverableFailure> {
+  const id = template?.id;
+  const request: Record<string, unknown> = { command: template?.command, output: template?.output };
+  if (id !== undefined && id !== null && id !== "" && id !== 0) request.templateId = id;
+  const sent = await backendCall("/templates/create-or-update", jsonRequest("POST", request), {
+    warning: "We encountered an issue while trying to update your template. Please try again.",
+    detail: "Template update request failed.",
+    message: TEMPLATE_SAVE_FAILED,
+  });
+  if (isFailure(sent)) return sent;
+  const read = await successBody(sent.response, TEMPLATE_SAVE_FAILED);
+  if (isFailure(read)) return read;
+  const record = field(read.body, "template");
+  if (!isRecord(record)) return recoverableFailure(TEMPLATE_SAVE_FAILED);
+  const saved = pick(record, TEMPLATE_FIELDS) as DictationTemplate;
+  Store.instance.setStore((draft) => {
+    const templates = [...(draft.templates ?? [])];
+    const at = templates.findIndex((each) => each.id === saved.id);
+    if (at === -1) templates.push(saved);
+    else templates[at] = saved;
+    draft.templates = templates;
+  });
+  return pageState();
+}
+
+export async function deleteTemplates(
+  templateIds: DictationTemplate["id"][],
+): Promise<PageState | RecoverableFailure> {
+  const deleted = await backendCall(
+    "/templates/delete",
+    jsonRequest("DELETE", { templatesIds: templateIds }),
+    {
+      warning: "We encountered an issue while trying to delete your templates. Please try again.",
+      detail: "Template delete request failed.",
+      message: TEMPLATE_DELETE_FAILED,
+    },
+  );
+  if (isFailure(deleted)) return deleted;
+  discard(deleted.response);
+  const listed = await backendCall(
+    "/templates/get",
+    { method: "GET" },
+    {
+      warning: "We encountered an issue while trying to load your templates. Please try again",
+      detail: "Template refresh failed.",
+      message: TEMPLATE_REFRESH_FAILED,
+      bodyMessage: false,
+    },
+  );
+  if (isFailure(listed)) return listed;
+  return loadTemplateList(listed.response, TEMPLATE_REFRESH_FAILED);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Template refinement (the hosted language model; no backend call)
+
+const REFINE_MAX_LENGTH = 20_000;
+const REFINE_FAILED = "We couldn't refine the template right now. Please try again.";
+const REFINE_MODEL = "gpt-4o";
+const REFINE_TEMPERATURE = 0.15;
+const REFINE_TIMEOUT_MS = 60_000;
+
+/** The chat-completion API's base address: https, or http on this machine's loopback only. */
+export function openAiBaseUrl(): string {
+  return requireServiceAddress("OPENAI_BASE_URL", getInstallSetting("OPENAI_BASE_URL"));
+}
+
+/** A failure's detail for the log: the service's error texts may quote the key, so only its status. */
+function refineFailureDetail(error: unknown): string {
+  if (error instanceof APIError && error.status !== undefined) return `HTTP ${error.status}`;
+  return getErrorMessage(error, "Refinement request failed.");
+}
+
+export async function refineTemplate(payload: { text?: string } | undefined): Promise<RefineReply> {
+  const input = text(payload?.text).trim();
+  if (input === "") return { ok: false, error: "Paste a template first" };
+  if (input.length > REFINE_MAX_LENGTH)
+    return { ok: false, error: "Template is too long (max 20,000 characters)" };
+  const apiKey = getRuntimeConfig().openAiApiKey;
+  if (!apiKey) return { ok: false, error: "AI is not configured" };
+  try {
+    const client = new OpenAI({
+      apiKey,
+      baseURL: openAiBaseUrl(),
+      maxRetries: 0,
+      timeout: REFINE_TIMEOUT_MS,
+    });
+    const answer = await client.chat.completions.create({
+      model: REFINE_MODEL,
+      temperature: REFINE_TEMPERATURE,
+      messages: [
+        { role: "system", content: REFINE_TEMPLATE_SYSTEM_PROMPT },
+        { role: "user", content: input },
+      ],
+    });
+    if (!Array.isArray(answer?.choices)) throw new Error("The completion carries no choices");
+    const refined = sanitizeRefinedTemplate(text(answer.choices[0]?.message?.content));
+    if (refined === "" || !preservedRefinedFields(input, refined)) {
+      return { ok: true, refined: input, changed: false };
+    }
+    return { ok: true, refined, changed: refined !== input };
+  } catch (error) {
+    console.warn(LOG, "Failed to refine template.", refineFailureDetail(error));
+    return { ok: false, error: REFINE_FAILED };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
 // Page handlers
 
 type ApiChannel =
-  "authenticateUser" | "createLoginOtp" | "verifyLoginOtp" | "resetPassword" | "sendResetPasswordOtp";
+  | "authenticateUser"
+  | "createLoginOtp"
+  | "verifyLoginOtp"
+  | "resetPassword"
+  | "sendResetPasswordOtp"
+  | "addPhrase"
+  | "updatePhrase"
+  | "deletePhrases"
+  | "get-phrases"
+  | "get-note-templates"
+  | "createOrUpdateNoteTemplate"
+  | "deleteNoteTemplate"
+  | "generateTemplateInstruction"
+  | "get-voice-profile"
+  | "update-vocabulary"
+  | "update-naics-code"
+  | "update-automatic-punctuation"
+  | "update-language"
+  | "update-default-note-template"
+  | "get-notes"
+  | "deleteNotes"
+  | "get-clinical-notes"
+  | "deleteClinicalNotes"
+  | "generate-billing"
+  | "updateTemplate"
+  | "deleteTemplates"
+  | "get-templates"
+  | "refineTemplate";
 
 type ApiHandler<C extends ApiChannel> = (
   event: IpcMainInvokeEvent,
@@ -722,6 +1608,77 @@ export const API_HANDLERS: { [C in ApiChannel]: ApiHandler<C> } = {
     verifyLoginOtp({ email: text(payload?.email), token: text(payload?.token), otp: text(payload?.otp) }),
   resetPassword: (_event, payload) => changePassword(payload),
   sendResetPasswordOtp: (_event, payload) => sendResetPasswordOtp(text(payload?.email)),
+  addPhrase: (_event, phrase) => addPhrase(phrase),
+  updatePhrase: (_event, phrase) => updatePhrase(phrase),
+  deletePhrases: (_event, phraseIds) => deletePhrases(Array.isArray(phraseIds) ? phraseIds : []),
+  "get-phrases": () => getPhrases(),
+  "get-note-templates": () => getNoteTemplates(),
+  createOrUpdateNoteTemplate: (_event, template) => saveNoteTemplate(template),
+  deleteNoteTemplate: (_event, templateId) => deleteNoteTemplate(templateId),
+  generateTemplateInstruction: (_event, draft) => generateTemplateInstruction(text(draft)),
+  "get-voice-profile": () =>
+    caughtReply(fetchVoiceProfile, {
+      warning: "We encountered an issue while trying to load your voice profile. Please try again.",
+      detail: "Voice profile fetch failed.",
+      message: "We couldn't load your voice profile right now. Please try again.",
+    }),
+  "update-vocabulary": (_event, vocabulary) =>
+    caughtReply(() => updateVocabulary(Array.isArray(vocabulary) ? vocabulary : []), {
+      warning: "We encountered an issue while trying to update your voice profile. Please try again.",
+      detail: "Voice profile update failed.",
+      message: "We couldn't update your vocabulary right now. Please try again.",
+    }),
+  "update-naics-code": (_event, naics) =>
+    caughtReply(() => updateNaics(naics), {
+      warning:
+        "We encountered an issue while trying to update your voice profile for NAICS. Please try again.",
+      detail: "NAICS update failed.",
+      message: "We couldn't update the NAICS code right now. Please try again.",
+    }),
+  "update-automatic-punctuation": (_event, punctuation) =>
+    caughtReply(() => updateAutomaticPunctuation(punctuation), {
+      warning:
+        "We encountered an issue while trying to update your voice profile for punctuation. Please try again.",
+      detail: "Punctuation update failed.",
+      message: "We couldn't update automatic punctuation right now. Please try again.",
+    }),
+  "update-language": (_event, language) =>
+    caughtReply(() => updateLanguage(language), {
+      warning:
+        "We encountered an issue while trying to update your voice profile language. Please try again.",
+      detail: "Language update failed.",
+      message: "We couldn't update the language right now. Please try again.",
+    }),
+  "update-default-note-template": (_event, key) =>
+    caughtReply(() => updateDefaultNoteTemplate(key), {
+      warning: "We encountered an issue while trying to update the default note template. Please try again.",
+      detail: "Default note template update failed.",
+      message: "We couldn't update the default template right now. Please try again.",
+    }),
+  "get-notes": () =>
+    caughtReply(fetchNotes, {
+      warning: "We encountered an issue while trying to load your notes. Please try again.",
+      detail: "Notes fetch failed.",
+      message: "We couldn't load your notes right now. Please try again.",
+    }),
+  deleteNotes: (_event, noteIds) =>
+    caughtReply(() => deleteNotes(Array.isArray(noteIds) ? noteIds : []), {
+      warning: NOTE_DELETE_WARNING,
+      detail: "Note delete request failed.",
+      message: NOTE_DELETE_FAILED,
+    }),
+  "get-clinical-notes": () =>
+    caughtReply(fetchClinicalNotes, {
+      warning: "We encountered an issue while trying to load your clinical notes. Please try again.",
+      detail: "Clinical notes fetch failed.",
+      message: "We couldn't load your clinical notes right now. Please try again.",
+    }),
+  deleteClinicalNotes: (_event, noteIds) => deleteClinicalNotes(Array.isArray(noteIds) ? noteIds : []),
+  "generate-billing": (_event, noteId) => generateBilling(noteId),
+  updateTemplate: (_event, template) => saveTemplate(template),
+  deleteTemplates: (_event, templateIds) => deleteTemplates(Array.isArray(templateIds) ? templateIds : []),
+  "get-templates": () => getTemplates(),
+  refineTemplate: (_event, payload) => refineTemplate(payload),
 };
 
 function register<C extends ApiChannel>(channel: C): void {

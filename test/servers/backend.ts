@@ -60,6 +60,60 @@ export interface BackendServer extends RecordingServer {
   revokeSessions(): void;
   /** Whether an access token is current: for the configuration service stand-in. */
   isAccessTokenValid(token: string): boolean;
+  /** The account's content (phrases and the like), created empty on first use. */
+  content(email: string): BackendContent;
+}
+
+/** One account's content as the backend holds it; tests read and seed it in place. */
+export interface BackendContent {
+  phrases: Record<string, unknown>[];
+  /** System and custom templates, in the order the list answers them. */
+  noteTemplates: Record<string, unknown>[];
+  /** As "/voice-profile/get" answers it: `naics_code`, not the request's `naicsCode`. */
+  voiceProfile: Record<string, unknown>;
+  notes: Record<string, unknown>[];
+  clinicalNotes: Record<string, unknown>[];
+  templates: Record<string, unknown>[];
+}
+
+const UPDATED_AT = "2026-01-05T09:30:00.000Z";
+
+export function systemNoteTemplates(): Record<string, unknown>[] {
+  return [
+    {
+      id: 1,
+      name: "SOAP",
+      description: "Subjective, objective, assessment, plan.",
+      prompt: "Write a SOAP note.",
+      updated_at: UPDATED_AT,
+      type: "system",
+    },
+    {
+      id: 2,
+      name: "Progress note",
+      description: "A short follow-up note.",
+      prompt: "Write a progress note.",
+      updated_at: UPDATED_AT,
+      type: "system",
+    },
+  ];
+}
+
+function emptyContent(): BackendContent {
+  return {
+    phrases: [],
+    noteTemplates: systemNoteTemplates(),
+    voiceProfile: {
+      vocabulary: [],
+      language: "en-US",
+      naics_code: 621111,
+      punctuation: true,
+      defaultNoteTemplate: "1_system",
+    },
+    notes: [],
+    clinicalNotes: [],
+    templates: [],
+  };
 }
 
 interface Session {
@@ -107,6 +161,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   let challenges = new Map<string, { email: string; otp: string }>();
   let otps = new Map<string, string>();
   let nextId = 1;
+  let contents = new Map<string, BackendContent>();
+  let nextRecordId = 100;
+
+  function contentOf(email: string): BackendContent {
+    let held = contents.get(key(email));
+    if (!held) contents.set(key(email), (held = emptyContent()));
+    return held;
+  }
 
   const key = (email: unknown) =>
     String(email ?? "")
@@ -126,6 +188,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     challenges = new Map();
     otps = new Map();
     nextId = 1;
+    contents = new Map();
+    nextRecordId = 100;
     for (const account of initialAccounts) addAccount(account);
     server.runtimeConfig = { ...initialConfig };
   }
@@ -156,7 +220,188 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   const isAccount = (value: BackendAccount | Reply): value is BackendAccount => "email" in value;
 
+  /** A route answered for the signed-in account only. */
+  function signedIn(
+    method: string,
+    path: string | RegExp,
+    answer: (account: BackendAccount, body: Record<string, unknown>, request: RecordedRequest) => Reply,
+  ): Route {
+    return {
+      method,
+      path,
+      reply: (request) => {
+        const account = authorize(request);
+        if (!isAccount(account)) return account;
+        return answer(account, bodyOf(request), request);
+      },
+    };
+  }
+
+  const contentRoutes: Route[] = [
+    signedIn("POST", "/phrases/add", (account, { input, output }) => {
+      const phrase = { id: nextRecordId++, phrase: input, output };
+      contentOf(account.email).phrases.push(phrase);
+      return json(200, phrase);
+    }),
+    signedIn("POST", "/phrases/update", (account, { id, input, output }) => {
+      const phrases = contentOf(account.email).phrases;
+      const at = phrases.findIndex((each) => each.id === id);
+      if (at === -1) return json(404, { message: "Phrase not found." });
+      phrases[at] = { id, phrase: input, output };
+      return json(200, phrases[at]);
+    }),
+    signedIn("DELETE", "/phrases/delete", (account, { phraseIds }) => {
+      const ids = Array.isArray(phraseIds) ? phraseIds : [];
+      const held = contentOf(account.email);
+      held.phrases = held.phrases.filter((each) => !ids.includes(each.id));
+      return json(200, { message: "Phrases deleted." });
+    }),
+    signedIn("GET", "/phrases/get-all", (account) => json(200, contentOf(account.email).phrases)),
+
+    signedIn("GET", "/templates/get", (account) =>
+      json(200, { templates: contentOf(account.email).templates }),
+    ),
+    signedIn("POST", "/templates/create-or-update", (account, { templateId, command, output }) => {
+      const templates = contentOf(account.email).templates;
+      const record = { command, output, updated_at: new Date(now()).toISOString() };
+      const at = templateId === undefined ? -1 : templates.findIndex((each) => each.id === templateId);
+      if (templateId !== undefined && at === -1) return json(404, { message: "Template not found." });
+      const template = { id: at === -1 ? nextRecordId++ : templateId, ...record };
+      if (at === -1) templates.push(template);
+      else templates[at] = template;
+      return json(200, { template });
+    }),
+    signedIn("DELETE", "/templates/delete", (account, { templatesIds }) => {
+      const ids = Array.isArray(templatesIds) ? templatesIds : [];
+      const held = contentOf(account.email);
+      held.templates = held.templates.filter((each) => !ids.includes(each.id));
+      return json(200, { message: "Templates deleted." });
+    }),
+    signedIn("GET", "/notes/get", (account) => json(200, { notes: contentOf(account.email).notes })),
+    signedIn("DELETE", "/notes/delete", (account, { noteIds }) => {
+      const ids = Array.isArray(noteIds) ? noteIds : [];
+      const held = contentOf(account.email);
+      held.notes = held.notes.filter((each) => !ids.includes(each.id));
+      return json(200, { message: "Notes deleted." });
+    }),
+    signedIn("POST", "/notes/create-or-update", (account, { noteId, title, text }) => {
+      const notes = contentOf(account.email).notes;
+      const record = { title, text, updated_at: new Date(now()).toISOString(), note_type: "dictation" };
+      const at = noteId === undefined ? -1 : notes.findIndex((each) => each.id === noteId);
+      if (noteId !== undefined && at === -1) return json(404, { message: "Note not found." });
+      const note = { id: at === -1 ? nextRecordId++ : noteId, ...record };
+      if (at === -1) notes.push(note);
+      else notes[at] = note;
+      return json(200, { note });
+    }),
+    signedIn("GET", "/clinical-note/get-all-clinical-notes", (account) =>
+      json(200, { clinicalNotes: contentOf(account.email).clinicalNotes }),
+    ),
+    signedIn("DELETE", "/clinical-note/delete-clinical-note", (account, { clinicalNoteId }) => {
+      const held = contentOf(account.email);
+      if (!held.clinicalNotes.some((each) => each.id === clinicalNoteId))
+        return json(404, { message: "Clinical note not found." });
+      held.clinicalNotes = held.clinicalNotes.filter((each) => each.id !== clinicalNoteId);
+      return json(200, { message: "Clinical note deleted." });
+    }),
+    signedIn("POST", "/clinical-note/generate-supper-bill", (account, { clinicalNoteId }) => {
+      const note = contentOf(account.email).clinicalNotes.find((each) => each.id === clinicalNoteId);
+      if (!note) return json(404, { message: "Clinical note not found." });
+      const super_bill = {
+        noteId: String(clinicalNoteId),
+        cptCodes: [{ code: "99213", description: "Office visit, established patient", confidence: "high" }],
+        icd10Codes: [{ code: "I10", description: "Essential hypertension", isPrimary: true }],
+        documentationGaps: [],
+        emLevel: "3",
+        emRationale: "Low complexity decision making.",
+      };
+      note.super_bill = super_bill;
+      return json(200, { response: { ...note, super_bill } });
+    }),
+    signedIn("POST", "/clinical-note/create-clinical-note", (account, body) => {
+      const notes = contentOf(account.email).clinicalNotes;
+      const created_at = new Date(now()).toISOString();
+      const content = { subjective: "Generated.", plan: "Follow up." };
+      const existing =
+        body.noteId === undefined ? undefined : notes.find((each) => each.note_id === body.noteId);
+      if (existing) {
+        Object.assign(existing, { content, status: "final", updated_at: created_at });
+        return json(200, { response: { id: existing.id, title: existing.title, content, created_at } });
+      }
+      const id = nextRecordId++;
+      const note = {
+        id,
+        note_id: id + 1000,
+        title: "Clinical note",
+        content,
+        template_id: body.noteTemplateId,
+        template_type: body.templateType,
+        status: "final",
+        type: body.type,
+        updated_at: created_at,
+      };
+      notes.push(note);
+      return json(200, { response: { id, title: note.title, content, created_at } });
+    }),
+    signedIn("POST", "/clinical-note/update-clinical-note", (account, { clinicalNoteId, title, content }) => {
+      const note = contentOf(account.email).clinicalNotes.find((each) => each.id === clinicalNoteId);
+      if (!note) return json(404, { message: "Clinical note not found." });
+      Object.assign(note, { title, content, updated_at: new Date(now()).toISOString() });
+      return json(200, { clinicalNote: note });
+    }),
+
+    signedIn("GET", "/voice-profile/get", (account) =>
+      json(200, { voiceProfile: contentOf(account.email).voiceProfile }),
+    ),
+    signedIn("POST", "/voice-profile/update", (account, body) => {
+      const held = contentOf(account.email);
+      const { naicsCode, ...rest } = body;
+      const next: Record<string, unknown> = { ...held.voiceProfile };
+      for (const name of ["language", "vocabulary", "punctuation", "defaultNoteTemplate"]) {
+        if (rest[name] !== undefined) next[name] = rest[name];
+      }
+      if (naicsCode !== undefined) next.naics_code = naicsCode;
+      held.voiceProfile = next;
+      return json(200, { voiceProfile: next, message: "Voice profile updated." });
+    }),
+
+    signedIn("GET", "/note-template/get-all-note-templates", (account) =>
+      json(200, { noteTemplates: contentOf(account.email).noteTemplates }),
+    ),
+    signedIn(
+      "POST",
+      "/note-template/create-or-update-note-template",
+      (account, { noteTemplateId, name, description, prompt }) => {
+        const templates = contentOf(account.email).noteTemplates;
+        const record = { name, description, prompt, updated_at: new Date(now()).toISOString() };
+        if (noteTemplateId === undefined) {
+          const created = { id: nextRecordId++, ...record, type: "custom" };
+          templates.push(created);
+          const { type: _type, ...reply } = created;
+          return json(200, { noteTemplate: reply });
+        }
+        const at = templates.findIndex((each) => each.id === noteTemplateId && each.type === "custom");
+        if (at === -1) return json(404, { message: "Template not found." });
+        templates[at] = { id: noteTemplateId, ...record, type: "custom" };
+        return json(200, { noteTemplate: { id: noteTemplateId, ...record } });
+      },
+    ),
+    signedIn("DELETE", "/note-template/delete-note-template", (account, { noteTemplateId }) => {
+      const held = contentOf(account.email);
+      const before = held.noteTemplates.length;
+      held.noteTemplates = held.noteTemplates.filter(
+        (each) => !(each.id === noteTemplateId && each.type === "custom"),
+      );
+      if (held.noteTemplates.length === before) return json(404, { message: "Template not found." });
+      return json(200, { message: "Template deleted." });
+    }),
+    signedIn("POST", "/note-template/generate-template-instructions", (_account, { draftInstruction }) =>
+      json(200, { instructions: `Write the note as follows: ${String(draftInstruction)}` }),
+    ),
+  ];
+
   const routes: Route[] = [
+    ...contentRoutes,
     // One cloud log record per request (JSON).
     { method: "POST", path: "/desktop-logs", reply: { status: 200, body: { status: true } } },
     // One log file per request (multipart, field "file").
@@ -304,6 +549,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     revokeSessions() {
       for (const session of sessions.values()) session.revoked = true;
     },
+    content: contentOf,
     isAccessTokenValid(accessToken: string) {
       const grant = grants.get(accessToken);
       return !!grant && grant.expiresAt > now() && !grant.session.revoked;
