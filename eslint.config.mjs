@@ -42,7 +42,7 @@ const nodeBuiltinPattern = `^(node:.*|(${NODE_BUILTINS.join("|")})(/.*)?)$`;
 // Main-process code that pages may not reach. The shortcut model is the one main-process module written
 // for both sides (it imports nothing from Node or Electron).
 const MAIN_ONLY =
-  "(^|/)(services|windows)(/|$)|(^|/)utils/(?!util\\.notepadShortcuts$)|(^|/)(main|preload|transcript)(\\.ts)?$";
+  "(^|/)(services|windows)(/|$)|(^|/)utils/(?!util\\.(notepadShortcuts|noteTemplate)$)|(^|/)(main|preload|transcript)(\\.ts)?$";
 
 const electron = {
   regex: "^electron(/.*)?$",

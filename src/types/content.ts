@@ -25,8 +25,9 @@ export interface NoteTemplate {
   id: string | number;
   name: string;
   description: string;
-  /** The instruction text. */
+  /** The instruction text (templates stored at sign-in may carry it as `instruction`). */
   prompt: string;
+  instruction?: string;
   updated_at?: string;
   type: NoteTemplateType;
   [key: string]: unknown;

@@ -11,6 +11,7 @@ import { TelemetryService } from "../services/service.telemetry";
 import { TranscriptWorker } from "../services/service.transcript";
 import { ControlsWindow, LoginWindow, SettingsWindow } from "../windows";
 import { fetchUserData, logoutUser } from "./util.api";
+import { noteTemplateInstruction } from "./util.noteTemplate";
 
 const { backend, config, close } = await vi.hoisted(async () => {
   const { startSessionStandIns } = await import("../../test/support/session");
@@ -325,6 +326,20 @@ describe("the user record", () => {
     expect(state.noteTemplates).toEqual([]);
     expect(state.notes).toEqual([]);
     expect(state.meta.accounts[LEE.email]).toBe(LEE.password);
+  });
+
+  it("keeps note templates whose instruction text is named `instruction`, and readers find it", async () => {
+    answer({
+      noteTemplates: [
+        { id: 1, name: "SOAP", description: "", instruction: "Write a SOAP note.", type: "system" },
+        { id: 2, name: "Recall", description: "", prompt: "Write a recall note.", type: "custom" },
+      ],
+    });
+    await fetchUserData(Store.instance.state.user.authToken!);
+    expect(Store.instance.state.noteTemplates.map(noteTemplateInstruction)).toEqual([
+      "Write a SOAP note.",
+      "Write a recall note.",
+    ]);
   });
 
   it.each([

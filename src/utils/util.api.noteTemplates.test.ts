@@ -106,7 +106,7 @@ describe("note template requests", () => {
 });
 
 describe("note template list", () => {
-  it("loads the list with the six fields, broadcasts it and answers it", async () => {
+  it("loads the list with its fields, broadcasts it and answers it", async () => {
     backend.content(LEE.email).noteTemplates = [{ ...CUSTOM, owner_id: 41, shared: false }];
     const reply = (await invoke("get-note-templates")) as { noteTemplates: unknown };
     expect(Store.instance.state.noteTemplates).toEqual([CUSTOM]);

@@ -902,7 +902,15 @@ const NOTE_TEMPLATE_DELETE_FAILED = "We couldn't delete the template right now. 
 const NOTE_TEMPLATE_REFRESH_FAILED = "Your template was removed, but we couldn't refresh the list yet.";
 const INSTRUCTION_FAILED = "We couldn't generate template instructions right now. Please try again.";
 
-const NOTE_TEMPLATE_FIELDS = ["id", "name", "description", "prompt", "updated_at", "type"] as const;
+const NOTE_TEMPLATE_FIELDS = [
+  "id",
+  "name",
+  "description",
+  "prompt",
+  "instruction",
+  "updated_at",
+  "type",
+] as const;
 
 /** The key naming a note template: its id, "_" and its type ("1_system"). */
 export function noteTemplateKey(id: NoteTemplate["id"], type: NoteTemplateType): NoteTemplateKey {
