@@ -195,6 +195,10 @@ export interface OneWayChannels {
   "toggle-recording": [value?: unknown];
   "remove-listener": [];
   "health:network-status": [status: HealthNetworkStatus];
+  /** The notepad page's editor took (true) or lost (false) the keyboard focus. */
+  "notepad:textarea-focus": [focused?: unknown];
+  /** The notepad page listens for its messages. */
+  "notepad:renderer-ready": [];
 }
 
 /** Messages the main process sends to pages: arguments. */
@@ -204,7 +208,17 @@ export interface PushChannels {
   "updates:status-changed": [status: UpdateStatus];
   "settings:set-recorder-device-reply": [value?: unknown];
   "health-updated": [snapshot: HealthStateSnapshot];
+  "append-transcription": [text: string];
+  "replace-transcription": [change: { charactersToRemove: number; newText: string }];
+  "notepad-command": [command: NotepadCommandPayload];
+  "paste-success": [];
+  "format-start": [];
+  "format-complete": [text: string];
 }
+
+/** A command for the notepad page's editor. */
+export type NotepadCommand = "undo" | "redo" | "backspace" | "next-field" | "previous-field" | "clear-field";
+export type NotepadCommandPayload = NotepadCommand | { type: "insert-template"; output: string };
 
 export type RequestChannel = keyof RequestChannels;
 export type OneWayChannel = keyof OneWayChannels;

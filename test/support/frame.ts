@@ -34,6 +34,8 @@ import {
   TranscriptWindow,
 } from "../../src/windows";
 import { HudWindow } from "../../src/windows/whud";
+import { registerNotepadWindowHandlers } from "../../src/windows/wnotepad";
+import { Automation } from "../../src/services/typing/typing.automation";
 import { fakeWorkers, startFakeWorker } from "./fakeWorker";
 import { registerControlsHandlers } from "../../src/windows/wcontrols";
 import { registerLoginHandlers } from "../../src/windows/wlogin";
@@ -71,6 +73,7 @@ export function resetFrame({ ready = true }: { ready?: boolean } = {}): Frame {
   HealthService.remove();
   standIn.reset({ ready });
   Store.reset();
+  Automation.resetForTests();
   for (const windowClass of WINDOW_CLASSES) windowClass._this = undefined;
   resetSignInWatches();
   resetStorePersistence();
@@ -91,6 +94,7 @@ export function resetFrame({ ready = true }: { ready?: boolean } = {}): Frame {
   registerUpdateStatusHandlers();
   registerHealthHandlers();
   registerTranscriptHandlers();
+  registerNotepadWindowHandlers();
   return { credentials, dataDir };
 }
 

@@ -42,17 +42,40 @@ export interface Keyboard {
 
 let installed: Keyboard | undefined;
 let native: Keyboard | undefined;
+let delayMs = 0;
 
-/** The keyboard in use: an installed one (tests), else the native keyboard, loaded on first use. */
-export function keyboard(): Keyboard {
+function backend(): Keyboard {
   if (installed) return installed;
   if (!native) {
     // Loaded here, not at import: the native keyboard links X11 libraries and needs a display.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { createNativeKeyboard } = require("./keyboard.native") as typeof import("./keyboard.native");
-    native = createNativeKeyboard();
+    const loaded = require("./keyboard.native") as typeof import("./keyboard.native");
+    native = loaded.createNativeKeyboard();
   }
   return native;
+}
+
+/** The keyboard in use, with the delay applied before each key event. */
+async function withDelay<T>(run: (keys: Keyboard) => Promise<T>): Promise<T> {
+  const keys = backend();
+  if (keys.getDelay() !== delayMs) keys.setDelay(delayMs);
+  return run(keys);
+}
+
+// The delay is kept here, so setting it (as the store observer does at start-up) loads nothing native.
+const facade: Keyboard = {
+  setDelay(ms) {
+    delayMs = ms;
+  },
+  getDelay: () => delayMs,
+  type: (text) => withDelay((keys) => keys.type(text)),
+  tap: (key) => withDelay((keys) => keys.tap(key)),
+  chord: (keys) => withDelay((board) => board.chord(keys)),
+};
+
+/** The app's keyboard: an installed one (tests), else the native keyboard, loaded on first key event. */
+export function keyboard(): Keyboard {
+  return facade;
 }
 
 /** Puts a keyboard in place of the native one; undefined goes back to the native keyboard. */

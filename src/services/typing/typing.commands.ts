@@ -1,0 +1,163 @@
+// The actions behind spoken commands and inline actions: each one either messages the live notepad or
+// presses keys in the focused application, so a command works the same in the notepad and elsewhere.
+
+import { clipboard } from "electron";
+import Fuse from "fuse.js";
+import nlp from "compromise";
+import os from "node:os";
+import { Store } from "../service.store";
+import { TelemetryService } from "../service.telemetry";
+import { NotepadWindow } from "../../windows/wnotepad";
+import type { DictationTemplate } from "../../types/content";
+import { keyboard, type KeyName } from "./automation/keyboard";
+import { templateFillSession } from "./typing.fillSession";
+import {
+  Automation,
+  isNotepadActive,
+  isNotepadEditorFocused,
+  LOG,
+  sendToNotepad,
+  sendToNotepadCommand,
+  typeTextReliably,
+} from "./typing.automation";
+
+/** The modifiers of this platform, fixed at load: Command and Option on macOS, Ctrl elsewhere. */
+export interface PlatformKeys {
+  command: KeyName;
+  wordDelete: KeyName;
+  shift: KeyName;
+}
+
+export function platformKeysFor(osType: string): PlatformKeys {
+  return osType === "Darwin"
+    ? { command: "Meta", wordDelete: "Alt", shift: "Shift" }
+    : { command: "Control", wordDelete: "Control", shift: "Shift" };
+}
+
+let keys: PlatformKeys = platformKeysFor(os.type());
+
+/** Tests: the keys of another platform. */
+export function setPlatformKeysForTests(osType: string): void {
+  keys = platformKeysFor(osType);
+}
+
+export function platformKeys(): PlatformKeys {
+  return keys;
+}
+
+const INSERT_SPAN_MS = 400;
+
+/** The notepad takes the command by message: live, and its editor without the keyboard focus. */
+function toNotepadUnfocused(): boolean {
+  return isNotepadActive() && !isNotepadEditorFocused();
+}
+
+async function tap(key: KeyName): Promise<void> {
+  templateFillSession.noteProgrammaticKeyboardActivity();
+  await keyboard().tap(key);
+}
+
+export async function undo(): Promise<void> {
+  if (toNotepadUnfocused()) return sendToNotepadCommand("undo");
+  await keyboard().chord([keys.command, "Z"]);
+}
+
+export async function redo(): Promise<void> {
+  if (toNotepadUnfocused()) return sendToNotepadCommand("redo");
+  await keyboard().chord([keys.command, keys.shift, "Z"]);
+}
+
+export async function backspace(): Promise<void> {
+  if (toNotepadUnfocused()) return sendToNotepadCommand("backspace");
+  await keyboard().chord([keys.wordDelete, "Backspace"]);
+}
+
+export async function nextTemplateField(): Promise<void> {
+  if (isNotepadActive()) return sendToNotepadCommand("next-field");
+  await tap("Tab");
+}
+
+export async function previousTemplateField(): Promise<void> {
+  if (isNotepadActive()) return sendToNotepadCommand("previous-field");
+  templateFillSession.noteProgrammaticKeyboardActivity();
+  await keyboard().chord([keys.shift, "Tab"]);
+}
+
+export async function clearTemplateField(): Promise<void> {
+  if (isNotepadActive()) sendToNotepadCommand("clear-field");
+}
+
+export async function newLine(): Promise<void> {
+  if (toNotepadUnfocused()) return sendToNotepad("\n");
+  await tap("Enter");
+}
+
+export async function newParagraph(): Promise<void> {
+  if (toNotepadUnfocused()) return sendToNotepad("\n\n");
+  await tap("Enter");
+  await tap("Enter");
+}
+
+export async function startNumericalPoint(): Promise<void> {
+  const automation = Automation.instance;
+  automation.resetPointCounter();
+  const text = `${automation.getNextPointNumber()}. `;
+  if (toNotepadUnfocused()) return sendToNotepad(text);
+  templateFillSession.noteProgrammaticKeyboardActivity();
+  await typeTextReliably(text);
+}
+
+export async function newPoint(): Promise<void> {
+  const number = Automation.instance.getNextPointNumber();
+  if (toNotepadUnfocused()) return sendToNotepad(`\n${number}. `);
+  await tap("Enter");
+  templateFillSession.noteProgrammaticKeyboardActivity();
+  await typeTextReliably(`${number}. `);
+}
+
+export async function notepadOn(): Promise<void> {
+  if (Store.instance.state.settings?.notepad !== true) {
+    Store.instance.setStore((draft) => {
+      draft.settings = { ...draft.settings, notepad: true };
+    });
+  }
+  const notepad = NotepadWindow.instance;
+  const window = notepad.window;
+  if (window && !window.isDestroyed()) notepad.showWindow();
+  TelemetryService.instance.trackFeatureUsage("notepad", { source: "voice_command" });
+}
+
+const EDGE_MARKS = /^[,.:;!?-]+|[,.:;!?-]+$/g;
+const COMMAND_WORDS = /^\s*insert\s*template\s*[,.:;!?-]?\s*/;
+
+/** The spoken template name as a search key: the language pass's punctuation and spacing, edges cut. */
+export function templateSearchKey(name: string): string {
+  const normalised = nlp(name).normalize({ punctuation: true, whitespace: true }).text();
+  return normalised.replace(EDGE_MARKS, "").trim();
+}
+
+/** Inserts the dictation template whose spoken name best matches what followed "insert template". */
+export async function insertTemplate(spoken: string): Promise<void> {
+  const name = spoken.trim().toLowerCase().replace(COMMAND_WORDS, "").trim();
+  if (name === "") {
+    console.log("No template name provided after 'insert template'");
+    return;
+  }
+  const key = templateSearchKey(name);
+  const templates = (Store.instance.state.templates ?? []) as DictationTemplate[];
+  const match = new Fuse(templates, { keys: ["command"] }).search(key)[0]?.item;
+  if (!match) return;
+  const text = `${typeof match.output === "string" ? match.output : ""} `;
+  clipboard.writeText(text);
+  console.log(`${LOG} Inserting template`);
+  templateFillSession.clear();
+  if (isNotepadActive()) {
+    sendToNotepadCommand({ type: "insert-template", output: text });
+  } else {
+    templateFillSession.noteProgrammaticKeyboardActivity(INSERT_SPAN_MS);
+    await keyboard().chord([keys.command, "V"]);
+  }
+  const telemetry = TelemetryService.instance;
+  telemetry.trackFeatureUsage("templates", { source: "voice_command" });
+  telemetry.trackEvent("template_inserted", { template_name: match.command, source: "voice_command" });
+}
