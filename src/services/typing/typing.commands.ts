@@ -144,6 +144,8 @@ export async function insertTemplate(spoken: string): Promise<void> {
     return;
   }
   const key = templateSearchKey(name);
+  // An empty key would match every template, and the first would be pasted.
+  if (key === "") return;
   const templates = (Store.instance.state.templates ?? []) as DictationTemplate[];
   const match = new Fuse(templates, { keys: ["command"] }).search(key)[0]?.item;
   if (!match) return;

@@ -4,7 +4,6 @@
 
 import { clipboard } from "electron";
 import OpenAI, { APIError } from "openai";
-import { setTimeout as sleep } from "node:timers/promises";
 import { getRuntimeConfig } from "../service.runtimeConfig";
 import { openAiBaseUrl } from "../../utils/util.api";
 import { serializeError } from "../../utils/util.error";
@@ -105,7 +104,7 @@ export async function pasteNotepadTranscription(): Promise<void> {
       return;
     }
     clipboard.writeText(text);
-    await sleep(PASTE_PAUSE_MS);
+    await new Promise((resolve) => setTimeout(resolve, PASTE_PAUSE_MS));
     await keyboard().chord([platformKeys().command, "V"]);
     safeSend(notepad, "paste-success");
   } catch (error) {
