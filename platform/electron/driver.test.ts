@@ -1,21 +1,31 @@
 // Windows and pages with a shell driver installed: loads settle when the real page says so, with
 // Electron's events and errors, and the window's changes reach the driver.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { installShellDriver, type LoadOutcome, type ShellDriver, type WindowChange } from "./driver";
+import {
+  installShellDriver,
+  type LoadOutcome,
+  type ScriptOutcome,
+  type ShellDriver,
+  type WindowChange,
+} from "./driver";
 import { BrowserWindow, standIn } from "./index";
 
 /** A driver whose loads the test settles by hand, recording what it was told. */
 function fakeDriver() {
   const loads: { url: string; settle: (outcome: LoadOutcome) => void; fail: (error: Error) => void }[] = [];
   const told: string[] = [];
+  const scripts: { code: string; settle: (outcome: ScriptOutcome) => void; fail: (error: Error) => void }[] =
+    [];
   const driver: ShellDriver = {
     windowCreated: (win) => told.push(`created ${win.id}`),
     windowChanged: (win, change: WindowChange) => told.push(`${change} ${win.id}`),
     windowDestroyed: (win) => told.push(`destroyed ${win.id}`),
     load: (_page, url) => new Promise<LoadOutcome>((settle, fail) => loads.push({ url, settle, fail })),
     deliver: (_page, message) => told.push(`message ${message.channel}`),
+    executeJavaScript: (_page, code) =>
+      new Promise<ScriptOutcome>((settle, fail) => scripts.push({ code, settle, fail })),
   };
-  return { driver, loads, told };
+  return { driver, loads, told, scripts };
 }
 
 let fake: ReturnType<typeof fakeDriver>;
@@ -103,5 +113,21 @@ describe("a window with a shell driver", () => {
       "destroyed 1",
     ]);
     expect(standIn.sent(page)).toEqual([{ channel: "store-updated", args: [{ n: 1 }] }]);
+  });
+
+  it("runs scripts in the shell's page, not the memory answer, and fails them when the page goes", async () => {
+    const win = new BrowserWindow({ show: false });
+    standIn.answerScripts(win, () => "from memory");
+    const answered = win.webContents.executeJavaScript("document.title");
+    const cut = win.webContents.executeJavaScript("new Promise(() => {})");
+    await Promise.resolve();
+    expect(fake.scripts.map((script) => script.code)).toEqual(["document.title", "new Promise(() => {})"]);
+
+    fake.scripts[0].settle({ kind: "value", value: "Orvanta" });
+    await expect(answered).resolves.toBe("Orvanta");
+    win.destroy();
+    // The real page reports its end only later, if at all: the promise fails when the page does.
+    await expect(cut).rejects.toThrow("Object has been destroyed");
+    fake.scripts[1].fail(new Error("Target page, context or browser has been closed"));
   });
 });

@@ -16,6 +16,13 @@ export type LoadOutcome =
   | { kind: "same-document" }
   | { kind: "failed"; errorCode: number; errorDescription: string };
 
+/**
+ * How a script ended in the real page: its completion value (a promise's result, once settled), a
+ * throw (Electron does not say what was thrown), or the rejection of the promise it ended with.
+ */
+export type ScriptOutcome =
+  { kind: "value"; value: unknown } | { kind: "threw" } | { kind: "rejected"; reason: unknown };
+
 export interface ShellDriver {
   windowCreated(win: BrowserWindow): void;
   windowChanged(win: BrowserWindow, change: WindowChange): void;
@@ -25,6 +32,8 @@ export interface ShellDriver {
   load(page: WebContents, url: string): Promise<LoadOutcome>;
   /** A message the main process sent to the page. */
   deliver(page: WebContents, message: SentMessage): void;
+  /** Runs a script in the page's main world (`executeJavaScript`). */
+  executeJavaScript(page: WebContents, code: string, userGesture: boolean): Promise<ScriptOutcome>;
 }
 
 let installed: ShellDriver | null = null;

@@ -1,6 +1,7 @@
 import { app } from "./app";
 import { shellFromEnvironment } from "./chromium/host";
 import { BrowserWindow, focusElsewhere, resetWindows, type WindowState } from "./browser-window";
+import { clipboardHost } from "./clipboard";
 import { dialogHost, type DialogAnswer } from "./dialog";
 import { ipcMain } from "./ipc-main";
 import { clickMenuItem, Menu, popupIn, resetMenus, type MenuClickOptions } from "./menu";
@@ -20,7 +21,14 @@ import { MemoryLock, type SecondLaunch } from "./single-instance";
 import { makeEvent } from "./support";
 import { systemHost } from "./system";
 import { allTrays, resetTrays, Tray, type TrayClick, type TrayState } from "./tray";
-import { WebContents, resetWebContents, type PageListener, type WindowOpenResponse } from "./web-contents";
+import {
+  WebContents,
+  resetWebContents,
+  type ExecutedScript,
+  type PageListener,
+  type ScriptAnswer,
+  type WindowOpenResponse,
+} from "./web-contents";
 
 // Tests hold windows and pages typed as Electron's (the app's code hands them out); at run time they
 // are this stand-in's objects.
@@ -89,6 +97,7 @@ export const standIn = {
     resetSessions();
     systemHost.reset();
     pageHost.reset();
+    clipboardHost.reset();
   },
 
   /** Emits `ready` if the app is not ready yet; resolves when `whenReady()` has. */
@@ -165,6 +174,18 @@ export const standIn = {
     details: Partial<Electron.HandlerDetails> & { url: string },
   ): WindowOpenResponse {
     return pageOf(target).host.requestWindowOpen(details);
+  },
+  /**
+   * How the page answers the app's `executeJavaScript` from now on: `answer(code, userGesture)` returns
+   * the script's completion value or a promise of it, and a throw stands for a script that threw. With
+   * no answer (or null) every script completes with undefined.
+   */
+  answerScripts(target: AnyPage, answer: ScriptAnswer | null): void {
+    pageOf(target).host.answerScripts(answer);
+  },
+  /** The scripts the app ran in the page, oldest first. */
+  executedScripts(target: AnyPage): readonly ExecutedScript[] {
+    return pageOf(target).host.executedScripts;
   },
   visualZoomLimits(target: AnyPage): readonly [number, number] {
     return pageOf(target).host.visualZoomLimits();
@@ -319,6 +340,16 @@ export const standIn = {
     /** How often macOS prompted for accessibility (asked with `prompt` while untrusted). */
     accessibilityPrompts: systemHost.accessibilityPrompts,
   },
+  clipboard: {
+    /** The clipboard's text now (the in-memory one, or the display's in system mode). */
+    text: clipboardHost.text,
+    /**
+     * The display's real clipboard from here on (true) instead of the in-memory one; `reset()` goes back
+     * to memory. The chromium host uses the real one from its start. Without a display every call throws.
+     */
+    useSystem: clipboardHost.useSystem,
+  },
+
   /** What `net.isOnline()` answers. */
   setOnline: systemHost.setOnline,
 

@@ -4,6 +4,7 @@
 // this file, dist/platform-electron.js.
 import { app } from "./app";
 import { BrowserWindow } from "./browser-window";
+import { clipboard } from "./clipboard";
 import { dialog } from "./dialog";
 import { ipcMain } from "./ipc-main";
 import { Menu, MenuItem } from "./menu";
@@ -22,6 +23,7 @@ import { webContents } from "./web-contents";
 export {
   app,
   BrowserWindow,
+  clipboard,
   contextBridge,
   dialog,
   ipcMain,
@@ -47,12 +49,19 @@ export type { ResponseOutcome, SimulatedResponse } from "./session";
 export type { SecondLaunch } from "./single-instance";
 export type { MediaAccessStatus } from "./system";
 export type { TrayClick, TrayState } from "./tray";
-export type { PageListener, SentMessage, WindowOpenResponse } from "./web-contents";
+export type {
+  ExecutedScript,
+  PageListener,
+  ScriptAnswer,
+  SentMessage,
+  WindowOpenResponse,
+} from "./web-contents";
 
 type Exported = ElectronNames<
   typeof Electron.CrossProcessExports,
   | "app"
   | "BrowserWindow"
+  | "clipboard"
   | "contextBridge"
   | "dialog"
   | "ipcMain"
@@ -71,6 +80,7 @@ type Exported = ElectronNames<
 const _exports: Record<Exported, unknown> = {
   app,
   BrowserWindow,
+  clipboard,
   contextBridge,
   dialog,
   ipcMain,

@@ -110,3 +110,76 @@ describe("closing the page", () => {
     expect([win.isDestroyed(), BrowserWindow.getAllWindows()]).toEqual([true, []]);
   });
 });
+
+describe("scripts in the page", () => {
+  const failed =
+    "Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.";
+
+  it.each<[string, ((code: string) => unknown) | null, { value: unknown } | { error: object }]>([
+    ["no answer set", null, { value: undefined }],
+    ["a value", () => ({ words: ["a", "b"], n: 2 }), { value: { words: ["a", "b"], n: 2 } }],
+    ["a promise's result", () => Promise.resolve(["x"]), { value: ["x"] }],
+    [
+      "a throw, as Electron's text",
+      () => {
+        throw new Error("selection is null");
+      },
+      { error: { message: failed } },
+    ],
+    [
+      "a rejection, as the error",
+      () => Promise.reject(new TypeError("no editor")),
+      { error: { name: "TypeError", message: "no editor" } },
+    ],
+    [
+      "a value IPC cannot carry",
+      () => ({ read: () => "x" }),
+      { error: { message: "An object could not be cloned." } },
+    ],
+  ])("settles with %s", async (_case, answer, expected) => {
+    const win = new BrowserWindow();
+    standIn.answerScripts(win, answer);
+    const running = win.webContents.executeJavaScript("window.probe()");
+    if ("value" in expected) await expect(running).resolves.toEqual(expected.value);
+    else await expect(running).rejects.toMatchObject(expected.error);
+  });
+
+  it("answers after the caller's code has run, with a copy, and records each script", async () => {
+    const win = new BrowserWindow();
+    const record = { text: "kept" };
+    const calls: [string, boolean][] = [];
+    standIn.answerScripts(win, (code, userGesture) => {
+      calls.push([code, userGesture]);
+      return record;
+    });
+    const first = win.webContents.executeJavaScript("read()", true);
+    const second = win.webContents.executeJavaScript("again()");
+    expect(calls).toEqual([]);
+
+    const value = await first;
+    record.text = "changed";
+    expect(value).toEqual({ text: "kept" });
+    await second;
+    expect(calls).toEqual([
+      ["read()", true],
+      ["again()", false],
+    ]);
+    expect(standIn.executedScripts(win)).toEqual([
+      { code: "read()", userGesture: true },
+      { code: "again()", userGesture: false },
+    ]);
+  });
+
+  it("fails on a destroyed page, and a script still running when the page goes", async () => {
+    const win = new BrowserWindow();
+    standIn.answerScripts(win, () => new Promise(() => {}));
+    const running = win.webContents.executeJavaScript("wait()");
+    await Promise.resolve();
+    const page = win.webContents;
+    win.destroy();
+    await expect(running).rejects.toThrow("Object has been destroyed");
+    // Rejected, not thrown: Electron's method is async.
+    const late = page.executeJavaScript("1");
+    await expect(late).rejects.toThrow("Object has been destroyed");
+  });
+});

@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { shellDriver, type LoadOutcome } from "./driver";
+import { shellDriver, type LoadOutcome, type ScriptOutcome } from "./driver";
 import type { Session } from "./session";
 import { destroyedError, makeEvent, type ElectronNames } from "./support";
 
@@ -14,6 +14,18 @@ export interface SentMessage {
 }
 
 export type PageListener = (channel: string, ...args: unknown[]) => void;
+
+/**
+ * A test's stand-in for the page's scripts: given what `executeJavaScript` runs, it returns the script's
+ * completion value or a promise of it; a throw stands for a script that threw.
+ */
+export type ScriptAnswer = (code: string, userGesture: boolean) => unknown;
+
+/** One `executeJavaScript` call, as the app made it. */
+export interface ExecutedScript {
+  code: string;
+  userGesture: boolean;
+}
 type WindowOpenHandler = Parameters<Electron.WebContents["setWindowOpenHandler"]>[0];
 export type WindowOpenResponse = ReturnType<WindowOpenHandler>;
 
@@ -40,6 +52,7 @@ type WebContentsSurface = Pick<
   | "isFocused"
   | "getProcessId"
   | "close"
+  | "executeJavaScript"
 >;
 // These name Electron's own classes in their signatures, so they are checked by name.
 type WebContentsLinks = Record<ElectronNames<Electron.WebContents, "session">, unknown>;
@@ -60,6 +73,25 @@ export function cloneForIpc<T>(value: T): T {
     return structuredClone(value);
   } catch {
     throw new Error("Failed to serialize arguments");
+  }
+}
+
+// Electron's text for a script that threw: the error itself stays in the renderer.
+const SCRIPT_FAILED =
+  "Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.";
+
+/** A promise's rejection as it reaches the main process: an error rebuilt from its name and message. */
+function rejectionOf(reason: unknown): unknown {
+  if (reason instanceof Error) {
+    const copy = new Error(reason.message);
+    copy.name = reason.name;
+    if (reason.stack) copy.stack = reason.stack;
+    return copy;
+  }
+  try {
+    return structuredClone(reason);
+  } catch {
+    return reason;
   }
 }
 
@@ -102,6 +134,10 @@ export class WebContents extends EventEmitter implements WebContentsSurface, Web
   #windowOpenHandler: WindowOpenHandler | null = null;
   #sent: SentMessage[] = [];
   #pages = new Set<PageListener>();
+  #scripts: ExecutedScript[] = [];
+  #scriptAnswer: ScriptAnswer | null = null;
+  // Scripts still running: the page's end fails them.
+  #running = new Set<(error: Error) => void>();
   #options: WebContentsOptions;
   // Counts the documents the page has shown: a load, a navigation, a crash or the end each start a new
   // one, and what a preload set up belongs to the document it ran in.
@@ -287,6 +323,75 @@ export class WebContents extends EventEmitter implements WebContentsSurface, Web
     }
   }
 
+  /**
+   * Runs a script in the page and resolves with its completion value (a promise's result, once
+   * settled), copied as over IPC. A script that throws rejects with Electron's text; one whose promise
+   * rejects, with that rejection. On a destroyed page it rejects (Electron's method is async), and a
+   * page destroyed while a script runs fails it the same way rather than leaving it pending.
+   */
+  executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    if (this.#destroyed) return Promise.reject(destroyedError());
+    const script: ExecutedScript = { code: String(code), userGesture: Boolean(userGesture) };
+    this.#scripts.push(script);
+    const driver = shellDriver();
+    const running = driver
+      ? driver.executeJavaScript(this, script.code, script.userGesture)
+      : this.#answerScript(script);
+    return new Promise<unknown>((resolve, reject) => {
+      let settled = false;
+      const fail = (error: unknown) => {
+        if (settled) return;
+        settled = true;
+        this.#running.delete(fail);
+        reject(error);
+      };
+      this.#running.add(fail);
+      running.then(
+        (outcome) => {
+          if (settled) return;
+          if (this.#destroyed) return fail(destroyedError());
+          switch (outcome.kind) {
+            case "value":
+              try {
+                const value = structuredClone(outcome.value);
+                settled = true;
+                this.#running.delete(fail);
+                resolve(value);
+              } catch {
+                fail(new Error("An object could not be cloned."));
+              }
+              return;
+            case "threw":
+              return fail(new Error(SCRIPT_FAILED));
+            case "rejected":
+              return fail(rejectionOf(outcome.reason));
+          }
+        },
+        (error: unknown) => fail(this.#destroyed ? destroyedError() : error),
+      );
+    });
+  }
+
+  /** The memory host's page: the test's answer, on the microtask queue as if from another process. */
+  #answerScript(script: ExecutedScript): Promise<ScriptOutcome> {
+    const answer = this.#scriptAnswer;
+    return new Promise<ScriptOutcome>((resolve) => {
+      queueMicrotask(() => {
+        if (!answer) return resolve({ kind: "value", value: undefined });
+        let result: unknown;
+        try {
+          result = answer(script.code, script.userGesture);
+        } catch {
+          return resolve({ kind: "threw" });
+        }
+        Promise.resolve(result).then(
+          (value) => resolve({ kind: "value", value }),
+          (reason: unknown) => resolve({ kind: "rejected", reason }),
+        );
+      });
+    });
+  }
+
   /** Electron resolves the path against the app folder; the app runs from the repository root here. */
   loadFile(filePath: string, options: Electron.LoadFileOptions = {}): Promise<void> {
     const url = pathToFileURL(path.resolve(filePath));
@@ -313,6 +418,7 @@ export class WebContents extends EventEmitter implements WebContentsSurface, Web
     this.#document++;
     this.#loading = false;
     this.#pages.clear();
+    for (const fail of [...this.#running]) fail(destroyedError());
     live.delete(this.id);
     this.emit("destroyed", makeEvent());
   }
@@ -328,6 +434,12 @@ export class WebContents extends EventEmitter implements WebContentsSurface, Web
         this.#sent.length = 0;
       },
       visualZoomLimits: (): readonly [number, number] => this.#visualZoomLimits,
+      /** Scripts the app ran in this page, oldest first. */
+      executedScripts: this.#scripts as readonly ExecutedScript[],
+      /** How this page answers `executeJavaScript` from now on (memory host); null: undefined. */
+      answerScripts: (answer: ScriptAnswer | null): void => {
+        this.#scriptAnswer = answer;
+      },
       /** A test page: gets each message after the sender's code has run on, as over real IPC. */
       attachPage: (listener: PageListener): (() => void) => {
         this.#pages.add(listener);

@@ -21,7 +21,9 @@
 // - focus: `xdotool windowactivate` (or `windowfocus` with no window manager);
 // - always-on-top, opacity, zoom and the other window settings are kept in memory only;
 // - a page's own navigation asks the app's `will-navigate` first, its `window.open` the window-open
-//   handler (pages get no windows of their own either way).
+//   handler (pages get no windows of their own either way);
+// - `executeJavaScript`: the script in the page's main world through Playwright, result by value;
+// - the clipboard: the display's own, so text the app copies pastes into any window there.
 // Pages are served from their folder on 127.0.0.1; the app still sees the file:// address it loaded
 // (`getURL()`, `senderFrame.url`), mapped back from the served one, so its sender checks hold. The
 // process's DISPLAY is set to the windows' display before `ready`, for the app's own X clients.
@@ -34,10 +36,17 @@ import { fileURLToPath } from "node:url";
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { app, type ProcessShell } from "../app";
 import type { BrowserWindow, WindowState } from "../browser-window";
-import { installShellDriver, type LoadOutcome, type ShellDriver, type WindowChange } from "../driver";
+import { clipboardHost } from "../clipboard";
+import {
+  installShellDriver,
+  type LoadOutcome,
+  type ScriptOutcome,
+  type ShellDriver,
+  type WindowChange,
+} from "../driver";
 import { ipcMain } from "../ipc-main";
 import { screen } from "../screen";
-import { isAlive } from "../support";
+import { destroyedError, isAlive } from "../support";
 import type { SentMessage, WebContents } from "../web-contents";
 import { bridgeScript, type BridgeNames, type BridgeReply, type BridgeRequest } from "./bridge";
 import { openDisplay, runX, type XDisplay } from "./display";
@@ -169,6 +178,25 @@ function scratchFolder(): string {
   rmSync(folder, { recursive: true, force: true });
   mkdirSync(folder, { recursive: true });
   return folder;
+}
+
+/**
+ * Runs in the page (serialised, so it refers to nothing outside itself): the code as a script of the
+ * page's global scope (indirect eval), its completion value awaited when it is a promise. A throw and
+ * a rejection are told apart, as Electron tells them apart.
+ */
+async function runScript(code: string): Promise<ScriptOutcome> {
+  let value: unknown;
+  try {
+    value = (0, eval)(code);
+  } catch {
+    return { kind: "threw" };
+  }
+  try {
+    return { kind: "value", value: await value };
+  } catch (reason) {
+    return { kind: "rejected", reason };
+  }
 }
 
 /** A random name for the page-side hooks, so no page script meets them by chance. */
@@ -457,6 +485,8 @@ export class ChromiumHost implements ShellDriver, ProcessShell {
     // The app's own X clients (the global hook, keyboard automation, the clipboard) must reach the
     // display its windows are on.
     process.env.DISPLAY = display.env.DISPLAY;
+    // What the app copies goes to that display's clipboard, where its windows (and others) paste it.
+    clipboardHost.useSystem(true);
     this.hasWindowManager = display.hasWindowManager;
     screen.setDisplays([{ id: 1, bounds: display.bounds, workArea: display.workArea }]);
     if (this.#stopping) return;
@@ -738,6 +768,20 @@ export class ChromiumHost implements ShellDriver, ProcessShell {
 
   deliver(contents: WebContents, message: SentMessage): void {
     this.#byContents.get(contents)?.push(message);
+  }
+
+  /** The script in the real page; a window that closes meanwhile fails it as a destroyed page. */
+  async executeJavaScript(contents: WebContents, code: string): Promise<ScriptOutcome> {
+    const native = this.#byContents.get(contents);
+    if (!native) throw new Error(`${LOG} the page has no window in the chromium host`);
+    await native.ready;
+    if (native.gone || !native.page) throw destroyedError();
+    try {
+      return await native.page.evaluate(runScript, code);
+    } catch (error) {
+      if (native.gone || native.page.isClosed()) throw destroyedError();
+      throw error;
+    }
   }
 
   /** A page's ipcRenderer call, answered by the real ipcMain with the page's window as the sender. */
