@@ -29,8 +29,15 @@ export async function runBench(entry, args = []) {
     target: "node20",
     logLevel: "warning",
     alias: { electron: "./platform/electron/index.ts" },
-    // Loaded by Node itself, so its own require("electron") gets the main-process view, as in the app.
-    external: ["@napi-rs/keyring", "electron-log"],
+    // Loaded by Node itself: electron-log, so its own require("electron") gets the main-process view, as
+    // in the app; the rest, because they carry native binaries.
+    external: [
+      "@napi-rs/keyring",
+      "electron-log",
+      "@nut-tree-fork/nut-js",
+      "uiohook-napi",
+      "@mariozechner/clipboard",
+    ],
   });
   return spawnSync(process.execPath, [outfile, ...args], { stdio: "inherit" }).status ?? 1;
 }
