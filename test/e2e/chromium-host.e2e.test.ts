@@ -36,6 +36,12 @@ app.whenReady().then(() => {
     if (op === "bounds") return win.setBounds(arg);
     if (op === "burst") for (let i = 0; i < arg; i++) win.webContents.send("burst", { i, tag: ["n", i] });
     if (op === "events") return events;
+    if (op === "script") {
+      return win.webContents.executeJavaScript(arg).then(
+        (value) => ({ value }),
+        (error) => ({ error: error.message, name: error.name }),
+      );
+    }
     return null;
   });
   void win.loadFile(process.env.PROBE_PAGE, { hash: "probe?x=1" });
@@ -86,7 +92,12 @@ describe.skipIf(missing !== null)(suite, { timeout: 30000 }, () => {
     folder = mkdtempSync(path.join(os.tmpdir(), "orvanta-probe-"));
     mkdirSync(path.join(folder, "page"));
     writeFileSync(path.join(folder, "main.cjs"), PROBE_MAIN);
-    writeFileSync(path.join(folder, "page", "index.html"), "<!doctype html><title>probe</title><p>probe</p>");
+    // Without eval, as the app's own pages: the app's scripts must run all the same.
+    writeFileSync(
+      path.join(folder, "page", "index.html"),
+      `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'">` +
+        "<title>probe</title><p>probe</p>",
+    );
     app = await launchApp({
       main: path.join(folder, "main.cjs"),
       env: {
@@ -163,6 +174,31 @@ describe.skipIf(missing !== null)(suite, { timeout: 30000 }, () => {
     ]);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(page.url()).toBe(before);
+  });
+
+  it.each([
+    ["a script's completion value", "var probeCount = 20; probeCount + 1", { value: 21 }],
+    [
+      "a promise's result, by value, from the real page",
+      "Promise.resolve({ hash: location.hash, list: [1, 'b'] })",
+      { value: { hash: "#probe?x=1", list: [1, "b"] } },
+    ],
+    [
+      "Electron's text for a throw",
+      "throw new Error('boom')",
+      {
+        error:
+          "Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.",
+        name: "Error",
+      },
+    ],
+    [
+      "the rejection itself",
+      "Promise.reject(new TypeError('no editor'))",
+      { error: "no editor", name: "TypeError" },
+    ],
+  ])("runs the app's executeJavaScript in the page and answers %s", async (_case, code, expected) => {
+    expect(await probe("script", code)).toEqual(expected);
   });
 
   it("ends on SIGTERM with status 0", async () => {
