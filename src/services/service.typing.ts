@@ -234,13 +234,17 @@ class WriteQueue {
   }
 }
 
-// Both live as long as the process.
-const writer: StreamWriter = Automation.instance.getStreamKeysEventManager();
+// Both live as long as the process. The writer is made with the first write, not at load: the typing
+// automation reaches the window classes, and they in turn load this module.
+let writer: StreamWriter | undefined;
 const writeQueue = new WriteQueue();
 
 /** Queues one text for the writer; completes when the writer has finished with it. */
 export function enqueueStreamWrite(formattedResult: string, isFinal: boolean): Promise<void> {
-  return writeQueue.add(() => writer(formattedResult, isFinal));
+  return writeQueue.add(() => {
+    writer ??= Automation.instance.getStreamKeysEventManager();
+    return writer(formattedResult, isFinal);
+  });
 }
 
 // ---------------------------------------------------------------------------------------------------

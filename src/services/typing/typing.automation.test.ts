@@ -1,4 +1,3 @@
-import "../service.typing";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { standIn } from "../../../platform/electron";
 import { TelemetryService } from "../service.telemetry";

@@ -1,4 +1,3 @@
-import "../service.typing";
 import { clipboard } from "electron";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { TelemetryService } from "../service.telemetry";

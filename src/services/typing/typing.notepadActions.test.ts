@@ -1,4 +1,3 @@
-import "../service.typing";
 import { clipboard } from "electron";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CHAT_PATH, completion } from "../../../test/servers/chat";
