@@ -30,10 +30,12 @@ export async function runBench(entry, args = []) {
     logLevel: "warning",
     alias: { electron: "./platform/electron/index.ts" },
     // Loaded by Node itself: electron-log, so its own require("electron") gets the main-process view, as
-    // in the app; the rest, because they carry native binaries.
+    // in the app; playwright-core, which finds its own files at run time; the rest, because they carry
+    // native binaries.
     external: [
       "@napi-rs/keyring",
       "electron-log",
+      "playwright-core",
       "@nut-tree-fork/nut-js",
       "uiohook-napi",
       "@mariozechner/clipboard",
