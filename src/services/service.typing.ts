@@ -239,6 +239,11 @@ class WriteQueue {
 let writer: StreamWriter | undefined;
 const writeQueue = new WriteQueue();
 
+/** Tests: the next write makes a new writer, with the state of a fresh start. */
+export function resetWriterForTests(): void {
+  writer = undefined;
+}
+
 /** Queues one text for the writer; completes when the writer has finished with it. */
 export function enqueueStreamWrite(formattedResult: string, isFinal: boolean): Promise<void> {
   return writeQueue.add(() => {

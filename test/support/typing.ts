@@ -4,6 +4,7 @@
 import { standIn } from "../../platform/electron";
 import { Store } from "../../src/services/service.store";
 import { startHook } from "../../src/services/service.hook";
+import { resetWriterForTests } from "../../src/services/service.typing";
 import { setPlatformKeysForTests } from "../../src/services/typing/typing.commands";
 import { NotepadWindow } from "../../src/windows/wnotepad";
 import { useFakeHook, type FakeHook } from "./fakeHook";
@@ -22,6 +23,7 @@ export function startTypingWorld(osType = "Linux"): TypingWorld {
   const hook = useFakeHook();
   startHook();
   setPlatformKeysForTests(osType);
+  resetWriterForTests();
   return { keys, hook };
 }
 

@@ -1,0 +1,74 @@
+// Results through the real dispatch, normaliser, writer and actions, down to the recording keyboard.
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { setSettings, startTypingWorld, type TypingWorld } from "../../test/support/typing";
+import type { RecognitionResult } from "../types/transcript";
+import { typing } from "./service.typing";
+import { Store } from "./service.store";
+
+let world: TypingWorld;
+
+beforeEach(() => {
+  world = startTypingWorld();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "info").mockImplementation(() => {});
+  setSettings({ notepad: false });
+});
+
+const final = (transcript: string): RecognitionResult[] => [
+  { alternatives: [{ transcript, diarizedTranscript: "" }], isFinal: true, stability: 1 },
+];
+
+describe("results down to the keys", () => {
+  it("an utterance with an inline action writes, acts and writes in its order", async () => {
+    await typing(final("Hello. New line. World"), "r1");
+    expect(world.keys.log).toEqual(["type:Hello ", "tap:Enter", "type:World "]);
+  });
+
+  it("a command after a slow write presses its keys after the write's", async () => {
+    let release!: () => void;
+    world.keys.before = (event) =>
+      event.kind === "type" && event.text.startsWith("Slow")
+        ? new Promise<void>((done) => (release = done))
+        : undefined;
+    const first = typing(final("slow words here"), "r1");
+    const second = typing(final("undo"), "r2");
+    await new Promise((done) => setTimeout(done, 20));
+    expect(world.keys.log).toEqual([]);
+    release();
+    await Promise.all([first, second]);
+    expect(world.keys.log).toEqual(["type:Slow words here ", "chord:Control+Z"]);
+  });
+
+  it("a failing action stops only its own utterance", async () => {
+    const unhandled = vi.fn();
+    world.keys.before = (event) => {
+      if (event.kind === "tap") throw new Error("XTEST failed");
+    };
+    const failing = typing(final("first new line second"), "r1").catch(unhandled);
+    await typing(final("third"), "r2");
+    await failing;
+    expect(unhandled).toHaveBeenCalledWith(expect.objectContaining({ message: "XTEST failed" }));
+    expect(world.keys.log).toEqual(["type:First ", "type:third "]);
+  });
+
+  it("stop recording acts at once, while an earlier write is still typing", async () => {
+    const { TranscriptWorker } = await import("./service.transcript");
+    const worker = TranscriptWorker.instance;
+    const send = vi.spyOn(worker, "sendMessageToWorker");
+    let release!: () => void;
+    world.keys.before = () => new Promise<void>((done) => (release = done));
+    const first = typing(final("hello"), "r1");
+    await typing(final("stop recording"), "r2");
+    expect(send).toHaveBeenCalledWith("toggle-recording", false);
+    release();
+    await first;
+  });
+
+  it("the perio mode carries its words and types no text", async () => {
+    Store.instance.setStore((draft) => {
+      draft.perioMode = true;
+    });
+    await typing(final("bleeding plaque 3 2"), "r1");
+    expect(world.keys.log).toEqual([]);
+  });
+});
