@@ -16,6 +16,18 @@ const { app, BrowserWindow, ipcMain } = require("electron");
 const path = require("node:path");
 const events = [];
 app.on("window-all-closed", () => {});
+// The app's own X clients on the host's display, as the keyboard and the global hook use it.
+async function useXClients() {
+  const load = (name) => require(require.resolve(name, { paths: [process.cwd()] }));
+  const { keyboard, Key } = load("@nut-tree-fork/nut-js");
+  keyboard.config.autoDelayMs = 0;
+  await keyboard.pressKey(Key.LeftShift);
+  await keyboard.releaseKey(Key.LeftShift);
+  const { uIOhook } = load("uiohook-napi");
+  uIOhook.start();
+  uIOhook.stop();
+  return "used";
+}
 app.whenReady().then(() => {
   const win = new BrowserWindow({
     x: 200, y: 150, width: 420, height: 300, show: false, frame: false,
@@ -36,6 +48,7 @@ app.whenReady().then(() => {
     if (op === "bounds") return win.setBounds(arg);
     if (op === "burst") for (let i = 0; i < arg; i++) win.webContents.send("burst", { i, tag: ["n", i] });
     if (op === "events") return events;
+    if (op === "x-clients") return useXClients();
     if (op === "script") {
       return win.webContents.executeJavaScript(arg).then(
         (value) => ({ value }),
@@ -201,7 +214,8 @@ describe.skipIf(missing !== null)(suite, { timeout: 30000 }, () => {
     expect(await probe("script", code)).toEqual(expected);
   });
 
-  it("ends on SIGTERM with status 0", async () => {
+  it("ends on SIGTERM with status 0, also after the app's own X clients used the display", async () => {
+    expect(await probe("x-clients")).toBe("used");
     expect(await app.stop()).toEqual({ code: 0, signal: null });
   });
 });

@@ -571,7 +571,9 @@ export class ChromiumHost implements ShellDriver, ProcessShell {
     this.#context = null;
     if (context) await withTimeout(context.close(), 5000, "closing chromium").catch(() => {});
     await Promise.all(this.#started.map((server) => server.close()));
-    await this.#display?.close();
+    // An Xvfb and openbox of our own stay until this process ends, and stop then (display.ts): the
+    // app's native X clients (nut-js, uiohook) keep connections to the display that they never close,
+    // and Xlib ends the process with status 1 when such a connection's server goes away first.
     if (this.#scratch) await rm(this.#scratch, { recursive: true, force: true }).catch(() => {});
   }
 
