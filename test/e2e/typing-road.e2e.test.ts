@@ -1,0 +1,256 @@
+// The typing road on the chromium host: the built app signs in, its worker's SoX records the PulseAudio
+// test microphone, the speech stand-in answers each spoken segment with a scripted transcript, and the
+// app types the results as real keys into a real textarea in another Chromium window on the app's own
+// display: text with manual punctuation, an inline action, a dictation template by paste, and a spoken
+// "stop recording" that ends the recording.
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { XDisplay } from "../../platform/electron/chromium/display";
+import { hasProgram, joinAudio, missingAudioTools, removeFixtures, silence, speech } from "../audio/fixtures";
+import { startPulseMicrophone, type PulseMicrophone } from "../audio/pulse";
+import { startBackend, type BackendServer } from "../servers/backend";
+import { startConfigService, type ConfigServer } from "../servers/configService";
+import { startSpeechServer, type SpeechServer } from "../servers/speech";
+import { launchApp, missingForChromiumHost, ROOT, type RunningApp } from "./launch-app";
+import { openTypingTarget, type TypingTarget } from "./typing-target";
+
+type Renderer = {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): () => void;
+};
+type Seen = Record<string, unknown[]>;
+type Settings = Record<string, unknown>;
+
+const TEMPLATE = { id: 1, command: "chest pain", output: "Chest pain: [[onset]]" };
+const ACCOUNT = {
+  id: 11,
+  email: "dr.typing@clinic.example",
+  password: "pw-typing-Alder-7",
+  // Manual punctuation (the voice profile's "punctuation" sets the automatic one at sign-in).
+  record: { templates: [TEMPLATE], punctuation: false },
+};
+const KEY = "dg-typing-road-key";
+const SIGNED_IN_MENU =
+  "[platform/electron] tray menu: Settings, How to use, Switch User, Logout, Exit Orvanta";
+
+// What is said, and what the stand-in answers for it, in order.
+const SEGMENTS: { said: string; heard: string }[] = [
+  { said: "hello there", heard: "hello there" },
+  { said: "full stop how are you", heard: ". how are you" },
+  { said: "new line", heard: "new line" },
+  { said: "insert template chest pain", heard: "insert template chest pain" },
+  { said: "stop recording", heard: "stop recording" },
+];
+// "hello there" starts a sentence and gets its blank; the leading "." takes that blank back (one
+// Backspace) and types ". ", then the capitalised rest; "new line" taps Enter; the template's output and
+// a blank come by paste; "stop recording" types nothing.
+const EXPECTED = "Hello there. How are you \nChest pain: [[onset]] ";
+const WARM_UP = { said: "good morning" };
+
+const missingTools = [
+  missingForChromiumHost(),
+  [...missingAudioTools(), ...["xdotool", "openbox"].filter((name) => !hasProgram(name))].join(", ") || null,
+].filter(Boolean);
+const suite = missingTools.length
+  ? `typing road (skipped: ${missingTools.join("; ")} not installed)`
+  : "typing road";
+
+async function until(
+  what: string,
+  check: () => boolean | Promise<boolean>,
+  output: () => string,
+  timeoutMs = 15000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${timeoutMs} ms:\n${output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function listen(page: Page, channels: string[]): Promise<void> {
+  await page.evaluate((names) => {
+    const scope = window as unknown as { renderer: Renderer; __seen?: Seen };
+    const seen: Seen = (scope.__seen ??= {});
+    for (const name of names) {
+      seen[name] ??= [];
+      scope.renderer.on(name, (_event, ...args) => seen[name].push(args.length > 1 ? args : args[0]));
+    }
+  }, channels);
+}
+
+async function seenOn(page: Page, channel: string): Promise<unknown[]> {
+  return page.evaluate((name) => (window as unknown as { __seen?: Seen }).__seen?.[name] ?? [], channel);
+}
+
+/** The app's display, as the typing target takes one; it belongs to the app, which ends it. */
+function displayOf(app: RunningApp): XDisplay {
+  const bounds = { x: 0, y: 0, width: 1920, height: 1080 };
+  return {
+    env: app.xEnv,
+    bounds,
+    workArea: bounds,
+    hasWindowManager: true,
+    hasXdotool: true,
+    close: async () => {},
+  };
+}
+
+describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {
+  let backend: BackendServer;
+  let config: ConfigServer;
+  let speechServer: SpeechServer;
+  let mic: PulseMicrophone;
+  let app: RunningApp | undefined;
+  let target: TypingTarget | undefined;
+  let scratch: string | undefined;
+  let answered = 0;
+
+  beforeAll(async () => {
+    if (
+      !existsSync(path.join(ROOT, "dist", "main.js")) ||
+      !existsSync(path.join(ROOT, "dist", "transcript.js"))
+    ) {
+      throw new Error("dist/main.js or dist/transcript.js is missing: run `node scripts/build.mjs` first");
+    }
+    [backend, speechServer, mic] = await Promise.all([
+      startBackend({ accounts: [ACCOUNT] }),
+      startSpeechServer({ key: KEY, endpointSilenceMs: 400 }),
+      startPulseMicrophone(),
+    ]);
+    backend.runtimeConfig.deepgramApiKey = KEY;
+    config = await startConfigService({ acceptToken: (token) => backend.isAccessTokenValid(token) });
+    // The first recording only brings the HUD up: what it hears is answered with empty results.
+    speechServer.script((segment) => {
+      if (segment.connection.index === 0 || !segment.voiced || segment.duration < 0.3) return "";
+      return SEGMENTS[answered++]?.heard ?? "";
+    });
+    for (const { said } of [WARM_UP, ...SEGMENTS]) speech(said);
+  }, 30000);
+
+  afterAll(async () => {
+    await target?.close();
+    if (app) {
+      await app.stop(3000).catch(() => undefined);
+      app.dispose();
+    }
+    await Promise.all([backend?.close(), config?.close(), speechServer?.close(), mic?.stop()]);
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
+    removeFixtures();
+  }, 30000);
+
+  it("types dictated text, an inline action and a template into the focused window, and stops on command", async () => {
+    app = await launchApp({
+      env: {
+        ORVANTA_PROD_API_URL: backend.origin,
+        ORVANTA_CONFIG_SERVICE_URL: config.origin,
+        ORVANTA_CONFIG_SERVICE_KEY: config.key,
+        ORVANTA_DEEPGRAM_URL: speechServer.url,
+        ORVANTA_SENTRY_DSN: "",
+        ORVANTA_GA4_ENDPOINT: "",
+        ...mic.env,
+        DEEPGRAM_API_KEY: undefined,
+        DEEPGRAM_ACCESS_TOKEN: undefined,
+        PULSE_SERVER: undefined,
+      },
+    });
+    const running = app;
+    const login = await running.page("login");
+    await Promise.race([
+      login
+        .evaluate(
+          (account) =>
+            (window as unknown as { renderer: Renderer }).renderer.invoke("authenticateUser", {
+              email: account.email,
+              password: account.password,
+            }),
+          ACCOUNT,
+        )
+        .catch(() => "closed"),
+      login.waitForEvent("close").then(() => "closed"),
+    ]);
+    await until("the signed-in menu", () => running.output().includes(SIGNED_IN_MENU), running.output);
+    await until(
+      "the worker",
+      () => running.output().includes("Transcription Worker started."),
+      running.output,
+    );
+    const controls = await running.page("controls");
+    await listen(controls, ["set-recording"]);
+
+    // Text goes to the focused application, not the notepad: the setting is turned off as the settings
+    // page saves it, the whole settings record at once.
+    const settings = await controls.evaluate(async () => {
+      const renderer = (window as unknown as { renderer: Renderer }).renderer;
+      const state = (await renderer.invoke("get-store")) as { settings: Settings };
+      const saved = (await renderer.invoke("set-settings", { ...state.settings, notepad: false })) as {
+        settings: Settings;
+      };
+      return saved.settings;
+    });
+    expect(settings).toMatchObject({ notepad: false, enableAutomaticPunctuation: false });
+
+    // The HUD window opens with the first result of the standard mode, empty or not. On this host a
+    // window that opens takes the keyboard focus for a moment (it opens mapped and focused, and is only
+    // then hidden), which would swallow keys typed meanwhile: a first recording brings it up.
+    const toggle = (on: boolean) =>
+      controls.evaluate(
+        (state) => (window as unknown as { renderer: Renderer }).renderer.send("toggle-recording", state),
+        on,
+      );
+    await toggle(true);
+    await speechServer.waitForConnections(1, 10000);
+    await mic.feeder.play(joinAudio(silence(0.3), speech(WARM_UP.said), silence(0.8)));
+    await toggle(false);
+    await until(
+      "the end of the first recording",
+      async () => (await seenOn(controls, "set-recording")).includes(false),
+      running.output,
+      5000,
+    );
+    await running.page("hud");
+    const warmUpStates = (await seenOn(controls, "set-recording")).length;
+
+    scratch = mkdtempSync(path.join(os.tmpdir(), "orvanta-typing-road-"));
+    target = await openTypingTarget(displayOf(running), scratch);
+    // The app's windows are up (shown without focus); the textarea's window is activated again anyway.
+    await target.reset();
+    expect(await target.page.evaluate(() => document.hasFocus())).toBe(true);
+
+    await toggle(true);
+    await speechServer.waitForConnections(2, 10000);
+    const pieces = SEGMENTS.flatMap(({ said }) => [speech(said), silence(0.8)]);
+    await mic.feeder.play(joinAudio(silence(0.3), ...pieces));
+    await until("every scripted result", () => answered >= SEGMENTS.length, running.output, 5000);
+
+    // The spoken command ended the recording; nothing else asked for that.
+    const states = async () => (await seenOn(controls, "set-recording")).slice(warmUpStates);
+    await until(
+      "the end of the recording",
+      async () => (await states()).includes(false),
+      running.output,
+      5000,
+    );
+    expect(await states()).toEqual([true, false]);
+
+    expect(await target.until(EXPECTED, 5000)).toBe(EXPECTED);
+    // The template came by paste (Ctrl+V), not typed key by key.
+    const keys = (await target.keydowns()).map((event) => `${event.ctrl ? "ctrl+" : ""}${event.key}`);
+    expect(keys.filter((key) => ["Backspace", "Enter", "ctrl+v"].includes(key))).toEqual([
+      "Backspace",
+      "Enter",
+      "ctrl+v",
+    ]);
+    expect(answered).toBe(SEGMENTS.length);
+
+    // Nothing dictated reaches the app's output.
+    const output = running.output().toLowerCase();
+    for (const text of ["hello there", "how are you", "chest pain", "[[onset]]"]) {
+      expect(output).not.toContain(text);
+    }
+  });
+});
