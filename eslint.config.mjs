@@ -39,10 +39,10 @@ const NODE_BUILTINS = [
 ];
 const nodeBuiltinPattern = `^(node:.*|(${NODE_BUILTINS.join("|")})(/.*)?)$`;
 
-// Main-process code that pages may not reach. The shortcut model is the one main-process module written
-// for both sides (it imports nothing from Node or Electron).
+// Main-process code that pages may not reach. The shortcut model, the note template and the template
+// field syntax are written for both sides (they import nothing from Node or Electron).
 const MAIN_ONLY =
-  "(^|/)(services|windows)(/|$)|(^|/)utils/(?!util\\.(notepadShortcuts|noteTemplate)$)|(^|/)(main|preload|transcript)(\\.ts)?$";
+  "(^|/)(services|windows)(/|$)(?!typing/template-fields$)|(^|/)utils/(?!util\\.(notepadShortcuts|noteTemplate)$)|(^|/)(main|preload|transcript)(\\.ts)?$";
 
 const electron = {
   regex: "^electron(/.*)?$",

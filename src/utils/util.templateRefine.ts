@@ -1,11 +1,10 @@
 // Turning a pasted text into a fillable dictation template: the instruction for the language model, the
 // clean-up of its answer, and the check that it kept the fields the text already had.
 
-/**
- * A fill-in field: "[[", a name without brackets or line feeds (shortest run), "]]". Global: use it with
- * `matchAll` or `match`, never with `test` or `exec` (they keep a position between calls).
- */
-export const FIELD_REGEX = /\[\[[^[\]\n]+?\]\]/g;
+import { FIELD_REGEX } from "../services/typing/template-fields";
+
+/** The field syntax of the whole system (global: use it with `matchAll` or `match`). */
+export { FIELD_REGEX };
 
 export interface TemplateField {
   /** The inner text, trimmed. */
