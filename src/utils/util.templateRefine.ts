@@ -1,26 +1,12 @@
 // Turning a pasted text into a fillable dictation template: the instruction for the language model, the
 // clean-up of its answer, and the check that it kept the fields the text already had.
 
-import { FIELD_REGEX } from "../services/typing/template-fields";
+import { FIELD_REGEX, findFields, type FieldRange } from "../services/typing/template-fields";
 
-/** The field syntax of the whole system (global: use it with `matchAll` or `match`). */
-export { FIELD_REGEX };
+/** The field syntax of the whole system, and its fields left to right, without overlap. */
+export { FIELD_REGEX, findFields };
 
-export interface TemplateField {
-  /** The inner text, trimmed. */
-  name: string;
-  start: number;
-  end: number;
-}
-
-/** The fields of a text, left to right, without overlap. */
-export function findFields(text: string): TemplateField[] {
-  return [...text.matchAll(FIELD_REGEX)].map((match) => ({
-    name: match[0].slice(2, -2).trim(),
-    start: match.index,
-    end: match.index + match[0].length,
-  }));
-}
+export type TemplateField = FieldRange;
 
 export const REFINE_TEMPLATE_SYSTEM_PROMPT = `You rewrite physicians' text templates so that data that changes from one encounter to the next is replaced by short [[field name]] placeholders.
 
