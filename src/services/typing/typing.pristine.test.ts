@@ -191,3 +191,20 @@ describe("pristine on whole dictated sentences", () => {
     expect(pristine(dictated)).toBe(written);
   });
 });
+
+describe("pristine in the periodontal charting mode", () => {
+  it.each([
+    // Spaced digit groups stay apart: each is a charted value of its own.
+    ["3 10 2", "3 10 2", "3102"],
+    ["bleeding 3 2 4 plaque", "bleeding 3 2 4 plaque", "bleeding 324 plaque"],
+    ["1 2\n3", "1 2\n3", "12\n3"],
+    // Every other rule still applies, the decimal point set apart among them.
+    ["2 . 5", "2.5", "2.5"],
+    ["twenty", "20", "20"],
+    ["10 11", "10 11", "10 11"],
+  ])("%j → %j (outside the mode %j)", (dictated, inPerio, outside) => {
+    useState([]);
+    expect(pristine(dictated, { perioMode: true })).toBe(inPerio);
+    expect([pristine(dictated), pristine(dictated, { perioMode: false })]).toEqual([outside, outside]);
+  });
+});

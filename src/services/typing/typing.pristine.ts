@@ -20,6 +20,11 @@ import { Store } from "../service.store";
 export interface PristineOptions {
   /** Report phrase use to analytics; only when present and true. */
   trackEvents?: boolean;
+  /**
+   * The periodontal charting mode: spaced digit groups stay apart ("3 10 2" is three values), so the
+   * split-digits rule is not applied. Only when present and true.
+   */
+  perioMode?: boolean;
 }
 
 /** What the normaliser reads besides the text. */
@@ -28,6 +33,8 @@ export interface NormalizerContext {
   enableAutomaticPunctuation: boolean;
   /** Receives phrase use; none, nothing is reported. */
   reporter?: PhraseUseReporter;
+  /** Leave spaced digit groups apart (the periodontal charting mode). */
+  keepSpacedDigits?: boolean;
 }
 
 /** "i" as a word, except as a letter of an initialism ("i.v.", "q.i.d.", "i.e."), which keeps its case. */
@@ -57,7 +64,7 @@ export function normalizeUtterance(value: string, context: NormalizerContext): s
   let text = replaced.replace(LONE_LOWER_I, "I");
   text = runLanguagePass(text);
   text = processCommands(text);
-  text = normalizeClinicalTranscription(text);
+  text = normalizeClinicalTranscription(text, { keepSpacedDigits: context.keepSpacedDigits === true });
   if (context.enableAutomaticPunctuation) text = capitalizeSentenceBoundaries(capitalizeFirstWord(text));
   // After the capitalisation, so an output keeps the letter case the phrase replacement gave it.
   text = restoreProtectedPhrases(text, protectedPhrases);
@@ -71,5 +78,6 @@ export function pristine(value: string, options?: PristineOptions): string {
     phrases: state.phrases,
     enableAutomaticPunctuation: state.settings?.enableAutomaticPunctuation === true,
     reporter: options?.trackEvents === true ? telemetryReporter : undefined,
+    keepSpacedDigits: options?.perioMode === true,
   });
 }

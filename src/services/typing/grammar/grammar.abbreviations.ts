@@ -110,14 +110,17 @@ export function mergeSpacedDigits(match: string): string {
 
 const NUMBER = `${NUMBER_START}\\d+`;
 
+/** Rule 1: digits the recogniser split ("1 2 3"), joined again. */
+const spacedDigitsRule: TextRule = {
+  find: new RegExp(`${NUMBER}(?:${H}+\\d+)+${NUMBER_END}`, "g"),
+  write: (match) => mergeSpacedDigits(match),
+  probes: DIGIT_PROBES,
+};
+
 /** The 51 clinical-term rules; `pristine` runs them right after the spoken-command pass. */
 const clinicalRules: readonly TextRule[] = [
   // 1, 2: digits the recogniser split, and a decimal point it set apart.
-  {
-    find: new RegExp(`${NUMBER}(?:${H}+\\d+)+${NUMBER_END}`, "g"),
-    write: (match) => mergeSpacedDigits(match),
-    probes: DIGIT_PROBES,
-  },
+  spacedDigitsRule,
   { find: new RegExp(`(${NUMBER})${H}*\\.${H}*(\\d+)`, "g"), write: "$1.$2", probes: ["."] },
   // 3 to 8: A1C and the blood pressure.
   { find: new RegExp(`\\b(?:hemoglobin\\s+)?a${H}*1${H}*c\\b`, "gi"), write: "A1C", probes: ["1"] },
@@ -190,6 +193,22 @@ const clinicalRules: readonly TextRule[] = [
 /** The clinical-term rules, in order. */
 export const clinicalTranscriptionRules: readonly TextRule[] = clinicalRules;
 
-export function normalizeClinicalTranscription(inputString: string): string {
-  return applyRules(inputString, clinicalRules);
+/** The same rules without rule 1: spaced digit groups stay apart (each is a charted value of its own). */
+const clinicalRulesKeepingSpacedDigits: readonly TextRule[] = clinicalRules.filter(
+  (rule) => rule !== spacedDigitsRule,
+);
+
+export interface ClinicalTranscriptionOptions {
+  /** Leave spaced digit groups as they are ("3 10 2" stays three numbers). */
+  keepSpacedDigits?: boolean;
+}
+
+export function normalizeClinicalTranscription(
+  inputString: string,
+  options: ClinicalTranscriptionOptions = {},
+): string {
+  return applyRules(
+    inputString,
+    options.keepSpacedDigits === true ? clinicalRulesKeepingSpacedDigits : clinicalRules,
+  );
 }
