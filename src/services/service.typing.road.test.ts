@@ -64,11 +64,11 @@ describe("results down to the keys", () => {
     await first;
   });
 
-  it("the perio mode carries its words and types no text", async () => {
+  it("the perio mode presses its words' keys, then enters the numbers and types no other text", async () => {
     Store.instance.setStore((draft) => {
       draft.perioMode = true;
     });
     await typing(final("bleeding plaque 3 2"), "r1");
-    expect(world.keys.log).toEqual([]);
+    expect(world.keys.log).toEqual(["tap:Enter", "tap:Enter", "tap:B", "type:3", "type:2"]);
   });
 });

@@ -77,7 +77,7 @@ vi.mock("./typing/typing.commands", () => ({
   startNumericalPoint: fx.action("startNumericalPoint"),
   newPoint: fx.action("newPoint"),
 }));
-vi.mock("./typing/typing.perio", () => ({
+vi.mock("../perioManager", () => ({
   plaque: fx.action("plaque"),
   calculus: fx.action("calculus"),
   bleeding: fx.action("bleeding"),

@@ -32,7 +32,7 @@ import {
   undo,
 } from "./typing/typing.commands";
 import { formatNotepadTranscription, pasteNotepadTranscription } from "./typing/typing.notepadActions";
-import { bleeding, calculus, plaque, suppuration } from "./typing/typing.perio";
+import { bleeding, calculus, plaque, suppuration } from "../perioManager";
 import { pristine } from "./typing/typing.pristine";
 
 const LOG = "[service.typing]";
@@ -306,6 +306,8 @@ function stopRecording(): void {
 
 /** Writes an utterance's text: for a final one stretch by stretch around its inline actions. */
 async function writeText(transcript: string, isFinal: boolean): Promise<void> {
+  // In the perio mode spaced digit groups stay apart: each is a charted value of its own.
+  const perioMode = Store.instance.state.perioMode === true;
   if (isFinal) {
     const segments = splitInlineActionSegments(transcript);
     if (segments.some((segment) => segment.isAction)) {
@@ -317,7 +319,7 @@ async function writeText(transcript: string, isFinal: boolean): Promise<void> {
         }
         const text = segment.text!.trim();
         if (text === "") continue;
-        const normalised = pristine(text, { trackEvents: !written });
+        const normalised = pristine(text, { trackEvents: !written, perioMode });
         if (normalised === "") continue;
         await enqueueStreamWrite(normalised, true);
         written = true;
@@ -325,7 +327,7 @@ async function writeText(transcript: string, isFinal: boolean): Promise<void> {
       return;
     }
   }
-  await enqueueStreamWrite(pristine(transcript, { trackEvents: isFinal }), isFinal);
+  await enqueueStreamWrite(pristine(transcript, { trackEvents: isFinal, perioMode }), isFinal);
 }
 
 async function handleResult(

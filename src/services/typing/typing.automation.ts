@@ -12,7 +12,7 @@ import { NotepadWindow } from "../../windows/wnotepad";
 import type { NotepadCommandPayload } from "../../types/channels";
 import { keyboard } from "./automation/keyboard";
 import { templateFillSession } from "./typing.fillSession";
-import { processPerioMode } from "./typing.perio";
+import { processPerioMode } from "../../perioManager";
 
 export const LOG = "[service.typing.automation]";
 
