@@ -3,6 +3,7 @@ import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { standIn } from "../../platform/electron";
 import { resetFrame, settle, type Frame } from "../../test/support/frame";
+import { useFakeHook } from "../../test/support/fakeHook";
 import { resetAppHooks } from "../utils/util.app";
 import { LoginWindow } from "../windows";
 import * as account from "./service.account";
@@ -26,6 +27,8 @@ beforeEach(() => {
   resetStartup();
   resetAppHooks();
   resetTray();
+  // The hotkey set-ups start the global hook: never the display's own in a unit test.
+  useFakeHook();
   log = vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
 });
