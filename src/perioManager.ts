@@ -11,18 +11,19 @@
 
 import { addHookListener, startHook } from "./services/service.hook";
 import { Store } from "./services/service.store";
+import { HOOK_KEY } from "./services/typing/automation/hookKeys";
 import { keyboard, type KeyName } from "./services/typing/automation/keyboard";
 import { typeTextReliably } from "./services/typing/typing.automation";
 import { logErrorWithTelemetry } from "./utils/util.telemetryLogger";
 
 const LOG = "[perioManager]";
 
-/** The hook's codes (uiohook-napi's UiohookKey) of the chord's keys: left-hand modifiers only. */
+/** The chord's keys: left-hand modifiers only. */
 const CHORD_CODES = {
-  Ctrl: 29,
-  Shift: 42,
-  D: 32,
-  Meta: 3675,
+  Ctrl: HOOK_KEY.Ctrl,
+  Shift: HOOK_KEY.Shift,
+  D: HOOK_KEY.D,
+  Meta: HOOK_KEY.Meta,
 } as const;
 
 /** The numbers 10 to 19 and the digit key pressed with Ctrl for each: the number's last digit. */
