@@ -1,14 +1,16 @@
 // The chromium host under a small main process of its own: what the app's code asks of a window
 // (hidden until shown, placed where set, messages in order, navigation it refuses) happens to the real
 // Chromium window on the X display, not only in the stand-in's memory.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { XDisplay } from "../../platform/electron/chromium/display";
 import { launchApp, missingForChromiumHost, ROOT, type RunningApp } from "./launch-app";
+import { openTypingTarget, type TypingTarget } from "./typing-target";
 
 // Every call from the page goes to the "probe" handler, which does one thing to the window.
 const PROBE_MAIN = `
@@ -41,6 +43,8 @@ app.whenReady().then(() => {
     events.push("window-open " + url);
     return { action: "deny" };
   });
+  // Windows of the focus checks: made as the app makes its HUD (hidden, not focusable) and the like.
+  const others = new Map();
   ipcMain.handle("probe", (event, op, arg) => {
     if (op === "sender") return { frame: event.senderFrame.url, own: event.sender === win.webContents, url: win.webContents.getURL() };
     if (op === "show") return win.showInactive();
@@ -49,6 +53,20 @@ app.whenReady().then(() => {
     if (op === "burst") for (let i = 0; i < arg; i++) win.webContents.send("burst", { i, tag: ["n", i] });
     if (op === "events") return events;
     if (op === "x-clients") return useXClients();
+    if (op === "open") {
+      const other = new BrowserWindow({
+        x: 900, y: 500, width: 260, height: 120, frame: false, ...arg.options,
+        webPreferences: { preload: process.env.PROBE_PRELOAD, contextIsolation: true, sandbox: true },
+      });
+      others.set(arg.name, other);
+      return other.loadFile(process.env.PROBE_PAGE, { hash: arg.name }).then(() => other.isFocused());
+    }
+    if (op === "other") {
+      const other = others.get(arg.name);
+      if (arg.call === "destroy") others.delete(arg.name);
+      other[arg.call]();
+      return other.isDestroyed() ? null : { visible: other.isVisible(), focused: other.isFocused() };
+    }
     if (op === "script") {
       return win.webContents.executeJavaScript(arg).then(
         (value) => ({ value }),
@@ -75,6 +93,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 30000 }, () => {
   let app: RunningApp;
   let page: Page;
   let token: string;
+  let target: TypingTarget | undefined;
 
   const probe = (op: string, arg?: unknown) =>
     page.evaluate(
@@ -83,8 +102,8 @@ describe.skipIf(missing !== null)(suite, { timeout: 30000 }, () => {
     );
 
   /** The window's X id when it is on screen (mapped), else null. */
-  const mappedWindow = (): string | null => {
-    const found = spawnSync("xdotool", ["search", "--onlyvisible", "--name", token], {
+  const mappedWindow = (title = token): string | null => {
+    const found = spawnSync("xdotool", ["search", "--onlyvisible", "--name", `^${title}$`], {
       env: app.xEnv,
       encoding: "utf8",
     });
@@ -125,7 +144,8 @@ describe.skipIf(missing !== null)(suite, { timeout: 30000 }, () => {
     await page.evaluate((title) => (document.title = title), token);
   }, 30000);
 
-  afterAll(() => {
+  afterAll(async () => {
+    await target?.close();
     app?.dispose();
     if (folder) rmSync(folder, { recursive: true, force: true });
   });
@@ -212,6 +232,134 @@ describe.skipIf(missing !== null)(suite, { timeout: 30000 }, () => {
     ],
   ])("runs the app's executeJavaScript in the page and answers %s", async (_case, code, expected) => {
     expect(await probe("script", code)).toEqual(expected);
+  });
+
+  describe("beside another application's focused window", () => {
+    let seen: string[] = [];
+    let watcher: ReturnType<typeof spawn> | null = null;
+    let focused = "";
+
+    beforeAll(async () => {
+      const hasOpenbox = spawnSync("sh", ["-c", "command -v openbox"]).status === 0;
+      const bounds = { x: 0, y: 0, width: 1920, height: 1080 };
+      // The app's display, which the app ends.
+      const display: XDisplay = {
+        env: app.xEnv,
+        bounds,
+        workArea: bounds,
+        hasWindowManager: hasOpenbox,
+        hasXdotool: true,
+        close: async () => {},
+      };
+      target = await openTypingTarget(display, path.join(folder, "target"));
+      // Playwright may emulate focus in the pages it drives: the target tells its real focus.
+      const cdp = await target.page.context().newCDPSession(target.page);
+      await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false });
+      await target.page.evaluate(() => {
+        const scope = window as unknown as { blurs: number };
+        scope.blurs = 0;
+        window.addEventListener("blur", () => scope.blurs++);
+      });
+    }, 30000);
+
+    afterAll(async () => {
+      await target?.close();
+      target = undefined;
+    });
+
+    /** Polls the X keyboard focus back to back (a few ms apart) until `stopWatching`. */
+    async function watchFocus(): Promise<void> {
+      await target!.reset();
+      await target!.page.evaluate(() => ((window as unknown as { blurs: number }).blurs = 0));
+      focused = spawnSync("xdotool", ["getwindowfocus"], { env: app.xEnv, encoding: "utf8" }).stdout.trim();
+      seen = [];
+      watcher = spawn("sh", ["-c", "while :; do xdotool getwindowfocus 2>&1; done"], {
+        env: app.xEnv,
+        detached: true,
+        stdio: ["ignore", "pipe", "ignore"],
+      });
+      let rest = "";
+      watcher.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
+        const lines = (rest + chunk).split("\n");
+        rest = lines.pop()!;
+        seen.push(...lines);
+      });
+    }
+
+    async function stopWatching(): Promise<void> {
+      // Late moves of the focus are caught too.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const done = new Promise((resolve) => watcher!.once("exit", resolve));
+      process.kill(-watcher!.pid!, "SIGKILL");
+      await done;
+      watcher = null;
+    }
+
+    it.each<[string, string, { show?: boolean; focusable?: boolean }]>([
+      ["hidden and not focusable, as the HUD", "hud", { show: false, focusable: false }],
+      ["hidden", "hidden", { show: false }],
+      ["shown but not focusable", "unfocusable", { focusable: false }],
+    ])(
+      "keeps it focused while the app creates a window %s, shows it inactive and hides it",
+      async (_case, name, options) => {
+        await watchFocus();
+        try {
+          expect(await probe("open", { name, options })).toBe(false);
+          const title = `${token}-${name}`;
+          await (await app.page(name)).evaluate((text) => (document.title = text), title);
+          // Chromium takes a moment to put the new title on the X window.
+          await new Promise((resolve) => setTimeout(resolve, 400));
+          expect(mappedWindow(title) !== null).toBe(options.show ?? true);
+
+          expect(await probe("other", { name, call: "showInactive" })).toEqual({
+            visible: true,
+            focused: false,
+          });
+          expect(
+            await until(
+              () => mappedWindow(title),
+              (id) => id !== null,
+            ),
+          ).not.toBeNull();
+          expect(await probe("other", { name, call: "hide" })).toEqual({ visible: false, focused: false });
+          expect(
+            await until(
+              () => mappedWindow(title),
+              (id) => id === null,
+            ),
+          ).toBeNull();
+        } finally {
+          await stopWatching();
+          await probe("other", { name, call: "destroy" });
+        }
+        expect(seen.length).toBeGreaterThan(20);
+        expect(new Set(seen)).toEqual(new Set([focused]));
+        expect(
+          await target!.page.evaluate(() => [
+            document.hasFocus(),
+            (window as unknown as { blurs: number }).blurs,
+          ]),
+        ).toEqual([true, 0]);
+      },
+    );
+
+    it("lets a window created shown and focusable take the focus, as Electron gives it", async () => {
+      await target!.reset();
+      try {
+        expect(await probe("open", { name: "shown", options: {} })).toBe(true);
+        const title = `${token}-shown`;
+        await (await app.page("shown")).evaluate((text) => (document.title = text), title);
+        const xid = await until(
+          () => mappedWindow(title),
+          (id) => id !== null,
+        );
+        const focus = () =>
+          spawnSync("xdotool", ["getwindowfocus"], { env: app.xEnv, encoding: "utf8" }).stdout.trim();
+        expect(await until(focus, (id) => id === xid)).toBe(xid);
+      } finally {
+        await probe("other", { name: "shown", call: "destroy" });
+      }
+    });
   });
 
   it("ends on SIGTERM with status 0, also after the app's own X clients used the display", async () => {

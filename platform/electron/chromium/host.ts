@@ -12,8 +12,10 @@
 //
 // Windows and pages keep their state in memory, which answers every synchronous getter as in the
 // memory host; this driver mirrors each change to Chromium asynchronously:
-// - creation: one at a time, by `window.open(…, "popup,noopener")` from a minimised root window
-//   (popups of an app window have no browser UI and no width floor), then placed through CDP;
+// - creation: one at a time, by `chrome.windows.create` in the root window, a page of the host's own
+//   extension, minimised: a popup window without browser UI or width floor, opened without focus
+//   (`focused: false`), then placed through CDP; a window's page never takes the keyboard focus from
+//   another application (only `focus()` and a focused `show()` do, as in Electron);
 // - bounds: `Browser.setWindowBounds`, read back and retried (the window manager may move a window it
 //   has just mapped); the bounds are the page's, as for Electron's frameless windows;
 // - show/hide: `xdotool windowmap`/`windowunmap` on the window's X id, so a hidden window is gone from
@@ -28,7 +30,7 @@
 // (`getURL()`, `senderFrame.url`), mapped back from the served one, so its sender checks hold. The
 // process's DISPLAY is set to the windows' display before `ready`, for the app's own X clients.
 import { readFile, readdir, rm } from "node:fs/promises";
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
@@ -56,6 +58,30 @@ const LOG = "[platform/electron]";
 const PLACE_ATTEMPTS = 20;
 const PLACE_SETTLE_MS = 30;
 const OPEN_TIMEOUT_MS = 15000;
+const LAUNCH_TIMEOUT_MS = 30000;
+const ROOT_TITLE = "orvanta-chromium-host";
+
+// The host's extension. Chromium shows a window a page opens (`window.open`) focused, whatever the
+// page asks, and the window manager grants that; a window the windows API opens with `focused: false`
+// is mapped without asking for the focus. Chromium starts without a window (--no-startup-window), and
+// the extension's worker opens the root window, minimised and without focus, once per browser (the
+// worker may be stopped and started again while the browser runs).
+const EXTENSION_FILES: Record<string, string> = {
+  "manifest.json": JSON.stringify({
+    manifest_version: 3,
+    name: "Orvanta chromium host",
+    version: "1.0",
+    background: { service_worker: "worker.js" },
+  }),
+  "worker.js": `chrome.windows.getAll().then((open) => {
+  if (open.length > 0) return;
+  return chrome.windows.create({
+    url: chrome.runtime.getURL("root.html"), type: "popup", focused: false, state: "minimized",
+  });
+});
+`,
+  "root.html": `<!doctype html><meta charset="utf-8"><title>${ROOT_TITLE}</title>`,
+};
 
 // Chromium's numbers for the network errors a load reports (net/base/net_error_list.h).
 const NET_ERRORS: Record<string, number> = {
@@ -197,6 +223,38 @@ async function runScript(code: string): Promise<ScriptOutcome> {
   } catch (reason) {
     return { kind: "rejected", reason };
   }
+}
+
+/** The windows API of the root window's page (an extension page), as far as the host uses it. */
+interface ExtensionApi {
+  windows: { create(options: Record<string, unknown>): Promise<unknown> };
+}
+
+/**
+ * Runs in the root window (serialised): opens a blank popup window that leaves the keyboard focus
+ * where it is. At the window's bounds where Chromium takes them (it refuses bounds less than half on a
+ * screen), else at its size, else where Chromium likes: the host places it afterwards anyway.
+ */
+async function openUnfocused(bounds: { left: number; top: number; width: number; height: number }) {
+  const { chrome } = globalThis as unknown as { chrome: ExtensionApi };
+  const tries = [bounds, { width: bounds.width, height: bounds.height }, {}];
+  let failure: unknown;
+  for (const placement of tries) {
+    try {
+      await chrome.windows.create({ url: "about:blank", type: "popup", focused: false, ...placement });
+      return;
+    } catch (error) {
+      failure = error;
+    }
+  }
+  throw failure;
+}
+
+/** The host's extension, written into `folder`. */
+function writeExtension(folder: string): string {
+  mkdirSync(folder, { recursive: true });
+  for (const [name, text] of Object.entries(EXTENSION_FILES)) writeFileSync(path.join(folder, name), text);
+  return folder;
 }
 
 /** A random name for the page-side hooks, so no page script meets them by chance. */
@@ -492,6 +550,7 @@ export class ChromiumHost implements ShellDriver, ProcessShell {
     if (this.#stopping) return;
 
     const profile = path.join(scratch, "profile");
+    const extension = writeExtension(path.join(scratch, "extension"));
     const isRoot = process.getuid?.() === 0;
     const cdpPort = debuggingPortSetting();
     const args = [
@@ -501,30 +560,42 @@ export class ChromiumHost implements ShellDriver, ProcessShell {
       "--disable-sync",
       "--disable-quic",
       "--disable-gpu",
-      // The root window every app window is opened from; minimised at once.
-      "--app=data:text/html,<title>orvanta-chromium-host</title>",
+      // No window of Chromium's own: the extension opens the root window, which every window is
+      // opened from.
+      "--no-startup-window",
+      `--disable-extensions-except=${extension}`,
+      `--load-extension=${extension}`,
       // As root Chromium runs only unsandboxed, and headed it then shows a warning bar unless told it
       // is under test.
       ...(isRoot ? ["--no-sandbox", "--test-type"] : []),
       ...(cdpPort !== null ? [`--remote-debugging-port=${cdpPort}`] : []),
     ];
     const { chromium } = loadPlaywright();
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless: false,
-      viewport: null,
-      env: display.env,
-      args,
-      // Inside our folder, so nothing of Playwright's outlives the process either.
-      artifactsDir: path.join(scratch, "artifacts"),
-      chromiumSandbox: !isRoot,
-      // Playwright would open an about:blank tab beside the root window.
-      ignoreDefaultArgs: ["about:blank"],
-      // The app quits on these signals in its own order; the browser closes when it does.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    const context = await chromium
+      .launchPersistentContext(profile, {
+        executablePath,
+        headless: false,
+        viewport: null,
+        env: display.env,
+        args,
+        // Inside our folder, so nothing of Playwright's outlives the process either.
+        artifactsDir: path.join(scratch, "artifacts"),
+        chromiumSandbox: !isRoot,
+        // Playwright would open an about:blank tab, and would turn extensions off.
+        ignoreDefaultArgs: ["about:blank", "--disable-extensions"],
+        // The app quits on these signals in its own order; the browser closes when it does.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        // Playwright waits for the first window, which the extension opens.
+        timeout: LAUNCH_TIMEOUT_MS,
+      })
+      .catch((error: unknown) => {
+        throw new Error(
+          `${executablePath} opened no window: it must load the host's extension (--load-extension, ` +
+            `which a branded Google Chrome ignores; Debian's chromium loads it): ${messageOf(error)}`,
+        );
+      });
     this.#context = context;
     const root = context.pages()[0] ?? (await context.waitForEvent("page"));
     this.#root = root;
@@ -532,13 +603,11 @@ export class ChromiumHost implements ShellDriver, ProcessShell {
     await context.exposeBinding(this.names.binding, (source, request: BridgeRequest) =>
       this.#fromPage(source.page, request),
     );
-    if (display.hasWindowManager) {
-      const cdp = await context.newCDPSession(root);
-      const { windowId } = await cdp.send("Browser.getWindowForTarget");
-      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
-    }
     this.#pid = await browserPid(profile);
-    if (display.hasXdotool) for (const id of await this.#xWindows()) this.#knownX.add(id);
+    if (display.hasXdotool) {
+      // The root window is not an app window, also where no window manager minimises it.
+      for (const id of [...(await this.#xWindows()), ...(await this.#rootXWindows())]) this.#knownX.add(id);
+    }
     if (cdpPort !== null) {
       console.log(`${LOG} chromium debugging at http://127.0.0.1:${await this.#debuggingPort(profile)}`);
     }
@@ -602,7 +671,8 @@ export class ChromiumHost implements ShellDriver, ProcessShell {
     if (!context || !root) throw new Error("the browser is not running");
     const opened = new Promise<Page>((resolve) => (this.#awaitingPopup = resolve));
     try {
-      await root.evaluate(() => void window.open("about:blank", "_blank", "popup,noopener"));
+      const { x, y, width, height } = native.state().bounds;
+      await root.evaluate(openUnfocused, { left: x, top: y, width, height });
       const page = await withTimeout(opened, OPEN_TIMEOUT_MS, "opening the window");
       this.#byPage.set(page, native);
       const cdp = await context.newCDPSession(page);
@@ -635,6 +705,14 @@ export class ChromiumHost implements ShellDriver, ProcessShell {
       return (await this.xdotool(["search", "--onlyvisible", ...select])).split("\n").filter(Boolean);
     } catch {
       // xdotool exits 1 when nothing matches.
+      return [];
+    }
+  }
+
+  async #rootXWindows(): Promise<string[]> {
+    try {
+      return (await this.xdotool(["search", "--name", `^${ROOT_TITLE}$`])).split("\n").filter(Boolean);
+    } catch {
       return [];
     }
   }
