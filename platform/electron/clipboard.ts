@@ -1,147 +1,95 @@
 // Electron's clipboard, text only. The memory host keeps the text in this process; the system clipboard
-// (the chromium host, or a test that asks for it) is the real one, through @mariozechner/clipboard.
+// (the chromium host, or a test that asks for it) is the X display's real one, through xclip.
 //
 // Electron's writeText and readText are synchronous, and the app relies on that: it writes the text and
-// presses Ctrl+V at once. The library only has promises, so it runs on a worker thread of its own and
-// each call here waits for the worker's answer (Atomics.wait). The library is loaded there on first use,
-// as it throws without a display. On X11 without a clipboard manager the text lives only as long as
-// this process: the process that wrote it owns the selection and serves it to whoever pastes.
-import { createRequire } from "node:module";
+// presses Ctrl+V at once. So each call runs xclip to its end (spawnSync), with arguments as an array and
+// the text on its standard input. Nothing of X stays open in this process between calls.
+//
+// To write, xclip takes the selection and forks a child that serves it to whoever pastes until another
+// client takes the selection (the next write, say), when it exits: one X client at most stays, and the
+// text outlives this process. The child inherits the parent's standard output and error, so neither may
+// be a pipe, which spawnSync would wait on until the child ends: output goes nowhere, errors to a file of
+// this call, read when the write fails.
+import { spawnSync, type SpawnSyncReturns } from "node:child_process";
+import { closeSync, fstatSync, openSync, readSync, unlinkSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
-import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from "node:worker_threads";
-import { app } from "./app";
 
 const LOG = "[platform/electron]";
-const ANSWER_TIMEOUT_MS = 5000;
-const LIBRARY = "@mariozechner/clipboard";
+const WRITE_TIMEOUT_MS = 5000;
+const READ_TIMEOUT_MS = 2000;
+const MAX_TEXT_BYTES = 256 * 1024 * 1024;
+// What xclip says when nothing owns the clipboard, or its owner offers no text: Electron reads "".
+const NO_TEXT = /^Error: target \S+ not available$/;
 
 type ClipboardType = "selection" | "clipboard";
 
-// Runs on the worker: one request at a time, each answered on the port, then the waiting side woken.
-const WORKER_SOURCE = `
-const { workerData } = require("node:worker_threads");
-const signal = new Int32Array(workerData.signal);
-let library;
-workerData.port.on("message", async ({ id, op, text }) => {
-  let reply;
+let nextErrorFile = 0;
+
+function requireDisplay(): void {
+  if (!process.env.DISPLAY) throw new Error(`${LOG} system clipboard: no X display (DISPLAY is not set)`);
+}
+
+/** Why xclip failed: what it said, else how it ended (an xclip that fails early may also break its input). */
+function failure(result: SpawnSyncReturns<unknown>, stderr: string, timeoutMs: number): Error {
+  const code = (result.error as NodeJS.ErrnoException | undefined)?.code;
+  const said = stderr.trim();
+  let reason: string;
+  if (code === "ENOENT") reason = "xclip is not installed";
+  else if (code === "ETIMEDOUT") reason = `xclip took longer than ${timeoutMs} ms`;
+  else if (said) reason = said;
+  else if (result.error) reason = result.error.message;
+  else reason = `xclip ended with ${result.status ?? result.signal}`;
+  return new Error(`${LOG} system clipboard: ${reason}`);
+}
+
+/** A file for one child's errors, already unlinked: nothing is left behind, whoever keeps it open. */
+function openErrorFile(): number {
+  const file = path.join(os.tmpdir(), `orvanta-xclip-${process.pid}-${nextErrorFile++}.log`);
+  const fd = openSync(file, "w+");
+  unlinkSync(file);
+  return fd;
+}
+
+function readErrorFile(fd: number): string {
+  const size = Math.min(fstatSync(fd).size, 4096);
+  const buffer = Buffer.alloc(size);
+  readSync(fd, buffer, 0, size, 0);
+  return buffer.toString("utf8");
+}
+
+function writeSystem(text: string): void {
+  requireDisplay();
+  const errors = openErrorFile();
   try {
-    library ??= require(workerData.library);
-    if (op === "write") {
-      await library.setText(text);
-      reply = { id, ok: true, value: "" };
-    } else {
-      reply = { id, ok: true, value: await library.getText() };
-    }
-  } catch (error) {
-    reply = { id, ok: false, message: String((error && error.message) || error) };
+    const result = spawnSync("xclip", ["-selection", "clipboard", "-i"], {
+      input: text,
+      stdio: ["pipe", "ignore", errors],
+      timeout: WRITE_TIMEOUT_MS,
+    });
+    if (result.error || result.status !== 0) throw failure(result, readErrorFile(errors), WRITE_TIMEOUT_MS);
+  } finally {
+    closeSync(errors);
   }
-  workerData.port.postMessage(reply);
-  Atomics.store(signal, 0, id);
-  Atomics.notify(signal, 0);
-});
-`;
-
-interface Reply {
-  id: number;
-  ok: boolean;
-  value?: string;
-  message?: string;
 }
 
-/** The library's file, resolved from beside the stand-in (the repository), else from the app's folder. */
-function libraryPath(): string {
-  const origins = [
-    typeof __filename === "string" ? __filename : null,
-    path.join(app.getAppPath(), "package.json"),
-  ];
-  let failure: unknown;
-  for (const origin of origins) {
-    if (!origin) continue;
-    try {
-      return createRequire(origin).resolve(LIBRARY);
-    } catch (error) {
-      failure = error;
-    }
-  }
-  throw failure;
-}
-
-class SystemClipboard {
-  #worker: Worker | null = null;
-  #port: MessagePort | null = null;
-  #signal = new Int32Array(new SharedArrayBuffer(4));
-  #nextId = 1;
-
-  #start(): MessagePort {
-    if (this.#port) return this.#port;
-    const { port1, port2 } = new MessageChannel();
-    const worker = new Worker(WORKER_SOURCE, {
-      eval: true,
-      workerData: { signal: this.#signal.buffer, port: port2, library: libraryPath() },
-      transferList: [port2],
-    });
-    // Neither keeps the process alive; the worker dies with it, and the copied text with it.
-    worker.unref();
-    port1.unref();
-    worker.on("error", (error) => {
-      console.warn(`${LOG} the system clipboard's thread failed: ${error.message}`);
-      this.#stop();
-    });
-    this.#worker = worker;
-    this.#port = port1;
-    return port1;
-  }
-
-  #stop(): void {
-    this.#port?.close();
-    this.#port = null;
-    void this.#worker?.terminate();
-    this.#worker = null;
-  }
-
-  #call(op: "write" | "read", text?: string): string {
-    const port = this.#start();
-    const id = this.#nextId++;
-    port.postMessage({ id, op, text });
-    const deadline = Date.now() + ANSWER_TIMEOUT_MS;
-    for (;;) {
-      // Read before looking for the answer: the worker posts it before it moves the signal, so an
-      // answer that arrives after the look still wakes the wait below.
-      const seen = Atomics.load(this.#signal, 0);
-      // Answers to earlier calls that timed out are skipped.
-      for (let reply = receiveMessageOnPort(port); reply; reply = receiveMessageOnPort(port)) {
-        const answer = reply.message as Reply;
-        if (answer.id !== id) continue;
-        if (!answer.ok) throw new Error(`${LOG} system clipboard: ${answer.message}`);
-        return answer.value ?? "";
-      }
-      const left = deadline - Date.now();
-      if (left <= 0)
-        throw new Error(`${LOG} the system clipboard did not answer within ${ANSWER_TIMEOUT_MS} ms`);
-      Atomics.wait(this.#signal, 0, seen, left);
-    }
-  }
-
-  writeText(text: string): void {
-    this.#call("write", text);
-  }
-
-  readText(): string {
-    return this.#call("read");
-  }
+function readSystem(): string {
+  requireDisplay();
+  const result = spawnSync("xclip", ["-selection", "clipboard", "-o"], {
+    encoding: "utf8",
+    stdio: ["ignore", "pipe", "pipe"],
+    timeout: READ_TIMEOUT_MS,
+    maxBuffer: MAX_TEXT_BYTES,
+  });
+  if (!result.error && result.status === 0) return result.stdout;
+  if (!result.error && NO_TEXT.test(result.stderr.trim())) return "";
+  throw failure(result, result.stderr ?? "", READ_TIMEOUT_MS);
 }
 
 const state = {
   text: "",
   system: false,
 };
-let systemClipboard: SystemClipboard | null = null;
-
-function system(): SystemClipboard | null {
-  if (!state.system) return null;
-  systemClipboard ??= new SystemClipboard();
-  return systemClipboard;
-}
 
 function onlyClipboard(type: ClipboardType | undefined): void {
   // Linux's primary selection (what a middle click pastes) is not used by the app.
@@ -152,14 +100,13 @@ export const clipboard = {
   writeText(text: string, type?: ClipboardType): void {
     onlyClipboard(type);
     const value = String(text);
-    const real = system();
-    if (real) real.writeText(value);
+    if (state.system) writeSystem(value);
     else state.text = value;
   },
 
   readText(type?: ClipboardType): string {
     onlyClipboard(type);
-    return system()?.readText() ?? state.text;
+    return state.system ? readSystem() : state.text;
   },
 } satisfies Pick<Electron.Clipboard, "writeText" | "readText">;
 
