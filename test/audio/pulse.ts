@@ -17,12 +17,22 @@ const realClearTimeout = globalThis.clearTimeout;
 
 const BYTES_PER_SECOND = 32000;
 const TICK_MS = 20;
+// How long the daemon has to end after SIGTERM, and after SIGKILL.
+const DAEMON_EXIT_MS = 3000;
+const DAEMON_KILL_MS = 2000;
+// How long a write already under way may take to end on its own, and while the FIFO is drained.
+const WRITE_END_MS = 1000;
+const DRAIN_MS = 3000;
 
 export interface Feeder {
   /** Plays the audio in real time; resolves when its last byte has been written. */
   play(audio: Buffer): Promise<void>;
   /** Bytes written so far, silence included. */
   readonly written: number;
+  /**
+   * Writes no more and closes the FIFO. A write still waiting on a full FIFO (the daemon reads it only
+   * while something records) is given a moment, then the FIFO is drained until it ends: this never hangs.
+   */
   stop(): Promise<void>;
 }
 
@@ -34,16 +44,74 @@ export interface PulseMicrophone {
   stop(): Promise<void>;
 }
 
+const sleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
+
 async function waitFor(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
   const began = Date.now();
   while (!check()) {
     if (Date.now() - began > timeoutMs) throw new Error(`pulse microphone: ${what} did not appear`);
-    await new Promise((resolve) => realSetTimeout(resolve, 20));
+    await sleep(20);
   }
 }
 
+/** Whether `check` holds within `ms`. */
+async function becomes(check: () => boolean, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) return false;
+    await sleep(20);
+  }
+  return true;
+}
+
+/** Whether `done` settled within `ms`. */
+async function settlesWithin(done: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<false>((resolve) => (timer = realSetTimeout(() => resolve(false), ms)));
+  const settled = await Promise.race([done.then(() => true as const), late]);
+  realClearTimeout(timer);
+  return settled;
+}
+
+/** Whether the process still runs: a zombie that no one has reaped yet has ended. */
+function running(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat[stat.lastIndexOf(")") + 2] !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+/** Reads the FIFO empty, again and again, until `done` settles or `ms` pass: a waiting write then ends. */
+async function drain(fifo: string, done: Promise<unknown>, ms: number): Promise<boolean> {
+  let fd: number;
+  try {
+    fd = fs.openSync(fifo, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+  } catch {
+    return false;
+  }
+  const chunk = Buffer.alloc(65536);
+  let ended = false;
+  void done.then(() => (ended = true));
+  const deadline = Date.now() + ms;
+  try {
+    while (!ended && Date.now() < deadline) {
+      try {
+        while (fs.readSync(fd, chunk, 0, chunk.length, null) > 0);
+      } catch {
+        // EAGAIN: empty for now.
+      }
+      await sleep(5);
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return ended;
+}
+
 /** Writes 640 B per 20 ms on a drift-correcting clock: queued audio first, silence otherwise. */
-async function startFeeder(fifo: string): Promise<Feeder> {
+export async function startFeeder(fifo: string): Promise<Feeder> {
   const handle = await fs.promises.open(fifo, "w");
   const queue: { audio: Buffer; offset: number; done: () => void }[] = [];
   const began = Date.now();
@@ -89,8 +157,9 @@ async function startFeeder(fifo: string): Promise<Feeder> {
       stopped = true;
       if (timer) realClearTimeout(timer);
       for (const item of queue.splice(0)) item.done();
-      await writing;
-      await handle.close().catch(() => undefined);
+      const ended = (await settlesWithin(writing, WRITE_END_MS)) || (await drain(fifo, writing, DRAIN_MS));
+      // A handle closes only after its writes end; one that never ends is left open rather than waited on.
+      if (ended) await handle.close().catch(() => undefined);
     },
   };
 }
@@ -106,16 +175,25 @@ export async function startPulseMicrophone(): Promise<PulseMicrophone> {
   delete env.DBUS_SESSION_BUS_ADDRESS;
   const fifo = path.join(runtime, "mic.fifo");
   const pidFile = path.join(runtime, "pulse", "pid");
+  /** Ends the daemon: SIGTERM, then SIGKILL if it has not ended in time. */
   const stopDaemon = async () => {
+    let pid = 0;
     try {
-      const pid = Number(fs.readFileSync(pidFile, "utf8").trim());
-      if (pid > 0) process.kill(pid, "SIGTERM");
-      await waitFor(() => !fs.existsSync(pidFile), 3000, "daemon exit").catch(() => undefined);
+      pid = Number(fs.readFileSync(pidFile, "utf8").trim());
     } catch {
       // Not started, or already gone.
     }
-    fs.rmSync(runtime, { recursive: true, force: true });
+    if (!(pid > 0) || !running(pid)) return;
+    process.kill(pid, "SIGTERM");
+    if (await becomes(() => !running(pid), DAEMON_EXIT_MS)) return;
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Gone meanwhile.
+    }
+    await becomes(() => !running(pid), DAEMON_KILL_MS);
   };
+  const removeRuntime = () => fs.rmSync(runtime, { recursive: true, force: true });
   try {
     // Anonymous access: the worker's SoX has no cookie of this private daemon.
     await run(
@@ -145,13 +223,18 @@ export async function startPulseMicrophone(): Promise<PulseMicrophone> {
       env: { XDG_RUNTIME_DIR: runtime },
       fifo,
       feeder,
+      // With nothing recording, the pipe source stops reading its FIFO, and once the pipe is full the
+      // feeder's write waits for a reader: the daemon goes first, and a write it leaves waiting fails
+      // (no reader left) or is drained.
       async stop() {
-        await feeder.stop();
         await stopDaemon();
+        await feeder.stop();
+        removeRuntime();
       },
     };
   } catch (error) {
     await stopDaemon();
+    removeRuntime();
     throw error;
   }
 }
