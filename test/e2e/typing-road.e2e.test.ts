@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runX, type XDisplay } from "../../platform/electron/chromium/display";
+import type { XDisplay } from "../../platform/electron/chromium/display";
 import { hasProgram, joinAudio, missingAudioTools, removeFixtures, silence, speech } from "../audio/fixtures";
 import { startPulseMicrophone, type PulseMicrophone } from "../audio/pulse";
 import { startBackend, type BackendServer } from "../servers/backend";
@@ -138,10 +138,6 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {
       await app.stop(3000).catch(() => undefined);
       app.dispose();
     }
-    // With nothing recording, the pipe source stops reading its FIFO, and once the pipe is full the
-    // feeder's write waits for good, and its stop with it: the daemon is asked to quit first, which
-    // ends that write.
-    if (mic) await runX({ ...process.env, ...mic.env }, "pactl", ["exit"]).catch(() => "");
     await Promise.all([backend?.close(), config?.close(), speechServer?.close(), mic?.stop()]);
     if (scratch) rmSync(scratch, { recursive: true, force: true });
     removeFixtures();
