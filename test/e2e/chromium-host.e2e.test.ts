@@ -2,14 +2,14 @@
 // (hidden until shown, placed where set, messages in order, navigation it refuses) happens to the real
 // Chromium window on the X display, not only in the stand-in's memory.
 import { spawn, spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { XDisplay } from "../../platform/electron/chromium/display";
-import { launchApp, missingForChromiumHost, ROOT, type RunningApp } from "./launch-app";
+import { descendants, launchApp, missingForChromiumHost, ROOT, type RunningApp } from "./launch-app";
 import { openTypingTarget, type TypingTarget } from "./typing-target";
 
 // Every call from the page goes to the "probe" handler, which does one thing to the window.
@@ -53,6 +53,12 @@ app.whenReady().then(() => {
     if (op === "burst") for (let i = 0; i < arg; i++) win.webContents.send("burst", { i, tag: ["n", i] });
     if (op === "events") return events;
     if (op === "x-clients") return useXClients();
+    if (op === "worker") {
+      // A worker thread, as the app's transcription worker: it inherits the require hook.
+      const { Worker } = require("node:worker_threads");
+      const worker = new Worker("require('node:worker_threads').parentPort.postMessage('up')", { eval: true });
+      return new Promise((resolve) => worker.once("message", resolve));
+    }
     if (op === "open") {
       const other = new BrowserWindow({
         x: 900, y: 500, width: 260, height: 120, frame: false, ...arg.options,
@@ -360,6 +366,28 @@ describe.skipIf(missing !== null)(suite, { timeout: 30000 }, () => {
         await probe("other", { name: "shown", call: "destroy" });
       }
     });
+  });
+
+  it("starts no second host in a worker thread of the app, which inherits the require hook", async () => {
+    expect(await probe("worker")).toBe("up");
+    // A host there would have its browser up by now.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const browsers = descendants(app.child.pid!).filter((pid) => {
+      try {
+        const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+        return (
+          args.some((arg) => arg.startsWith("--user-data-dir=")) &&
+          !args.some((arg) => arg.startsWith("--type="))
+        );
+      } catch {
+        return false;
+      }
+    });
+    expect(browsers).toHaveLength(1);
+    expect(app.output()).not.toContain("the shell failed to start");
+    expect(app.output().match(/chromium host: .* up in \d+ ms/g)).toHaveLength(1);
+    // The app's own host goes on as before.
+    expect(await probe("sender")).toMatchObject({ own: true });
   });
 
   it("ends on SIGTERM with status 0, also after the app's own X clients used the display", async () => {

@@ -35,6 +35,7 @@ import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { isMainThread } from "node:worker_threads";
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { app, type ProcessShell } from "../app";
 import type { BrowserWindow, WindowState } from "../browser-window";
@@ -895,8 +896,13 @@ export class ChromiumHost implements ShellDriver, ProcessShell {
   }
 }
 
-/** The shell ORVANTA_SHELL names for running as a process: none for the memory host. */
+/**
+ * The shell ORVANTA_SHELL names for running as a process: none for the memory host, and none in a
+ * worker thread (the app's transcription worker), which inherits the require hook and the environment
+ * but has no windows: a host there would launch a second browser, in this process's own folder.
+ */
 export function shellFromEnvironment(): ProcessShell | undefined {
+  if (!isMainThread) return undefined;
   const name = process.env.ORVANTA_SHELL;
   if (!name || name === "memory") return undefined;
   if (name === "chromium") return new ChromiumHost();
