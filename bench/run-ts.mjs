@@ -38,7 +38,6 @@ export async function runBench(entry, args = []) {
       "playwright-core",
       "@nut-tree-fork/nut-js",
       "uiohook-napi",
-      "@mariozechner/clipboard",
     ],
   });
   return spawnSync(process.execPath, [outfile, ...args], { stdio: "inherit" }).status ?? 1;

@@ -11,13 +11,7 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const outdir = path.join(root, "dist");
 
 // Loaded at run time, never bundled: the shell itself and modules with native binaries.
-export const EXTERNAL = [
-  "electron",
-  "@napi-rs/keyring",
-  "@nut-tree-fork/nut-js",
-  "uiohook-napi",
-  "@mariozechner/clipboard",
-];
+export const EXTERNAL = ["electron", "@napi-rs/keyring", "@nut-tree-fork/nut-js", "uiohook-napi"];
 
 const common = {
   absWorkingDir: root,
