@@ -374,11 +374,10 @@ describe.skipIf(missing !== null)(suite, { timeout: 30000 }, () => {
     await new Promise((resolve) => setTimeout(resolve, 3000));
     const browsers = descendants(app.child.pid!).filter((pid) => {
       try {
+        // A browser process: Chromium's own binary without a "--type=" of a helper. (The browser may
+        // rewrite its own command line, so its other flags are not looked for.)
         const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
-        return (
-          args.some((arg) => arg.startsWith("--user-data-dir=")) &&
-          !args.some((arg) => arg.startsWith("--type="))
-        );
+        return /chrom/i.test(path.basename(args[0] ?? "")) && !args.some((arg) => arg.startsWith("--type="));
       } catch {
         return false;
       }
