@@ -8,34 +8,15 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBackend, type BackendServer } from "../servers/backend";
 import { startConfigService, type ConfigServer } from "../servers/configService";
+import { SIGNED_IN_MENU, until, type Renderer } from "./app-pages";
 import { launchApp, missingForChromiumHost, type RunningApp } from "./launch-app";
 
-type Renderer = {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  send(channel: string, ...args: unknown[]): void;
-};
-
 const ACCOUNT = { id: 7, email: "dr.lee@clinic.example", password: "pw-lee-Orchid-7" };
-const SIGNED_IN_MENU =
-  "[platform/electron] tray menu: Settings, How to use, Switch User, Logout, Exit Orvanta";
 const SIGNED_OUT_MENU = "[platform/electron] tray menu: Login, Exit Orvanta";
 const LOGIN_PAGE = 'window shows page "login';
 
 const missing = missingForChromiumHost();
 const suite = missing ? `login flow (skipped: ${missing})` : "login flow";
-
-async function until(
-  what: string,
-  check: () => boolean,
-  output: () => string,
-  timeoutMs = 15000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${timeoutMs} ms:\n${output()}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
   let backend: BackendServer;

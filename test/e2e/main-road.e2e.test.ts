@@ -11,20 +11,11 @@ import { startPulseMicrophone, type PulseMicrophone } from "../audio/pulse";
 import { startBackend, type BackendServer } from "../servers/backend";
 import { startConfigService, type ConfigServer } from "../servers/configService";
 import { startSpeechServer, type SpeechServer } from "../servers/speech";
+import { listen, seenOn, SIGNED_IN_MENU, until, type Renderer } from "./app-pages";
 import { launchApp, missingForChromiumHost, ROOT, type RunningApp } from "./launch-app";
-
-type Renderer = {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  send(channel: string, ...args: unknown[]): void;
-  on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): () => void;
-};
-/** What a page's listeners collected, by channel, in arrival order. */
-type Seen = Record<string, unknown[]>;
 
 const ACCOUNT = { id: 8, email: "dr.road@clinic.example", password: "pw-road-Birch-5" };
 const KEY = "dg-road-test-key";
-const SIGNED_IN_MENU =
-  "[platform/electron] tray menu: Settings, How to use, Switch User, Logout, Exit Orvanta";
 const FINAL_RESULT = "[service.typing] received a final result";
 const TERMINATED = "[service.setup] Transcription Service terminated.";
 
@@ -39,42 +30,13 @@ const suite = missingTools.length
   ? `main road (skipped: ${missingTools.join("; ")} not installed)`
   : "main road";
 
-async function until(
-  what: string,
-  check: () => boolean | Promise<boolean>,
-  output: () => string,
-  timeoutMs = 15000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${timeoutMs} ms:\n${output()}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 function count(text: string, line: string): number {
   return text.split(line).length - 1;
-}
-
-/** Collects what the page's bridge receives on these channels into `window.__seen`. */
-async function listen(page: Page, channels: string[]): Promise<void> {
-  await page.evaluate((names) => {
-    const scope = window as unknown as { renderer: Renderer; __seen?: Seen };
-    const seen: Seen = (scope.__seen ??= {});
-    for (const name of names) {
-      seen[name] ??= [];
-      scope.renderer.on(name, (_event, ...args) => seen[name].push(args.length > 1 ? args : args[0]));
-    }
-  }, channels);
 }
 
 /** The messages that carry text. */
 function spoken(messages: unknown[]): unknown[] {
   return messages.filter((message) => message !== "");
-}
-
-async function seenOn(page: Page, channel: string): Promise<unknown[]> {
-  return page.evaluate((name) => (window as unknown as { __seen?: Seen }).__seen?.[name] ?? [], channel);
 }
 
 describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {

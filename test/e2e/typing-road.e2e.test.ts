@@ -6,7 +6,6 @@
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { XDisplay } from "../../platform/electron/chromium/display";
 import { hasProgram, joinAudio, missingAudioTools, removeFixtures, silence, speech } from "../audio/fixtures";
@@ -14,15 +13,10 @@ import { startPulseMicrophone, type PulseMicrophone } from "../audio/pulse";
 import { startBackend, type BackendServer } from "../servers/backend";
 import { startConfigService, type ConfigServer } from "../servers/configService";
 import { startSpeechServer, type SpeechServer } from "../servers/speech";
+import { listen, seenOn, SIGNED_IN_MENU, until, type Renderer } from "./app-pages";
 import { launchApp, missingForChromiumHost, ROOT, type RunningApp } from "./launch-app";
 import { openTypingTarget, type TypingTarget } from "./typing-target";
 
-type Renderer = {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  send(channel: string, ...args: unknown[]): void;
-  on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): () => void;
-};
-type Seen = Record<string, unknown[]>;
 type Settings = Record<string, unknown>;
 
 const TEMPLATE = { id: 1, command: "chest pain", output: "Chest pain: [[onset]]" };
@@ -34,8 +28,6 @@ const ACCOUNT = {
   record: { templates: [TEMPLATE], punctuation: false },
 };
 const KEY = "dg-typing-road-key";
-const SIGNED_IN_MENU =
-  "[platform/electron] tray menu: Settings, How to use, Switch User, Logout, Exit Orvanta";
 
 // What is said, and what the stand-in answers for it, in order.
 const SEGMENTS: { said: string; heard: string }[] = [
@@ -58,34 +50,6 @@ const missingTools = [
 const suite = missingTools.length
   ? `typing road (skipped: ${missingTools.join("; ")} not installed)`
   : "typing road";
-
-async function until(
-  what: string,
-  check: () => boolean | Promise<boolean>,
-  output: () => string,
-  timeoutMs = 15000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${timeoutMs} ms:\n${output()}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-async function listen(page: Page, channels: string[]): Promise<void> {
-  await page.evaluate((names) => {
-    const scope = window as unknown as { renderer: Renderer; __seen?: Seen };
-    const seen: Seen = (scope.__seen ??= {});
-    for (const name of names) {
-      seen[name] ??= [];
-      scope.renderer.on(name, (_event, ...args) => seen[name].push(args.length > 1 ? args : args[0]));
-    }
-  }, channels);
-}
-
-async function seenOn(page: Page, channel: string): Promise<unknown[]> {
-  return page.evaluate((name) => (window as unknown as { __seen?: Seen }).__seen?.[name] ?? [], channel);
-}
 
 /** The app's display, as the typing target takes one; it belongs to the app, which ends it. */
 function displayOf(app: RunningApp): XDisplay {

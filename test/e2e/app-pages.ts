@@ -1,0 +1,45 @@
+// What the end-to-end tests share for talking to the app's pages over CDP: the page bridge's shape, a
+// wait with the app's output in its failure, and a collector of what a page's bridge receives.
+import type { Page } from "playwright-core";
+
+export type Renderer = {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): () => void;
+};
+
+/** What a page's listeners collected, by channel, in arrival order. */
+export type Seen = Record<string, unknown[]>;
+
+export const SIGNED_IN_MENU =
+  "[platform/electron] tray menu: Settings, How to use, Switch User, Logout, Exit Orvanta";
+
+/** Waits until `check` holds; fails with the app's output after `timeoutMs`. */
+export async function until(
+  what: string,
+  check: () => boolean | Promise<boolean>,
+  output: () => string,
+  timeoutMs = 15000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${timeoutMs} ms:\n${output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Collects what the page's bridge receives on these channels into `window.__seen`. */
+export async function listen(page: Page, channels: string[]): Promise<void> {
+  await page.evaluate((names) => {
+    const scope = window as unknown as { renderer: Renderer; __seen?: Seen };
+    const seen: Seen = (scope.__seen ??= {});
+    for (const name of names) {
+      seen[name] ??= [];
+      scope.renderer.on(name, (_event, ...args) => seen[name].push(args.length > 1 ? args : args[0]));
+    }
+  }, channels);
+}
+
+export async function seenOn(page: Page, channel: string): Promise<unknown[]> {
+  return page.evaluate((name) => (window as unknown as { __seen?: Seen }).__seen?.[name] ?? [], channel);
+}
