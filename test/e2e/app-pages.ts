@@ -43,3 +43,47 @@ export async function listen(page: Page, channels: string[]): Promise<void> {
 export async function seenOn(page: Page, channel: string): Promise<unknown[]> {
   return page.evaluate((name) => (window as unknown as { __seen?: Seen }).__seen?.[name] ?? [], channel);
 }
+
+/** The app's environment for the road tests: every service at its local stand-in, the test microphone. */
+export function standInEnv(services: {
+  backendOrigin: string;
+  configOrigin: string;
+  configKey: string;
+  speechUrl: string;
+  micEnv: NodeJS.ProcessEnv;
+}): NodeJS.ProcessEnv {
+  return {
+    ORVANTA_PROD_API_URL: services.backendOrigin,
+    ORVANTA_CONFIG_SERVICE_URL: services.configOrigin,
+    ORVANTA_CONFIG_SERVICE_KEY: services.configKey,
+    ORVANTA_DEEPGRAM_URL: services.speechUrl,
+    ORVANTA_SENTRY_DSN: "",
+    ORVANTA_GA4_ENDPOINT: "",
+    // The worker's SoX finds the test microphone's daemon here.
+    ...services.micEnv,
+    // The speech SDK would use these in place of the configured key; a set server overrides the daemon.
+    DEEPGRAM_API_KEY: undefined,
+    DEEPGRAM_ACCESS_TOKEN: undefined,
+    PULSE_SERVER: undefined,
+  };
+}
+
+/** Signs in on the login page by password and waits for the signed-in menu and the worker. */
+export async function signInAndAwaitWorker(
+  app: { page(route: string): Promise<Page>; output(): string },
+  account: { email: string; password: string },
+): Promise<void> {
+  const login = await app.page("login");
+  await Promise.race([
+    login
+      .evaluate(
+        (credentials) =>
+          (window as unknown as { renderer: Renderer }).renderer.invoke("authenticateUser", credentials),
+        { email: account.email, password: account.password },
+      )
+      .catch(() => "closed"),
+    login.waitForEvent("close").then(() => "closed"),
+  ]);
+  await until("the signed-in menu", () => app.output().includes(SIGNED_IN_MENU), app.output);
+  await until("the worker", () => app.output().includes("Transcription Worker started."), app.output);
+}

@@ -11,7 +11,7 @@ import { startPulseMicrophone, type PulseMicrophone } from "../audio/pulse";
 import { startBackend, type BackendServer } from "../servers/backend";
 import { startConfigService, type ConfigServer } from "../servers/configService";
 import { startSpeechServer, type SpeechServer } from "../servers/speech";
-import { listen, seenOn, SIGNED_IN_MENU, until, type Renderer } from "./app-pages";
+import { listen, seenOn, signInAndAwaitWorker, standInEnv, until, type Renderer } from "./app-pages";
 import { launchApp, missingForChromiumHost, ROOT, type RunningApp } from "./launch-app";
 
 const ACCOUNT = { id: 8, email: "dr.road@clinic.example", password: "pw-road-Birch-5" };
@@ -105,42 +105,16 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {
 
   it("signs in, records in the standard mode and in the solo mode, and ends the worker on logout", async () => {
     app = await launchApp({
-      env: {
-        ORVANTA_PROD_API_URL: backend.origin,
-        ORVANTA_CONFIG_SERVICE_URL: config.origin,
-        ORVANTA_CONFIG_SERVICE_KEY: config.key,
-        ORVANTA_DEEPGRAM_URL: speechServer.url,
-        ORVANTA_SENTRY_DSN: "",
-        ORVANTA_GA4_ENDPOINT: "",
-        // The worker's SoX finds the test microphone's daemon here.
-        ...mic.env,
-        // The speech SDK would use these in place of the configured key; a set server overrides the daemon.
-        DEEPGRAM_API_KEY: undefined,
-        DEEPGRAM_ACCESS_TOKEN: undefined,
-        PULSE_SERVER: undefined,
-      },
+      env: standInEnv({
+        backendOrigin: backend.origin,
+        configOrigin: config.origin,
+        configKey: config.key,
+        speechUrl: speechServer.url,
+        micEnv: mic.env,
+      }),
     });
     const running = app;
-    const login = await running.page("login");
-    await Promise.race([
-      login
-        .evaluate(
-          (account) =>
-            (window as unknown as { renderer: Renderer }).renderer.invoke("authenticateUser", {
-              email: account.email,
-              password: account.password,
-            }),
-          ACCOUNT,
-        )
-        .catch(() => "closed"),
-      login.waitForEvent("close").then(() => "closed"),
-    ]);
-    await until("the signed-in menu", () => running.output().includes(SIGNED_IN_MENU), running.output);
-    await until(
-      "the worker",
-      () => running.output().includes("Transcription Worker started."),
-      running.output,
-    );
+    await signInAndAwaitWorker(running, ACCOUNT);
     const controls = await running.page("controls");
     await listen(controls, ["set-recording", "deepgram-opened", "deepgram-connecting"]);
 
