@@ -60,8 +60,6 @@ describe("the tray icon", () => {
   });
 
   it.each([
-    ["replaced by another menu", (tray: Tray, next: Menu) => tray.setContextMenu(next), []],
-    ["taken away", (tray: Tray) => tray.setContextMenu(null), []],
     [
       "covered by another popped-up menu",
       (tray: Tray, next: Menu) => tray.popUpContextMenu(next),
@@ -79,16 +77,29 @@ describe("the tray icon", () => {
     expect(seen).toEqual(["signedIn:show", "signedIn:close", ...after]);
   });
 
-  it("opens a replacement only when popped up again", () => {
-    const tray = new Tray(iconPath);
-    const { signedIn, signedOut, seen } = menus();
-    tray.setContextMenu(signedIn);
-    tray.popUpContextMenu();
-    tray.setContextMenu(signedOut);
-    expect(standIn.tray.inspect(tray).openMenu).toBeNull();
-    tray.popUpContextMenu();
-    expect(seen).toEqual(["signedIn:show", "signedIn:close", "signedOut:show"]);
-  });
+  // Electron leaves a showing menu open when the context menu is swapped: the app must close it.
+  it.each([
+    ["replaced by another menu", (next: Menu | null) => next],
+    ["taken away", () => null],
+  ])(
+    "keeps an open menu showing when it is %s, and opens the replacement only when popped up again",
+    (_case, pick) => {
+      const tray = new Tray(iconPath);
+      const { signedIn, signedOut, seen } = menus();
+      tray.setContextMenu(signedIn);
+      tray.popUpContextMenu();
+      const next = pick(signedOut);
+      tray.setContextMenu(next);
+      expect(standIn.tray.inspect(tray)).toMatchObject({ contextMenu: next, openMenu: signedIn });
+      expect(seen).toEqual(["signedIn:show"]);
+
+      tray.closeContextMenu();
+      tray.popUpContextMenu();
+      expect(seen).toEqual(
+        next ? ["signedIn:show", "signedIn:close", "signedOut:show"] : ["signedIn:show", "signedIn:close"],
+      );
+    },
+  );
 
   it("runs a chosen item of its context menu and closes the menu", () => {
     const tray = new Tray(iconPath);

@@ -36,7 +36,7 @@ function menuOf(menu: AnyMenu | null | undefined): Menu | null {
 
 /**
  * An icon in the notification area with nothing drawn. Its context menu shows when the app pops it up
- * (or the host says the user opened it) and closes when closed, replaced or the icon goes. Linux
+ * (or the host says the user opened it) and closes when closed, covered or the icon goes. Linux
  * reports no bounds for tray icons, so clicks carry an empty rectangle.
  */
 export class Tray extends EventEmitter implements TraySurface, TrayLinks {
@@ -61,13 +61,13 @@ export class Tray extends EventEmitter implements TraySurface, TrayLinks {
     this.#toolTip = toolTip;
   }
 
-  /** A different menu (or none) closes the one showing first, as the platform drops a replaced menu. */
+  /**
+   * Only records the menu for the next pop-up: as in Electron, a menu showing now stays open until
+   * closed, chosen from or covered, even when it is no longer the context menu.
+   */
   setContextMenu(menu: AnyMenu | null): void {
     this.#alive();
-    const next = menuOf(menu);
-    const open = shownOnTray(this);
-    if (open && open === this.#contextMenu && next !== open) open.host.close();
-    this.#contextMenu = next;
+    this.#contextMenu = menuOf(menu);
   }
 
   /** Shows `menu`, or else the context menu, closing whatever was showing on the icon. */
