@@ -1,8 +1,10 @@
-import { screen } from "electron";
+import { BrowserWindow, screen } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { standIn } from "../../platform/electron";
-import { resetFrame, settle } from "../../test/support/frame";
+import { resetFrame, settle, signIn } from "../../test/support/frame";
+import { setAppMode } from "../services/service.appMode";
 import { Store } from "../services/service.store";
+import { NotepadWindow, SoloToolBarWindow } from ".";
 import { BaseWindow, READING_PARTITION, readUiScale } from "./wbase";
 
 let made: BaseWindow[] = [];
@@ -20,6 +22,8 @@ beforeEach(() => {
 afterEach(() => {
   for (const each of made) if (each.window && !each.window.isDestroyed()) each.window.destroy();
   made = [];
+  // The app's own windows too, so that their display callbacks go with them.
+  for (const window of BrowserWindow.getAllWindows()) if (!window.isDestroyed()) window.destroy();
   vi.useRealTimers();
 });
 
@@ -43,6 +47,29 @@ describe("construction", () => {
     await settle();
     expect(base.window!.isVisible()).toBe(true);
     expect(base.window!.isFocused()).toBe(false);
+  });
+
+  it.each([
+    ["shown and hidden", (window: Electron.BrowserWindow) => (window.showInactive(), window.hide())],
+    [
+      "shown, hidden and shown",
+      (window: Electron.BrowserWindow) => (window.show(), window.hide(), window.show()),
+    ],
+  ])("when %s before its page is ready, keeps the visibility it was left with", async (_case, act) => {
+    const base = make({ width: 200, height: 100 });
+    act(base.window!);
+    const visible = base.window!.isVisible();
+    await settle();
+    expect(base.window!.isVisible()).toBe(visible);
+  });
+
+  it("a notepad hidden by a switch to a scribe mode before its page is ready stays hidden", async () => {
+    signIn();
+    NotepadWindow.showWindow();
+    setAppMode("solo");
+    await settle();
+    expect(NotepadWindow._this!.window!.isVisible()).toBe(false);
+    expect(SoloToolBarWindow._this!.window!.isVisible()).toBe(true);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // The base of every window: frameless, one shared page loaded with the window's route, a fixed-size
 // window kept at its logical size and its page zoom at the baseline across display changes, the user's
-// text size on the reading windows, links sent to the browser, and shown without focus once ready.
+// text size on the reading windows, links sent to the browser, and shown without focus once ready
+// unless it was hidden before that.
 
 import { BrowserWindow, nativeImage, screen, shell, type BrowserWindowConstructorOptions } from "electron";
 import path from "node:path";
@@ -157,12 +158,20 @@ export class BaseWindow {
       }
     });
 
+    // A window its class hid before the page was ready (the notepad on a switch to a scribe mode) stays
+    // as it was left: showing it now would undo that.
+    let hiddenBeforeReady = false;
+    const noteHidden = () => {
+      hiddenBeforeReady = true;
+    };
+    window.once("hide", noteHidden);
     window.once("ready-to-show", () => {
+      window.removeListener("hide", noteHidden);
       if (!isValidWindow(window)) return;
       if (isValidWebContents(window)) {
         window.webContents.setZoomFactor(this.lockZoom ? this.baselineZoom : 1);
       }
-      window.showInactive();
+      if (!hiddenBeforeReady) window.showInactive();
     });
 
     if (scalable) {
