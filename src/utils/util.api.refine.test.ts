@@ -152,6 +152,13 @@ describe("refinement answer", () => {
     expect(allLogText(session)).not.toContain("secret-patient-text");
     expect(Store.instance.state.templates).toEqual(before);
   });
+
+  it("a 500 is not retried: one request, then the fixed error", async () => {
+    chat.script("POST", CHAT_PATH, { status: 500, body: { error: { message: "overloaded" } } });
+    expect(await refine("HR 72")).toEqual({ ok: false, error: FAILED });
+    expect(chat.requestsTo("POST", CHAT_PATH)).toHaveLength(1);
+    expect(apiWarnings(session)).toEqual(["[util.api] Failed to refine template. HTTP 500"]);
+  });
 });
 
 describe("chat base address", () => {

@@ -207,6 +207,18 @@ describe("format", () => {
     expect(allLogs()).not.toContain("note as read");
   });
 
+  it("a 500 is not retried: one request, then the text as read", async () => {
+    chat.script("POST", CHAT_PATH, { status: 500, body: { error: { message: "overloaded" } } });
+    notepadReading(read("note"));
+    await formatNotepadTranscription();
+    expect(chat.requestsTo("POST", CHAT_PATH)).toHaveLength(1);
+    expect(warn).toHaveBeenCalledWith(
+      "[service.typing.automation] Error formatting:",
+      expect.objectContaining({ message: "HTTP 500" }),
+    );
+    expect(notepadMessages().at(-1)).toEqual(["format-complete", "note "]);
+  });
+
   it("ends at the time limit with the text as read, and does not retry", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     chat.script("POST", CHAT_PATH, { ...completion("late"), delayMs: 120_000 });
