@@ -2,7 +2,7 @@
 // the handler registration in the main process and the pages' calls, so a misspelt channel or payload
 // fails the type check.
 
-import type { HealthNetworkStatus, HealthStateSnapshot } from "./health";
+import type { HealthNetworkStatus, HealthStateSnapshot, RecordingStatusPayload } from "./health";
 import type {
   BillingData,
   ClinicalNote,
@@ -97,6 +97,8 @@ export interface RequestChannels {
   "updates:restart-and-install": { args: []; reply: ResultRecord };
   "settings:get-initial-tab": { args: []; reply: string };
   "controls:is-open": { args: []; reply: boolean };
+  /** The recording status the health tooltip holds: its page may start listening after one went out. */
+  "healthTooltip:get-status": { args: []; reply: RecordingStatusPayload | null };
   "login:close": { args: []; reply: void };
   /** Password sign-in; without a password, the saved account's (login window only). */
   authenticateUser: { args: [payload: { email: string; password?: string }]; reply: SignInReply };
