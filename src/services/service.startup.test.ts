@@ -195,6 +195,42 @@ describe("device and permission rules", () => {
   });
 });
 
+describe("macOS permissions", () => {
+  const platform = Object.getOwnPropertyDescriptor(process, "platform")!;
+  afterEach(() => Object.defineProperty(process, "platform", platform));
+
+  it.each([
+    [
+      "the microphone is refused",
+      true,
+      "denied",
+      [["client", "microphone_permission_denied", { source: "app_startup" }]],
+    ],
+    ["accessibility is refused", false, "granted", []],
+  ] as const)(
+    "when %s, quits after the box, with the report sent first",
+    async (_c, trusted, mic, reports) => {
+      Object.defineProperty(process, "platform", { ...platform, value: "darwin" });
+      standIn.systemPreferences.setAccessibilityTrusted(trusted);
+      standIn.systemPreferences.setMediaAccessStatus("microphone", mic);
+      const telemetry = (await import("./service.telemetry")).TelemetryService.instance;
+      const boxesAtReport: number[] = [];
+      const report = vi
+        .spyOn(telemetry, "trackSTTFailure")
+        .mockImplementation(() => void boxesAtReport.push(standIn.dialogs.length));
+      const quit = vi.spyOn(app, "quit").mockImplementation(() => {});
+
+      await main();
+
+      expect(report.mock.calls).toEqual(reports);
+      expect(boxesAtReport).toEqual(reports.map(() => 0));
+      expect(standIn.dialogs.map((d) => (d as { title?: string }).title)).toEqual(["Permission Required"]);
+      expect(quit).toHaveBeenCalledOnce();
+      expect(lines()).not.toContain("[main] Orvanta is running.");
+    },
+  );
+});
+
 describe("crash hooks", () => {
   it("report a gone page and keep its window's clean-up, dropping only its close listeners", async () => {
     const telemetry = (await import("./service.telemetry")).TelemetryService.instance;

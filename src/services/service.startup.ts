@@ -169,6 +169,10 @@ export async function main(): Promise<void> {
     }
     const microphone = await systemPreferences.askForMediaAccess("microphone");
     if (!microphone) {
+      // Reported before the box: the app quits right after it.
+      TelemetryService.instance.trackSTTFailure("client", "microphone_permission_denied", {
+        source: "app_startup",
+      });
       dialog.showErrorBox(
         "Permission Required",
         "Orvanta needs access to your microphone to work. Please launch the app again after granting the correct permissions.",
