@@ -162,6 +162,44 @@ describe("paste", () => {
   });
 });
 
+describe("a page that never answers the read", () => {
+  it.each([
+    {
+      name: "paste reports the failure and presses nothing",
+      act: pasteNotepadTranscription,
+      check: (capture: ReturnType<typeof vi.spyOn>) => {
+        expect(capture.mock.calls[0][1]).toMatchObject({ event_type: "paste_notepad_transcription_failed" });
+        expect(clipboard.readText()).toBe("earlier");
+      },
+    },
+    {
+      name: "format warns and shows no overlay",
+      act: formatNotepadTranscription,
+      check: () => {
+        expect(warn).toHaveBeenCalledWith(
+          "[service.typing.automation] Error formatting:",
+          expect.objectContaining({ message: expect.stringMatching(/in time/) }),
+        );
+      },
+    },
+  ])("at 5 s $name, and the dictation held meanwhile goes out", async ({ act, check }) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const capture = vi.spyOn(TelemetryService.instance, "captureException").mockImplementation(() => {});
+    notepadReading(() => new Promise<NotepadReadResult>(() => {}));
+    let done = false;
+    void act().then(() => (done = true));
+    sendToNotepad("held ");
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(done).toBe(false);
+    expect(notepadMessages()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    check(capture);
+    expect(world.keys.log).toEqual([]);
+    expect(notepadMessages()).toEqual([["append-transcription", "held "]]);
+  });
+});
+
 describe("format", () => {
   it("sends the model, temperature and two messages only, and the trimmed reply with one space", async () => {
     chat.script("POST", CHAT_PATH, completion("\n  Patient is stable.\nPlan: rest.  \n"));

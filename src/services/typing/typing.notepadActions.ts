@@ -57,6 +57,8 @@ export const FORMAT_READ_SCRIPT = readScript(false);
 
 export const FORMAT_MODEL = "gpt-4o-mini";
 export const FORMAT_TEMPERATURE = 0;
+/** How long the page may take to answer the read script; dictation for the notepad waits meanwhile. */
+export const PAGE_READ_TIMEOUT_MS = 5_000;
 /** The format request's limit; it is not retried. */
 export const FORMAT_TIMEOUT_MS = 60_000;
 const PASTE_PAUSE_MS = 50;
@@ -85,6 +87,22 @@ function usableText(record: unknown): string | undefined {
   return /\S/.test(record.text) ? record.text : undefined;
 }
 
+/** Runs the read script; a page that is not loaded may never answer, so the wait has a limit. */
+async function readPage(page: Electron.WebContents, script: string): Promise<unknown> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () => reject(new Error("The notepad page did not answer the read in time")),
+      PAGE_READ_TIMEOUT_MS,
+    );
+  });
+  try {
+    return await Promise.race([page.executeJavaScript(script), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export async function pasteNotepadTranscription(): Promise<void> {
   const notepad = getLiveNotepadWindow();
   const page = getValidWebContents(notepad);
@@ -97,7 +115,7 @@ export async function pasteNotepadTranscription(): Promise<void> {
   }
   const release = holdNotepadMessages();
   try {
-    const record: unknown = await page.executeJavaScript(PASTE_READ_SCRIPT);
+    const record: unknown = await readPage(page, PASTE_READ_SCRIPT);
     const text = usableText(record);
     if (text === undefined) {
       console.warn(`${LOG} Paste skipped:`, isReadResult(record) ? { ...record, text: "" } : record);
@@ -161,7 +179,7 @@ export async function formatNotepadTranscription(): Promise<void> {
   try {
     let record: unknown;
     try {
-      record = await page.executeJavaScript(FORMAT_READ_SCRIPT);
+      record = await readPage(page, FORMAT_READ_SCRIPT);
     } catch (error) {
       console.warn(`${LOG} Error formatting:`, serializeError(error));
       return;
