@@ -365,6 +365,28 @@ describe("recognised results", () => {
     },
   );
 
+  it.each([
+    ["the standard mode, an empty text", null, ""],
+    ["the standard mode, a blank text", null, " \n "],
+    ["the solo scribe mode", "soloScribe", ""],
+    ["the ambient scribe mode, no speaker-labelled text", "ambientScribe", "unlabelled words"],
+  ] as const)("in %s a final result without text goes nowhere", async (_c, flag, transcript) => {
+    const { worker } = owner();
+    Store.instance.setStore((draft) => {
+      draft.settings.hudMode = true;
+      if (flag) draft[flag] = true;
+    });
+    const start = vi.spyOn(SoloScribeManager.instance, "startSession");
+    await events(worker, started("r1"), [
+      "transcription",
+      { results: [result(transcript, "")], requestId: "q9", recording_id: "r1" },
+    ]);
+    expect(typing).not.toHaveBeenCalled();
+    expect(hudTexts()).toEqual([]);
+    expect(start).not.toHaveBeenCalled();
+    expect(SoloScribeManager.instance.chunks).toEqual([]);
+  });
+
   it("stores a recording's scribe results in arrival order in one session, even when the first is slow", async () => {
     const { worker } = owner();
     Store.instance.setStore((draft) => void (draft.soloScribe = true));

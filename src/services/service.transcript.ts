@@ -581,8 +581,17 @@ export class TranscriptWorker {
       return;
     }
     const state = Store.instance.state;
-    if (state.soloScribe || state.ambientScribe) {
-      const scribeText = state.ambientScribe ? text(alternative?.diarizedTranscript) : transcript;
+    const scribe = state.soloScribe || state.ambientScribe;
+    const scribeText = state.ambientScribe ? text(alternative?.diarizedTranscript) : transcript;
+    // Silence cut at a stop comes as a final result without text: nothing to show, type or store.
+    if (first?.isFinal === true && (scribe ? scribeText : transcript).trim() === "") {
+      console.log(`${LOG} Skipping final transcription without text`, {
+        requestId,
+        recording_id: event.recording_id,
+      });
+      return;
+    }
+    if (scribe) {
       this.lastSoloTranscriptAtMs = Date.now();
       await this.inScribeOrder(() => this.storeScribeResult(scribeText, first?.isFinal === true));
       return;
