@@ -1,11 +1,12 @@
-// The copy of the state that pages get: the saved passwords are left out.
+// The copy of the state that pages (and the transcription worker) get: the saved passwords and the
+// refresh token are left out. Only the main process renews a session.
 
 import type { State } from "../types/state";
 
 export function toPageState(state: State): State {
   return {
     ...state,
-    user: { ...state.user, credentials: null },
+    user: { ...state.user, refreshToken: null, credentials: null },
     meta: { ...state.meta, accounts: {} },
   };
 }
