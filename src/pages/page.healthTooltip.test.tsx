@@ -7,8 +7,8 @@ import { HealthTooltipPage, clampRecordingMessage } from "./page.healthTooltip";
 
 let bridge: FakeRenderer;
 
-async function show(faults: string[] = []) {
-  bridge = fakeRenderer({ "get-store": { health: { activeFaults: faults } } });
+async function show(faults: string[] = [], answers: Record<string, unknown> = {}) {
+  bridge = fakeRenderer({ "get-store": { health: { activeFaults: faults } }, ...answers });
   window.renderer = bridge;
   const view = render(<HealthTooltipPage />);
   await act(async () => await new Promise((resolve) => setTimeout(resolve, 0)));
@@ -57,5 +57,21 @@ describe("HealthTooltipPage", () => {
 
     act(() => bridge.push("recording:status", null));
     expect(screen.getByTestId("health-tooltip").children).toHaveLength(3);
+  });
+
+  it("shows the status its window held before the page listened, asking only once it listens", async () => {
+    let listeningWhenAsked = -1;
+    await show(["offline"], {
+      "healthTooltip:get-status": () => {
+        listeningWhenAsked = bridge.listenerCount("recording:status");
+        return { level: "error", message: "Recording stopped: the microphone was disconnected." };
+      },
+    });
+    expect(listeningWhenAsked).toBe(1);
+    expect(screen.getByText("Recording stopped: the microphone was disconnected.")).toBeTruthy();
+    expect(screen.queryByText("\u{1F534} Connection Lost")).toBeNull();
+
+    act(() => bridge.push("recording:status", null));
+    expect(screen.getByText("\u{1F534} Connection Lost")).toBeTruthy();
   });
 });

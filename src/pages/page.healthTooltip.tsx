@@ -63,6 +63,13 @@ export function HealthTooltipPage() {
     const stopStatus = listen("recording:status", (_event, payload) =>
       setStatus((payload as RecordingStatusPayload | null) ?? null),
     );
+    // A status sent before this listener existed is lost: ask for the one held now.
+    void renderer()
+      .invoke("healthTooltip:get-status")
+      .then((held) => {
+        if (live) setStatus((held as RecordingStatusPayload | null | undefined) ?? null);
+      })
+      .catch(() => {});
     return () => {
       live = false;
       stopHealth();

@@ -140,3 +140,33 @@ describe("tooltip window", () => {
     expect(HealthTooltipWindow._this!.window!.isDestroyed()).toBe(false);
   });
 });
+
+describe("the page's request for the held status", () => {
+  const ask = (tooltip: HealthTooltipWindow) =>
+    standIn.ipc.invoke("healthTooltip:get-status", tooltip.window!);
+
+  it("answers a status set as the window was made, before its page could listen, until it lapses", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await widgetAt(500, 300);
+    const tooltip = HealthTooltipWindow.instance;
+    const stopped = {
+      level: "error",
+      message: "Recording stopped: the speech service refused the key.",
+    } as const;
+    tooltip.setRecordingStatus({ ...stopped, ttlMs: 8000 });
+    await expect(ask(tooltip)).resolves.toEqual({ ...stopped, ttlMs: 8000 });
+    vi.advanceTimersByTime(8000);
+    await expect(ask(tooltip)).resolves.toBeNull();
+  });
+
+  it("answers null when the tooltip holds none, or is gone", async () => {
+    await widgetAt(500, 300);
+    const tooltip = HealthTooltipWindow.instance;
+    tooltip.showAnchored(offline);
+    await expect(ask(tooltip)).resolves.toBeNull();
+    tooltip.setRecordingStatus({ level: "error", message: "x" });
+    tooltip.remove();
+    const controls = ControlsWindow.instance.window!;
+    await expect(standIn.ipc.invoke("healthTooltip:get-status", controls)).resolves.toBeNull();
+  });
+});

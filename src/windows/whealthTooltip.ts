@@ -7,6 +7,7 @@ import {
   type HealthStateSnapshot,
   type RecordingStatusPayload,
 } from "../types/health";
+import { handleRequest } from "../utils/util.ipcRegister";
 import { safeClose, safeHide, safeSend, safeSetBounds } from "../utils/util.window";
 import { BaseWindow } from "./wbase";
 import { ControlsWindow } from "./wcontrols";
@@ -139,3 +140,10 @@ export class HealthTooltipWindow extends BaseWindow {
     safeSetBounds(window, this.placement(controls));
   }
 }
+
+export function registerHealthTooltipHandlers(): void {
+  // The first status goes out as the window is made, before its page listens: the page asks for it then.
+  handleRequest("healthTooltip:get-status", () => HealthTooltipWindow._this?.recordingStatus ?? null);
+}
+
+registerHealthTooltipHandlers();

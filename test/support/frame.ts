@@ -38,6 +38,7 @@ import { registerNotepadWindowHandlers } from "../../src/windows/wnotepad";
 import { Automation } from "../../src/services/typing/typing.automation";
 import { fakeWorkers, startFakeWorker } from "./fakeWorker";
 import { registerControlsHandlers } from "../../src/windows/wcontrols";
+import { registerHealthTooltipHandlers } from "../../src/windows/whealthTooltip";
 import { registerLoginHandlers } from "../../src/windows/wlogin";
 import { resetSignInWatches } from "../../src/windows/wreading";
 import { registerSettingsWindowHandlers } from "../../src/windows/wsettings";
@@ -93,6 +94,7 @@ export function resetFrame({ ready = true }: { ready?: boolean } = {}): Frame {
   registerSettingsWindowHandlers();
   registerUpdateStatusHandlers();
   registerHealthHandlers();
+  registerHealthTooltipHandlers();
   registerTranscriptHandlers();
   registerNotepadWindowHandlers();
   return { credentials, dataDir };
