@@ -130,15 +130,23 @@ describe("analytics events", () => {
     expect(Object.keys(sent)).toEqual(Object.keys({ ...baseContext(service), ...params }));
   });
 
-  it("names the user in the body and the base context once a user is known", async () => {
+  it("names the user by id only once a user is known, never by e-mail", async () => {
     const service = telemetry();
     service.setUserContext(42, "dr.lee@clinic.example");
     service.trackEvent("template_inserted");
-    const [event] = await collected(1);
-    expect(event.body.user_id).toBe("42");
-    expect(event.body.events[0].params).toEqual(
-      baseContext(service, { user_id: "42", user_email: "dr.lee@clinic.example" }),
+    // The health monitor's fault events carry the e-mail in their own parameters.
+    service.trackEvent("health_fault_transition", { fault: "offline", user_email: "dr.lee@clinic.example" });
+    const events = await collected(2);
+    const byName = new Map(events.map((event) => [event.body.events[0].name, event]));
+    for (const event of events) expect(event.body.user_id).toBe("42");
+    expect(byName.get("template_inserted")!.body.events[0].params).toEqual(
+      baseContext(service, { user_id: "42" }),
     );
+    expect(byName.get("health_fault_transition")!.body.events[0].params).toEqual({
+      ...baseContext(service, { user_id: "42" }),
+      fault: "offline",
+    });
+    expect(analytics.requests.map((request) => request.text()).join("\n")).not.toContain("dr.lee@");
     expect(service.sessionId).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     );
@@ -207,7 +215,7 @@ describe("error reports", () => {
     expect(first.environment).toBe("production");
     expect(first.release).toBe(BUILD_VERSION || APP_VERSION);
     expect(first.contexts?.telemetry).toEqual({
-      ...baseContext(service, { user_id: "42", user_email: "dr.lee@clinic.example" }),
+      ...baseContext(service, { user_id: "42" }),
       error_source: "service.setup",
       event_type: "setup_credentials_failed",
       serialized_error: {
@@ -235,6 +243,16 @@ describe("error reports", () => {
       id: "nurse@clinic.example",
       email: "nurse@clinic.example",
     });
+  });
+
+  it("does not name the computer it was made on", async () => {
+    // Made at run time, like the secrets below: the report quotes the source lines around the call.
+    const host = `exam-room-${randomUUID()}`;
+    vi.spyOn(os, "hostname").mockReturnValue(host);
+    telemetry().captureException(new Error("on some computer"));
+    const [event] = await ingest.waitForEvents(1);
+    expect(event.server_name ?? "").toBe("");
+    expect(ingest.requests.map((request) => request.text()).join("\n")).not.toContain(host);
   });
 
   it("takes the environment from ENV_NAME", async () => {

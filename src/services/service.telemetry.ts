@@ -119,6 +119,8 @@ export class TelemetryService {
           // The main process is bundled CommonJS: no ES module hooks to register.
           registerEsmLoaderHooks: false,
           sendDefaultPii: false,
+          // Reports would otherwise name the computer (its host name) as `server_name`.
+          includeServerName: false,
           beforeSend: (event) => redactDeep(event),
           beforeBreadcrumb: (breadcrumb) => redactDeep(breadcrumb),
         });
@@ -178,12 +180,14 @@ export class TelemetryService {
     return this.userEmail === undefined ? { id } : { id, email: this.userEmail };
   }
 
-  /** The parameters every event and report carries. */
+  /**
+   * The parameters every event and report carries. The user by id only: no e-mail address, which is
+   * personal data that analytics must not receive (error reports name it through the reported user).
+   */
   baseContext(): TelemetryParams {
     return {
       session_id: this.sessionId,
       ...(this.userId !== undefined ? { user_id: this.userId } : {}),
-      ...(this.userEmail !== undefined ? { user_email: this.userEmail } : {}),
       app_version: this.appVersion,
       device_category: this.deviceCategory,
       os_name: this.osName,
@@ -197,7 +201,10 @@ export class TelemetryService {
 
   trackEvent(eventName: string, params: TelemetryParams = {}): void {
     if (!this.analyticsConfigured) return;
-    this.sendToGa4(eventName, { ...this.baseContext(), ...params });
+    // Some senders (the health monitor's fault events, pages) put the user's e-mail into their own
+    // parameters; analytics get the user id only.
+    const { user_email: _email, ...rest } = params;
+    this.sendToGa4(eventName, { ...this.baseContext(), ...rest });
   }
 
   trackSTTLatency(latencyMs: number, params: TelemetryParams = {}): void {
