@@ -1,5 +1,6 @@
 import { EventEmitter } from "node:events";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startSpeechServer, type SpeechServer } from "../../../test/servers/speech";
 import type { State } from "../../types/state";
 import type { WorkerEvent } from "../../types/worker";
 import { setEventSink, setWorkerSettings } from "./service.transcript.port";
@@ -517,6 +518,64 @@ describe("final drain", () => {
     await drained;
   });
 
+  describe("after a soft reconnect", () => {
+    const transcripts = () =>
+      dataOf("transcription").map((d) => [
+        (d.results as { alternatives: { transcript: string }[] }[])[0].alternatives[0].transcript,
+        d.recording_id,
+      ]);
+
+    /** An open connection of rec-1 with audio on it, then retired by a change of language. */
+    function retiredClient(withNewConnection: boolean) {
+      const client = makeClient();
+      client.setActiveRecordingId("rec-1");
+      client.preconnect();
+      lives[0].open();
+      client.send(chunk(1));
+      deepgramTranscribeHandlers["update-store"](
+        baseState({ settings: { lang: "es" } as State["settings"] }),
+      );
+      if (withNewConnection) {
+        client.send(chunk(2));
+        lives[1].open();
+      }
+      return client;
+    }
+
+    it.each([
+      ["no new connection", false],
+      ["a new connection", true],
+    ])("with %s waits for the old connection's owed result, tagged with its recording", async (_c, fresh) => {
+      const client = retiredClient(fresh);
+      let done = false;
+      const drained = client.finishAndDrain().then(() => (done = true));
+      if (fresh) {
+        lives[1].result("new words");
+        lives[1].close();
+      }
+      await vi.advanceTimersByTimeAsync(500);
+      expect(done).toBe(false);
+      lives[0].result("owed words");
+      lives[0].close();
+      await drained;
+      expect(transcripts()).toEqual([...(fresh ? [["new words", "rec-1"]] : []), ["owed words", "rec-1"]]);
+      expect(client.activeRecordingId).toBeNull();
+    });
+
+    it("lets the old connection go at the drain's limit", async () => {
+      const client = retiredClient(false);
+      let done = false;
+      const drained = client.finishAndDrain("recording_stop", 1000).then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(999);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await drained;
+      expect(lives[0].disconnected).toBe(1);
+      lives[0].result("too late");
+      expect(named("transcription")).toEqual([]);
+    });
+  });
+
   it("completes at once and sends nothing without a connection", async () => {
     const client = makeClient();
     await client.finishAndDrain();
@@ -639,5 +698,49 @@ describe("latency tracker", () => {
     expect(tracker.sampleHead).toBe(1);
     tracker.reset();
     expect(tracker.onTranscriptReceived()).toBeNull();
+  });
+});
+
+describe("with the speech stand-in", () => {
+  let server: SpeechServer;
+  beforeAll(async () => {
+    server = await startSpeechServer({
+      key: "test-key",
+      resultDelayMs: 200,
+      transcripts: (segment) => (segment.voiced ? "owed words" : ""),
+    });
+  });
+  afterAll(() => server?.close());
+
+  /** One second of a loud square wave: voice to the stand-in. */
+  const loud = () => {
+    const audio = Buffer.alloc(32000);
+    for (let i = 0; i < 16000; i++) audio.writeInt16LE(i % 40 < 20 ? 8000 : -8000, i * 2);
+    return audio;
+  };
+
+  it("a stop right after a soft reconnect still delivers the old connection's last result", async () => {
+    vi.useRealTimers();
+    setWorkerSettings({ Constants: { APP_DEVICE: "mac", APP_VERSION: "434" }, DEEPGRAM_URL: server.url });
+    const client = new DeepgramTranscriber({ apiKey: "test-key" });
+    DeepgramTranscriber._this = client;
+    client.setActiveRecordingId("rec-1");
+    client.preconnect();
+    await vi.waitFor(() => expect(named("deepgram-opened")).toHaveLength(1), { timeout: 5000 });
+    client.send(loud());
+    const [connection] = await server.waitForConnections(1);
+    await vi.waitFor(() => expect(connection.bytesReceived).toBe(32000), { timeout: 5000 });
+
+    deepgramTranscribeHandlers["update-store"](baseState({ settings: { lang: "es" } as State["settings"] }));
+    await client.finishAndDrain();
+
+    expect(
+      dataOf("transcription").map((d) => [
+        (d.results as { alternatives: { transcript: string }[] }[])[0].alternatives[0].transcript,
+        d.recording_id,
+      ]),
+    ).toEqual([["owed words", "rec-1"]]);
+    expect(await connection.closed).toBe(1000);
+    expect(server.connections).toHaveLength(1);
   });
 });

@@ -213,6 +213,14 @@ export function addTranscriptEvent(
 
 type Timer = ReturnType<typeof setTimeout>;
 
+interface RetiringConnection {
+  /** Lets the connection go after FINAL_DRAIN_TIMEOUT_MS when it does not close. */
+  timer: Timer;
+  /** Settles when the connection is let go, by its close or otherwise. */
+  closed: Promise<void>;
+  done: () => void;
+}
+
 function defaultDependencies(): TranscriberDependencies {
   return {
     apiKey: textOf(getRuntimeConfig().deepgramApiKey),
@@ -258,8 +266,8 @@ export class DeepgramTranscriber {
   /** A final drain waits for the opening connection: the open flushes the queue, then finishes. */
   private drainOnOpen = false;
   private drainSettle: ((source: string) => void) | null = null;
-  /** Connections finished by a soft reconnect that may still deliver results, with their deadline. */
-  private readonly retiring = new Map<LiveConnection, Timer>();
+  /** Connections finished by a soft reconnect that may still deliver results. */
+  private readonly retiring = new Map<LiveConnection, RetiringConnection>();
 
   constructor(dependencies: Partial<TranscriberDependencies> = {}) {
     const deps = { ...defaultDependencies(), ...dependencies };
@@ -378,24 +386,31 @@ export class DeepgramTranscriber {
       live.disconnect();
       return;
     }
+    // Its results belong to the recording it served, whatever the client serves when they arrive.
     const recordingId = this.activeRecordingId;
-    const done = () => {
-      const timer = this.retiring.get(live);
-      if (timer) clearTimeout(timer);
-      this.retiring.delete(live);
-      detach(live);
-      live.disconnect();
+    let closed!: () => void;
+    const entry: RetiringConnection = {
+      timer: setTimeout(() => entry.done(), FINAL_DRAIN_TIMEOUT_MS),
+      closed: new Promise<void>((resolve) => (closed = resolve)),
+      done: () => {
+        if (this.retiring.get(live) !== entry) return;
+        clearTimeout(entry.timer);
+        this.retiring.delete(live);
+        detach(live);
+        live.disconnect();
+        closed();
+      },
     };
     live.on(LiveTranscriptionEvents.Transcript, (message: ServiceResult) =>
       addTranscriptEvent(message, this.latency, this, { recordingId, sampleLatency: false }),
     );
-    live.once(LiveTranscriptionEvents.Close, done);
-    this.retiring.set(live, setTimeout(done, FINAL_DRAIN_TIMEOUT_MS));
+    live.once(LiveTranscriptionEvents.Close, entry.done);
+    this.retiring.set(live, entry);
     try {
       live.requestClose();
     } catch (error) {
       console.warn(`${LOG} softReconnect: error finishing stream:`, this.redact(messageOf(error)));
-      done();
+      entry.done();
     }
   }
 
@@ -676,26 +691,37 @@ export class DeepgramTranscriber {
         console.warn(`${LOG} Error finishing stream:`, this.redact(messageOf(error)));
       }
     }
-    for (const [retired, timer] of this.retiring) {
-      clearTimeout(timer);
-      detach(retired);
-      retired.disconnect();
-    }
-    this.retiring.clear();
+    for (const entry of [...this.retiring.values()]) entry.done();
     this.drainSettle?.("remove");
     this._cleanup();
     if (DeepgramTranscriber._this === this) DeepgramTranscriber._this = null;
   }
 
-  /** Completes when the service has closed the stream after its last results, or after `limitMs`. */
+  /**
+   * Completes when the service has closed the stream after its last results, and every connection
+   * retired by a soft reconnect has closed after its own, or after `limitMs`.
+   */
   async finishAndDrain(reason = "recording_stop", limitMs = FINAL_DRAIN_TIMEOUT_MS): Promise<void> {
+    const deadline = Date.now() + limitMs;
     const live = this.live;
+    const recordingId = this.activeRecordingId;
     if (!live) {
-      console.log(`${LOG} No live stream to drain on stop`);
+      if (this.retiring.size === 0) {
+        console.log(`${LOG} No live stream to drain on stop`);
+      } else {
+        console.log(`${LOG} No live stream to drain on stop; waiting for retiring streams`, {
+          retiring: this.retiring.size,
+          timeoutMs: limitMs,
+          recording_id: recordingId,
+        });
+        // The recording has stopped: a pending reconnect must not open a connection meanwhile.
+        this.clearReconnectTimer();
+        this.finalDrainActive = true;
+        await this.drainRetiring(deadline);
+      }
       this._cleanup();
       return;
     }
-    const recordingId = this.activeRecordingId;
     console.log(`${LOG} Finishing stream for final drain`, {
       reason,
       timeoutMs: limitMs,
@@ -705,6 +731,7 @@ export class DeepgramTranscriber {
     this.stopKeepAlive();
     this.markExpectedClose(reason);
     this.finalDrainActive = true;
+    const retired = this.drainRetiring(deadline);
     const source = await new Promise<string>((resolve) => {
       let settled = false;
       const settle = (from: string) => {
@@ -737,7 +764,28 @@ export class DeepgramTranscriber {
       detach(live);
       live.disconnect();
     }
+    await retired;
     this._cleanup();
+  }
+
+  /** Waits until no retired connection is left or `deadline` has passed; ends those still left. */
+  private async drainRetiring(deadline: number): Promise<void> {
+    while (this.retiring.size > 0) {
+      const left = deadline - Date.now();
+      if (left <= 0) break;
+      let limit: Timer | undefined;
+      await Promise.race([
+        Promise.all([...this.retiring.values()].map((entry) => entry.closed)),
+        new Promise<void>((resolve) => (limit = setTimeout(resolve, left))),
+      ]);
+      clearTimeout(limit);
+    }
+    if (this.retiring.size > 0) {
+      console.warn(`${LOG} Retiring streams did not close within the drain`, {
+        retiring: this.retiring.size,
+      });
+      for (const entry of [...this.retiring.values()]) entry.done();
+    }
   }
 
   _cleanup(options: { preserveRecordingId?: boolean } = {}): void {
