@@ -21,6 +21,19 @@ describe("redactText", () => {
     ["key sk-abcdefghijklmnopqrstu used", "key [redacted] used"],
     ["https://user:pa55@proxy.example/x", "https://user:[redacted]@proxy.example/x"],
     ["-----BEGIN PRIVATE KEY-----\nMIIE\n-----END PRIVATE KEY-----", "[redacted private key]"],
+    // The speech service's scheme, as a header line and inside JSON text.
+    ["Authorization: Token 5f0c9e2a41d7", "Authorization: Token [redacted]"],
+    ['{"authorization":"Token abc"}', '{"authorization":"Token [redacted]"}'],
+    [
+      '{"headers":{"Authorization": "Bearer abc", "x": 1}}',
+      '{"headers":{"Authorization": "Bearer [redacted]", "x": 1}}',
+    ],
+    ["Proxy-Authorization: basic auth", "Proxy-Authorization: basic [redacted]"],
+    ["socket refused: Token 5f0c9e2a41d7 (401)", "socket refused: Token [redacted] (401)"],
+    // The whole value, not a piece of it.
+    ["password: Couldn't", "password: [redacted]"],
+    ["password: hunter2 for dr", "password: [redacted] for dr"],
+    ["password=Invalid OTP", "password=[redacted] OTP"],
   ])("masks %j", (input, expected) => {
     expect(redactText(input)).toBe(expected);
   });
@@ -30,12 +43,20 @@ describe("redactText", () => {
     "tokens used: 12",
     "http://127.0.0.1:4100/desktop-logs",
     "http://0123456789abcdef@127.0.0.1:9/42",
+    // Sentences that merely mention a scheme or a secret's name.
+    "Failed to reset password: Invalid OTP",
+    "Basic auth failed",
+    "Could not save a password: Couldn't reach the keyring",
+    "No access token: the request was not sent",
+    "[util.api] Failed to refresh token: HTTP 500",
+    "Invalid token provided",
+    "Bearer token missing",
   ])("leaves %j alone", (input) => {
     expect(redactText(input)).toBe(input);
   });
 
   it("is stable when run again on its own output", () => {
-    const once = redactText('password="x" Bearer y token=z');
+    const once = redactText('password="x" Bearer y1 token=z Authorization: Token k');
     expect(redactText(once)).toBe(once);
   });
 });

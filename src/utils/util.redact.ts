@@ -1,7 +1,8 @@
-// Obvious secrets taken out of anything that leaves the process or reaches a log line: bearer tokens,
-// API keys, private keys, passwords in "key=value" texts, and the values of members named like
-// `authToken`, `refreshToken`, `credentials` or `password`. A last line of defence: our own code does
-// not put such values into logs, reports or events in the first place.
+// Obvious secrets taken out of anything that leaves the process or reaches a log line: the credential
+// after an authentication scheme (Bearer, Token, Basic), API keys, private keys, passwords in
+// "key=value" texts, and the values of members named like `authToken`, `refreshToken`, `credentials`
+// or `password`. A last line of defence: our own code does not put such values into logs, reports or
+// events in the first place.
 
 export const REDACTED = "[redacted]";
 
@@ -39,27 +40,77 @@ export function isSecretName(name: string): boolean {
 const KEY =
   "(?:password|passwd|pwd|secret|client[_-]?secret|api[_-]?secret|api[_-]?key|access[_-]?token|refresh[_-]?token|auth[_-]?token|id[_-]?token|token|private[_-]?key|x-config-key)";
 
-const TEXT_RULES: readonly [RegExp, string][] = [
+/** A plain word of a sentence ("Invalid", "OTP", "Couldn't"), which no credential looks like. */
+const ORDINARY_WORD = /^(?:[A-Z]?[a-z]+|[A-Z]+)(?:['\u2019][a-z]+)?$/;
+
+/**
+ * The credential after an authentication scheme: "Bearer x", "Token x" (the speech service's scheme),
+ * "Basic x". After an authorization header or member it is always masked; elsewhere only when it is no
+ * ordinary word, so that "Basic auth failed" or "token expired" stay as they are.
+ */
+const SCHEME_CREDENTIAL =
+  /(\b(?:proxy[_-]?)?authorization["']?\s*[:=]\s*["']?)?\b(Bearer|Token|Basic)(\s+)([A-Za-z0-9\-._~+/]+=*)/gi;
+
+function maskSchemeCredential(
+  match: string,
+  header: string | undefined,
+  scheme: string,
+  blank: string,
+  credential: string,
+): string {
+  if (!header && ORDINARY_WORD.test(credential)) return match;
+  return `${header ?? ""}${scheme}${blank}${REDACTED}`;
+}
+
+// password=x, api_secret=x in a query, token: x. The value runs to the next blank or separator.
+const NAMED_VALUE = new RegExp(
+  `\\b(${KEY})(\\s*[:=]\\s*)(?!["'\\s]|\\[redacted)([^\\s&,;}\\]"]+)(?=([ \\t]+\\S)?)`,
+  "gi",
+);
+
+/**
+ * "password: Invalid OTP" or "No access token: the request was not sent" are sentences: after a colon
+ * (not "="), an ordinary word followed by more words on the line is left alone.
+ */
+function maskNamedValue(
+  match: string,
+  name: string,
+  separator: string,
+  value: string,
+  moreWords: string | undefined,
+): string {
+  if (moreWords && !separator.includes("=") && ORDINARY_WORD.test(value)) return match;
+  return `${name}${separator}${REDACTED}`;
+}
+
+type Replacement = string | ((match: string, ...groups: string[]) => string);
+
+const TEXT_RULES: readonly [RegExp, Replacement][] = [
   [
     /-----BEGIN [A-Z ]*PRIVATE KEY-----[\s\S]*?(?:-----END [A-Z ]*PRIVATE KEY-----|$)/g,
     "[redacted private key]",
   ],
-  [/\b(Bearer|Basic)\s+[A-Za-z0-9\-._~+/]+=*/gi, `$1 ${REDACTED}`],
+  [SCHEME_CREDENTIAL, maskSchemeCredential],
   [/\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g, REDACTED],
   [/\bsk-[A-Za-z0-9_-]{16,}/g, REDACTED],
   [/\bAIza[0-9A-Za-z_-]{30,}/g, REDACTED],
   // "password": "two words" and password='x'
   [new RegExp(`(["']?)\\b(${KEY})\\1(\\s*[:=]\\s*)"(?:[^"\\\\]|\\\\.)*"`, "gi"), `$1$2$1$3"${REDACTED}"`],
   [new RegExp(`(["']?)\\b(${KEY})\\1(\\s*[:=]\\s*)'(?:[^'\\\\]|\\\\.)*'`, "gi"), `$1$2$1$3'${REDACTED}'`],
-  // password=x, api_secret=x in a query, token: x
-  [new RegExp(`\\b(${KEY})(\\s*[:=]\\s*)(?!["'\\s]|\\[redacted)[^\\s&,;}\\]"']+`, "gi"), `$1$2${REDACTED}`],
+  [NAMED_VALUE, maskNamedValue],
   // a password in the user part of an address: //user:password@host
   [/(\/\/[^\s/:@]+:)[^\s/@]+@/g, `$1${REDACTED}@`],
 ];
 
 export function redactText(text: string): string {
   let result = text;
-  for (const [pattern, replacement] of TEXT_RULES) result = result.replace(pattern, replacement);
+  for (const [pattern, replacement] of TEXT_RULES) {
+    // Two calls for the two overloads of replace.
+    result =
+      typeof replacement === "string"
+        ? result.replace(pattern, replacement)
+        : result.replace(pattern, replacement);
+  }
   return result;
 }
 
