@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import links from "../../links.json";
 import { standIn } from "../../platform/electron";
 import { resetFrame, signIn } from "../../test/support/frame";
 import { ControlsWindow, LoginWindow, SettingsWindow } from "../windows";
@@ -47,6 +48,21 @@ describe("tray", () => {
     vi.spyOn(process, "platform", "get").mockReturnValue(platform as NodeJS.Platform);
     standIn.clickMenuItem(tray(), "How to use");
     expect(standIn.openedExternal).toEqual(link ? [link] : []);
+  });
+
+  it.each([
+    ["http://orvanta.example/guide/macos", "http:"],
+    ["file:///Applications/Utilities/Terminal.app", "file:"],
+    ["javascript:alert(1)", "javascript:"],
+  ])("How to use hands only https addresses to the browser, not %s", (link, protocol) => {
+    const saved = links["orvel-mac-page"];
+    links["orvel-mac-page"] = link;
+    onTestFinished(() => void (links["orvel-mac-page"] = saved));
+    signIn();
+    vi.spyOn(process, "platform", "get").mockReturnValue("darwin");
+    standIn.clickMenuItem(tray(), "How to use");
+    expect(standIn.openedExternal).toEqual([]);
+    expect(console.warn).toHaveBeenCalledWith(`[wbase] refused to open a non-https address (${protocol})`);
   });
 
   it("Settings opens the settings window; Switch User reloads the login page's account list", () => {

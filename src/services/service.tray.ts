@@ -1,9 +1,9 @@
 // The tray icon: the way to reach the app next to the controls widget. Its menu follows the sign-in state.
 
-import { app, Menu, nativeImage, shell, Tray, type MenuItemConstructorOptions } from "electron";
+import { app, Menu, nativeImage, Tray, type MenuItemConstructorOptions } from "electron";
 import path from "node:path";
 import { helpLink } from "../utils/util.ipc";
-import { appDistDir } from "../windows/wbase";
+import { appDistDir, openInBrowser } from "../windows/wbase";
 import { ControlsWindow } from "../windows/wcontrols";
 import { LoginWindow } from "../windows/wlogin";
 import { SettingsWindow } from "../windows/wsettings";
@@ -25,7 +25,7 @@ function signedInMenu(): MenuItemConstructorOptions[] {
       label: "How to use",
       click: () => {
         const link = helpLink();
-        if (link) void shell.openExternal(link);
+        if (link) openInBrowser(link);
       },
     },
     { label: "Switch User", click: () => LoginWindow.instance.loadWith("switch-user=true") },

@@ -1,5 +1,6 @@
 import { BrowserWindow } from "electron";
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi, type MockInstance } from "vitest";
+import links from "../../links.json";
 import { standIn } from "../../platform/electron";
 import { appPage, resetFrame, settle, signIn } from "../../test/support/frame";
 import { Store } from "../services/service.store";
@@ -194,6 +195,19 @@ describe("open-help", () => {
       expect(standIn.openedExternal).toEqual([]);
       expect(warn).toHaveBeenCalledWith(`[util.ipc] open-help: no link found for key "${key}"`);
     }
+  });
+
+  it.each([
+    ["http://orvanta.example/guide/windows", "http:"],
+    ["file:///C:/Windows/System32/cmd.exe", "file:"],
+  ])("hands only https addresses to the browser, not %s", (link, protocol) => {
+    const saved = links["orvel-win32-page"];
+    links["orvel-win32-page"] = link;
+    onTestFinished(() => void (links["orvel-win32-page"] = saved));
+    vi.spyOn(process, "platform", "get").mockReturnValue("win32");
+    send("open-help");
+    expect(standIn.openedExternal).toEqual([]);
+    expect(warn).toHaveBeenCalledWith(`[wbase] refused to open a non-https address (${protocol})`);
   });
 });
 

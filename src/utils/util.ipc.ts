@@ -1,7 +1,7 @@
 // The general page handlers: reading the state, constants and saved accounts; saving settings; the app
 // mode; the recording microphone; opening windows, menus and help; switching user, signing out, quitting.
 
-import { app, BrowserWindow, shell } from "electron";
+import { app, BrowserWindow } from "electron";
 import links from "../../links.json";
 import { logoutUser } from "../services/service.account";
 import { setAppMode, broadcastStoreUpdated } from "../services/service.appMode";
@@ -9,7 +9,7 @@ import { Constants } from "../services/service.constants";
 import { savedAccountEmails, toPageState } from "../services/service.pageState";
 import { Store } from "../services/service.store";
 import { AppMenuWindow } from "../windows/wappMenu";
-import { BaseWindow } from "../windows/wbase";
+import { BaseWindow, openInBrowser } from "../windows/wbase";
 import { ControlsWindow } from "../windows/wcontrols";
 import { LoginWindow } from "../windows/wlogin";
 import { NotesHistoryWindow } from "../windows/wnotesHistory";
@@ -123,7 +123,7 @@ export function registerGeneralHandlers(): void {
       console.warn(`${LOG} open-help: no link found for key "${key}"`);
       return;
     }
-    void shell.openExternal(link);
+    openInBrowser(link);
   });
 
   handleOneWay("switch-user", () => {
