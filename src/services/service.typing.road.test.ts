@@ -1,8 +1,15 @@
 // Results through the real dispatch, normaliser, writer and actions, down to the recording keyboard.
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { setSettings, startTypingWorld, type TypingWorld } from "../../test/support/typing";
+import {
+  notepadMessages,
+  openNotepad,
+  setSettings,
+  startTypingWorld,
+  type TypingWorld,
+} from "../../test/support/typing";
 import type { RecognitionResult } from "../types/transcript";
-import { typing } from "./service.typing";
+import { NotepadWindow } from "../windows/wnotepad";
+import { enqueueStreamWrite, typing } from "./service.typing";
 import { Store } from "./service.store";
 
 let world: TypingWorld;
@@ -70,5 +77,98 @@ describe("results down to the keys", () => {
     });
     await typing(final("bleeding plaque 3 2"), "r1");
     expect(world.keys.log).toEqual(["tap:Enter", "tap:Enter", "tap:B", "type:3", "type:2"]);
+  });
+});
+
+describe("a leading mark after keys the writer did not type", () => {
+  // The texts go straight to the queue: what is under test is the writer's idea of the caret, not the
+  // normaliser.
+  const write = (text: string) => enqueueStreamWrite(text, true);
+
+  beforeEach(() => {
+    Store.instance.setStore((draft) => {
+      draft.templates = [{ id: 1, command: "soap note", output: "S: [[s]]" }];
+    });
+  });
+
+  const commands = [
+    "new line",
+    "new paragraph",
+    "undo",
+    "redo",
+    "backspace",
+    "next field",
+    "previous field",
+    "start numerical points",
+    "new point",
+    "insert template soap note",
+  ];
+
+  it.each(commands)("in another application, after %s: nothing is deleted", async (command) => {
+    await write("Hello");
+    await typing(final(command), "r1");
+    world.keys.clear();
+    await write(". how are you");
+    expect(world.keys.log).toEqual(["type:. How are you "]);
+  });
+
+  it.each([...commands, "clear field", "insert", "format"])(
+    "in the notepad, after %s: nothing is replaced",
+    async (command) => {
+      setSettings({ notepad: true });
+      const page = openNotepad().window!.webContents;
+      page.executeJavaScript = vi.fn(async () => ({ ok: true, text: "Hello" }));
+      vi.spyOn(console, "warn").mockImplementation(() => {});
+      await write("Hello");
+      await typing(final(command), "r1");
+      await write(". how are you");
+      const channels = notepadMessages().map(([channel]) => channel);
+      expect(channels.length).toBeGreaterThan(2);
+      expect(channels).not.toContain("replace-transcription");
+      expect(notepadMessages().at(-1)).toEqual(["append-transcription", ". How are you "]);
+    },
+  );
+
+  it("after open notepad, the first text there deletes nothing", async () => {
+    await write("Hello");
+    await typing(final("open notepad"), "r1");
+    NotepadWindow._this!.markRendererReady();
+    await write(". how are you");
+    expect(notepadMessages()).toEqual([["append-transcription", ". How are you "]]);
+  });
+
+  it.each([
+    { utterance: "plaque", notepad: false },
+    { utterance: "plaque", notepad: true },
+    { utterance: "3 2", notepad: true },
+  ])(
+    "after the perio keys of $utterance (notepad $notepad), nothing is deleted once the mode is off",
+    async ({ utterance, notepad }) => {
+      if (notepad) {
+        setSettings({ notepad: true });
+        openNotepad();
+      }
+      await write("Hello");
+      Store.instance.setStore((draft) => {
+        draft.perioMode = true;
+      });
+      await typing(final(utterance), "r1");
+      Store.instance.setStore((draft) => {
+        draft.perioMode = false;
+      });
+      world.keys.clear();
+      await write(". how are you");
+      if (notepad) expect(notepadMessages().at(-1)).toEqual(["append-transcription", ". How are you "]);
+      else expect(world.keys.log).toEqual(["type:. How are you "]);
+      expect(notepadMessages().map(([channel]) => channel)).not.toContain("replace-transcription");
+    },
+  );
+
+  it("with nothing pressed in between the mark still takes back the writer's own blank", async () => {
+    await write("Hello");
+    await typing(final("insert template no such thing"), "r1");
+    world.keys.clear();
+    await write(". how are you");
+    expect(world.keys.log).toEqual(["tap:Backspace", "type:. ", "type:How are you "]);
   });
 });

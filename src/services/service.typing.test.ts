@@ -62,6 +62,7 @@ const fx = vi.hoisted(() => {
 
 vi.mock("./typing/typing.automation", () => ({
   Automation: { instance: { getStreamKeysEventManager: fx.makeWriter } },
+  markWriterStale: () => {},
 }));
 vi.mock("./typing/typing.commands", () => ({
   undo: fx.action("undo"),

@@ -16,7 +16,7 @@ import type { RecognitionResult } from "../types/transcript";
 import { NotepadWindow } from "../windows";
 import { Store } from "./service.store";
 import { TranscriptWorker } from "./service.transcript";
-import { Automation, type StreamWriter } from "./typing/typing.automation";
+import { Automation, markWriterStale, type StreamWriter } from "./typing/typing.automation";
 import {
   backspace,
   clearTemplateField,
@@ -234,21 +234,31 @@ class WriteQueue {
   }
 }
 
-// Both live as long as the process. The writer is made with the first write, not at load: the typing
-// automation reaches the window classes, and they in turn load this module.
+// Both live as long as the process. The writer is made at start-up, not at load: the typing automation
+// reaches the window classes, and they in turn load this module.
 let writer: StreamWriter | undefined;
 const writeQueue = new WriteQueue();
 
-/** Tests: the next write makes a new writer, with the state of a fresh start. */
+/**
+ * Start-up: the typing automation, so the user's key delay paces every key event from the first one, and
+ * the writer, so that the keys of a command spoken before the first write already mark it stale.
+ */
+export function setupTypingAutomation(): void {
+  const automation = Automation.instance;
+  writer ??= automation.getStreamKeysEventManager();
+}
+
+/** Tests: a new writer, with the state of a fresh start. */
 export function resetWriterForTests(): void {
   writer = undefined;
+  setupTypingAutomation();
 }
 
 /** Queues one text for the writer; completes when the writer has finished with it. */
 export function enqueueStreamWrite(formattedResult: string, isFinal: boolean): Promise<void> {
   return writeQueue.add(() => {
-    writer ??= Automation.instance.getStreamKeysEventManager();
-    return writer(formattedResult, isFinal);
+    setupTypingAutomation();
+    return writer!(formattedResult, isFinal);
   });
 }
 
@@ -280,6 +290,15 @@ const PERIO_ACTIONS: Record<PerioWord, () => Promise<unknown>> = {
   bleeding: () => bleeding(),
   suppuration: () => suppuration(),
 };
+
+/** A charting word's keys; the writer then no longer knows what stands before the caret. */
+async function pressPerioWord(word: PerioWord): Promise<void> {
+  try {
+    await PERIO_ACTIONS[word]();
+  } finally {
+    markWriterStale();
+  }
+}
 
 /** Settles when the handling of every result that arrived so far has ended; it never rejects. */
 let previousResultsHandled: Promise<void> = Promise.resolve();
@@ -337,7 +356,7 @@ async function handleResult(
 ): Promise<void> {
   if (Array.isArray(classification)) {
     if (isFinal && Store.instance.state.perioMode)
-      for (const word of classification) await PERIO_ACTIONS[word]();
+      for (const word of classification) await pressPerioWord(word);
   } else {
     const action = COMMAND_ACTIONS[classification];
     if (action) {

@@ -8,6 +8,7 @@ import {
   cleanManualPunctuation,
   handlePunctuationFormatting,
   holdNotepadMessages,
+  markWriterStale,
   readKeyDelay,
   sendToNotepad,
   typeTextReliably,
@@ -109,9 +110,12 @@ describe("manual punctuation on the keystroke path", () => {
     expect(world.keys.log).toEqual(["type:hello there ", "type:. how "]);
   });
 
-  it("a click during a write wins: the next mark deletes nothing", async () => {
+  it.each([
+    ["a click", () => world.hook.click()],
+    ["other keys (a paste hotkey)", () => markWriterStale()],
+  ])("%s during a write wins: the next mark deletes nothing", async (_case, during) => {
     world.keys.before = (event) => {
-      if (event.kind === "type" && event.text === "Hello ") world.hook.click();
+      if (event.kind === "type" && event.text === "Hello ") during();
     };
     await writeAll(["Hello", ". how are you"]);
     expect(world.keys.log).toEqual(["type:Hello ", "type:. How are you "]);

@@ -12,7 +12,7 @@ import { NotepadWindow } from "../../windows/wnotepad";
 import type { NotepadCommandPayload } from "../../types/channels";
 import { keyboard } from "./automation/keyboard";
 import { templateFillSession } from "./typing.fillSession";
-import { processPerioMode } from "../../perioManager";
+import { perioNumbers, processPerioMode } from "../../perioManager";
 
 export const LOG = "[service.typing.automation]";
 
@@ -344,6 +344,18 @@ export async function processNormalTyping(
 // ---------------------------------------------------------------------------------------------------
 // The writer
 
+// Every writer's way to forget what stands before the caret.
+const staleMarks = new Set<() => void>();
+
+/**
+ * Keys or notepad messages that did not come from the writer (a command, an inline action, a paste)
+ * have changed what stands before the caret: no writer may take back a character on the strength of
+ * what it typed before them.
+ */
+export function markWriterStale(): void {
+  for (const mark of staleMarks) mark();
+}
+
 interface WriterState {
   prevResult: string;
   isStale: boolean;
@@ -354,22 +366,32 @@ function makeWriter(): StreamWriter {
   const state: WriterState = { prevResult: "", isStale: false, isEnded: true };
   let writing = false;
   let clickedDuringWrite = false;
-  const clicked = () => {
+  let staleDuringWrite = false;
+  const stale = () => {
     state.prevResult = "";
     state.isStale = true;
+  };
+  const clicked = () => {
+    stale();
     state.isEnded = true;
   };
   addHookListener("mousedown", () => {
     clicked();
     if (writing) clickedDuringWrite = true;
   });
+  staleMarks.add(() => {
+    stale();
+    if (writing) staleDuringWrite = true;
+  });
 
   async function write(text: string): Promise<void> {
     const settings = Store.instance.state.settings;
     const autoPunctuation = settings?.enableAutomaticPunctuation === true;
     if (Store.instance.state.perioMode === true) {
+      // The numbers go in as keys that the carried text knows nothing of; a text without numbers
+      // presses nothing and leaves the writer as it was.
+      if (perioNumbers(text).length > 0) stale();
       state.prevResult = await processPerioMode(text, state.prevResult);
-      state.isStale = false;
       return;
     }
     let result = text;
@@ -404,6 +426,7 @@ function makeWriter(): StreamWriter {
   return async function addStreamKeysEvent(result: string): Promise<void> {
     writing = true;
     clickedDuringWrite = false;
+    staleDuringWrite = false;
     try {
       await write(result);
     } catch (error) {
@@ -416,7 +439,8 @@ function makeWriter(): StreamWriter {
       }
     } finally {
       writing = false;
-      // A click during the write wins: the caret may be anywhere now.
+      // A click or other keys during the write win: the caret may be anywhere now.
+      if (staleDuringWrite) stale();
       if (clickedDuringWrite) clicked();
     }
   };

@@ -8,6 +8,7 @@ import os from "node:os";
 import { Store } from "../service.store";
 import { TelemetryService } from "../service.telemetry";
 import { NotepadWindow } from "../../windows/wnotepad";
+import type { NotepadCommandPayload } from "../../types/channels";
 import type { DictationTemplate } from "../../types/content";
 import { keyboard, type KeyName } from "./automation/keyboard";
 import { templateFillSession } from "./typing.fillSession";
@@ -16,6 +17,7 @@ import {
   isNotepadActive,
   isNotepadEditorFocused,
   LOG,
+  markWriterStale,
   sendToNotepad,
   sendToNotepadCommand,
   typeTextReliably,
@@ -52,70 +54,102 @@ function toNotepadUnfocused(): boolean {
   return isNotepadActive() && !isNotepadEditorFocused();
 }
 
+// Whatever an action sends changes the text before the caret behind the writer's back, so each one
+// marks the writer stale: a leading mark dictated next must not take back a character it did not type.
+
+function commandToNotepad(command: NotepadCommandPayload): void {
+  sendToNotepadCommand(command);
+  markWriterStale();
+}
+
+function textToNotepad(text: string): void {
+  sendToNotepad(text);
+  markWriterStale();
+}
+
+/** Presses keys; the writer is marked stale also when a key fails part way. */
+async function pressing(press: () => Promise<void>): Promise<void> {
+  try {
+    await press();
+  } finally {
+    markWriterStale();
+  }
+}
+
 async function tap(key: KeyName): Promise<void> {
   templateFillSession.noteProgrammaticKeyboardActivity();
   await keyboard().tap(key);
 }
 
 export async function undo(): Promise<void> {
-  if (toNotepadUnfocused()) return sendToNotepadCommand("undo");
-  await keyboard().chord([keys.command, "Z"]);
+  if (toNotepadUnfocused()) return commandToNotepad("undo");
+  await pressing(() => keyboard().chord([keys.command, "Z"]));
 }
 
 export async function redo(): Promise<void> {
-  if (toNotepadUnfocused()) return sendToNotepadCommand("redo");
-  await keyboard().chord([keys.command, keys.shift, "Z"]);
+  if (toNotepadUnfocused()) return commandToNotepad("redo");
+  await pressing(() => keyboard().chord([keys.command, keys.shift, "Z"]));
 }
 
 export async function backspace(): Promise<void> {
-  if (toNotepadUnfocused()) return sendToNotepadCommand("backspace");
-  await keyboard().chord([keys.wordDelete, "Backspace"]);
+  if (toNotepadUnfocused()) return commandToNotepad("backspace");
+  await pressing(() => keyboard().chord([keys.wordDelete, "Backspace"]));
 }
 
 export async function nextTemplateField(): Promise<void> {
-  if (isNotepadActive()) return sendToNotepadCommand("next-field");
-  await tap("Tab");
+  if (isNotepadActive()) return commandToNotepad("next-field");
+  await pressing(() => tap("Tab"));
 }
 
 export async function previousTemplateField(): Promise<void> {
-  if (isNotepadActive()) return sendToNotepadCommand("previous-field");
-  templateFillSession.noteProgrammaticKeyboardActivity();
-  await keyboard().chord([keys.shift, "Tab"]);
+  if (isNotepadActive()) return commandToNotepad("previous-field");
+  await pressing(() => {
+    templateFillSession.noteProgrammaticKeyboardActivity();
+    return keyboard().chord([keys.shift, "Tab"]);
+  });
 }
 
 export async function clearTemplateField(): Promise<void> {
-  if (isNotepadActive()) sendToNotepadCommand("clear-field");
+  if (isNotepadActive()) commandToNotepad("clear-field");
 }
 
 export async function newLine(): Promise<void> {
-  if (toNotepadUnfocused()) return sendToNotepad("\n");
-  await tap("Enter");
+  if (toNotepadUnfocused()) return textToNotepad("\n");
+  await pressing(() => tap("Enter"));
 }
 
 export async function newParagraph(): Promise<void> {
-  if (toNotepadUnfocused()) return sendToNotepad("\n\n");
-  await tap("Enter");
-  await tap("Enter");
+  if (toNotepadUnfocused()) return textToNotepad("\n\n");
+  await pressing(async () => {
+    await tap("Enter");
+    await tap("Enter");
+  });
 }
 
 export async function startNumericalPoint(): Promise<void> {
   const automation = Automation.instance;
   automation.resetPointCounter();
   const text = `${automation.getNextPointNumber()}. `;
-  if (toNotepadUnfocused()) return sendToNotepad(text);
-  templateFillSession.noteProgrammaticKeyboardActivity();
-  await typeTextReliably(text);
+  if (toNotepadUnfocused()) return textToNotepad(text);
+  await pressing(() => {
+    templateFillSession.noteProgrammaticKeyboardActivity();
+    return typeTextReliably(text);
+  });
 }
 
 export async function newPoint(): Promise<void> {
   const number = Automation.instance.getNextPointNumber();
-  if (toNotepadUnfocused()) return sendToNotepad(`\n${number}. `);
-  await tap("Enter");
-  templateFillSession.noteProgrammaticKeyboardActivity();
-  await typeTextReliably(`${number}. `);
+  if (toNotepadUnfocused()) return textToNotepad(`\n${number}. `);
+  await pressing(async () => {
+    await tap("Enter");
+    templateFillSession.noteProgrammaticKeyboardActivity();
+    await typeTextReliably(`${number}. `);
+  });
 }
 
 export async function notepadOn(): Promise<void> {
+  // The next dictation may now go to the notepad, where the writer has typed nothing yet.
+  markWriterStale();
   if (Store.instance.state.settings?.notepad !== true) {
     Store.instance.setStore((draft) => {
       draft.settings = { ...draft.settings, notepad: true };
@@ -154,10 +188,12 @@ export async function insertTemplate(spoken: string): Promise<void> {
   console.log(`${LOG} Inserting template`);
   templateFillSession.clear();
   if (isNotepadActive()) {
-    sendToNotepadCommand({ type: "insert-template", output: text });
+    commandToNotepad({ type: "insert-template", output: text });
   } else {
-    templateFillSession.noteProgrammaticKeyboardActivity(INSERT_SPAN_MS);
-    await keyboard().chord([keys.command, "V"]);
+    await pressing(() => {
+      templateFillSession.noteProgrammaticKeyboardActivity(INSERT_SPAN_MS);
+      return keyboard().chord([keys.command, "V"]);
+    });
   }
   const telemetry = TelemetryService.instance;
   telemetry.trackFeatureUsage("templates", { source: "voice_command" });

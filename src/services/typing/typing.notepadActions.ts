@@ -11,7 +11,7 @@ import { logErrorWithTelemetry } from "../../utils/util.telemetryLogger";
 import { getValidWebContents, safeSend } from "../../utils/util.window";
 import { keyboard } from "./automation/keyboard";
 import { platformKeys } from "./typing.commands";
-import { getLiveNotepadWindow, holdNotepadMessages, LOG } from "./typing.automation";
+import { getLiveNotepadWindow, holdNotepadMessages, LOG, markWriterStale } from "./typing.automation";
 
 /** What the read script hands back. */
 export interface NotepadReadResult {
@@ -114,6 +114,8 @@ export async function pasteNotepadTranscription(): Promise<void> {
     return;
   }
   const release = holdNotepadMessages();
+  // The paste chord and the emptied notepad change the text before the caret behind the writer's back.
+  let pasting = false;
   try {
     const record: unknown = await readPage(page, PASTE_READ_SCRIPT);
     const text = usableText(record);
@@ -123,11 +125,13 @@ export async function pasteNotepadTranscription(): Promise<void> {
     }
     clipboard.writeText(text);
     await new Promise((resolve) => setTimeout(resolve, PASTE_PAUSE_MS));
+    pasting = true;
     await keyboard().chord([platformKeys().command, "V"]);
     safeSend(notepad, "paste-success");
   } catch (error) {
     logErrorWithTelemetry(LOG, "Error pasting:", error, { event_type: "paste_notepad_transcription_failed" });
   } finally {
+    if (pasting) markWriterStale();
     release();
   }
 }
@@ -176,6 +180,8 @@ export async function formatNotepadTranscription(): Promise<void> {
   const page = getValidWebContents(notepad);
   if (!notepad || !page) return;
   const release = holdNotepadMessages();
+  // Once started, the notepad's whole text is replaced, the text before its caret with it.
+  let replacing = false;
   try {
     let record: unknown;
     try {
@@ -188,6 +194,7 @@ export async function formatNotepadTranscription(): Promise<void> {
     if (text === undefined) return;
     console.log(`${LOG} Formatting transcription`);
     safeSend(notepad, "format-start");
+    replacing = true;
     const apiKey = getRuntimeConfig().openAiApiKey;
     if (!apiKey) {
       console.warn(`${LOG} The language-model key is unavailable; the text is left as it is.`);
@@ -203,6 +210,7 @@ export async function formatNotepadTranscription(): Promise<void> {
     }
     safeSend(notepad, "format-complete", formatted);
   } finally {
+    if (replacing) markWriterStale();
     release();
   }
 }
