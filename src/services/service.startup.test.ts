@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { standIn } from "../../platform/electron";
 import { resetFrame, settle, type Frame } from "../../test/support/frame";
 import { useFakeHook } from "../../test/support/fakeHook";
+import { useFakeKeyboard } from "../../test/support/fakeKeyboard";
 import { resetAppHooks } from "../utils/util.app";
 import { LoginWindow } from "../windows";
 import * as account from "./service.account";
@@ -18,6 +19,8 @@ import {
 } from "./service.startup";
 import { baseState, Store, storeVersion, type State } from "./service.store";
 import { resetTray } from "./service.tray";
+import { installKeyboard, keyboard } from "./typing/automation/keyboard";
+import { undo } from "./typing/typing.commands";
 
 let frame: Frame;
 let log: MockInstance<typeof console.log>;
@@ -257,5 +260,22 @@ describe("crash hooks", () => {
     window.close();
     expect(onClose).not.toHaveBeenCalled();
     expect(LoginWindow._this!.window).toBeUndefined();
+  });
+});
+
+describe("typing automation", () => {
+  it("the saved key delay paces a command's keys before anything was dictated", async () => {
+    saveState((s) => {
+      s.settings.cpm = 25;
+    });
+    const keys = useFakeKeyboard();
+    try {
+      await main();
+      await undo();
+      expect(keys.events).toEqual([expect.objectContaining({ kind: "chord", delayMs: 25 })]);
+    } finally {
+      installKeyboard(undefined);
+      keyboard().setDelay(0);
+    }
   });
 });

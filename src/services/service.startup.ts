@@ -17,6 +17,7 @@ import { WindowsMigrationService } from "./service.migration";
 import { setupStore } from "./service.persistence";
 import { Store } from "./service.store";
 import { TelemetryService } from "./service.telemetry";
+import { setupTypingAutomation } from "./service.typing";
 import { loadTrayIcon, setupTray } from "./service.tray";
 import { registerUpdateStatusHandlers } from "./service.updateStatus";
 
@@ -187,6 +188,8 @@ export async function main(): Promise<void> {
   setupPTT();
   setupPerioMode();
   setupLowLevelShortcut();
+  // After the hotkeys: its hook listeners come last.
+  setupTypingAutomation();
   HealthService.instance.start();
   WindowsMigrationService.instance.runPendingSquirrelCleanup();
 
