@@ -479,8 +479,8 @@ describe("stale events", () => {
 
   it("drops everything but the log lines and recording state once the worker has ended", async () => {
     const { owner: created, worker } = owner();
-    const page = controlsPage();
     worker.emit("exit", 1);
+    const page = controlsPage();
     warn.mockClear();
     await events(
       worker,
@@ -635,13 +635,22 @@ describe("failures", () => {
 
 describe("the worker's own failures", () => {
   it.each([
-    ["an error", (w: FakeWorker) => w.emit("error", new Error("thread crashed")), "worker_error"],
+    // A thread that throws reports its error, then exits with 1: the pages hear of it once.
+    [
+      "an error",
+      (w: FakeWorker) => {
+        w.emit("error", new Error("thread crashed"));
+        w.emit("exit", 1);
+      },
+      "worker_error",
+    ],
     ["an unexpected exit", (w: FakeWorker) => w.emit("exit", 3), "worker_exit"],
   ])(
-    "after %s the recording ends, the failure is reported and commands are refused",
+    "after %s the recording ends, the pages and the report learn of it, and the next toggle starts a new worker",
     async (_c, fail, type) => {
       const { owner: created, worker } = owner();
-      await events(worker, started("r1"));
+      await events(worker, ["set-recording", true], started("r1"));
+      const page = controlsPage();
       const active = vi.spyOn(HealthService.instance, "setRecordingActive");
       const capture = vi.spyOn(TelemetryService.instance, "captureException");
       fail(worker);
@@ -651,9 +660,38 @@ describe("the worker's own failures", () => {
         expect.any(Error),
         expect.objectContaining({ error_source: "transcript_worker", event_type: type }),
       );
+      expect(page()).toEqual([["set-recording", false]]);
+      expect(HealthTooltipWindow._this?.recordingStatus).toEqual({
+        level: "error",
+        message: "Recording stopped because the speech connection had a problem.",
+        code: "",
+        recoverable: false,
+        willRetry: false,
+        ttlMs: 4500,
+      });
       expect(created.sendMessageToWorker("toggle-recording", true)).toBe(false);
+
+      standIn.ipc.sendFromPage("toggle-recording", appPage(), true);
+      await settle();
+      expect(fakeWorkers).toHaveLength(2);
+      expect(fakeWorkers[1].handlers()).toEqual([...INITIAL, "toggle-recording"]);
+      expect(TranscriptWorker._this).not.toBe(created);
+      // Only the new owner relays the state.
+      Store.instance.setStore((draft) => void (draft.micName = "Later"));
+      expect(fakeWorkers[1].handlers().slice(-2)).toEqual(["update-store", "update-micName"]);
+      expect(worker.handlers()).toEqual([]);
     },
   );
+
+  it("an end asked for (a switch of user) tells the pages nothing", async () => {
+    const { worker } = owner();
+    const page = controlsPage();
+    TranscriptWorker.destroy();
+    await settle();
+    expect(worker.terminated).toBe(true);
+    expect(page()).toEqual([]);
+    expect(HealthTooltipWindow._this?.recordingStatus ?? null).toBeNull();
+  });
 
   it.each([
     ["with status 0", () => fakeWorkers[0].emit("exit", 0)],
@@ -680,6 +718,37 @@ describe("the worker's own failures", () => {
       worker_handle: "deepgram-closed",
     });
     expect(page().map(([channel]) => channel)).toEqual(["deepgram-closed", "inform-activity"]);
+  });
+});
+
+describe("SoX process ids for the quit sequence", () => {
+  const PID = 5150;
+  it.each([
+    ["its recording stops", (w: FakeWorker) => w.send(...stopped("r1"))],
+    [
+      "the worker reports its recorder ended (a stream failure, a teardown)",
+      (w: FakeWorker) => w.send("recorder-ended", { sox_pid: PID }),
+    ],
+    ["the user signs out", () => Store.instance.setStore((draft) => void (draft.loggedIn = false))],
+    ["the worker exits while recording", (w: FakeWorker) => w.emit("exit", 1)],
+  ])("a recording's id is released when %s", async (_c, end) => {
+    const { worker } = owner();
+    await events(worker, started("r1", { sox_pid: PID }));
+    expect(app.trackedSoxProcesses()).toContain(PID);
+    end(worker);
+    await settle();
+    expect(app.trackedSoxProcesses()).not.toContain(PID);
+  });
+
+  it("keeps a replaced recording's id until its recorder has ended", async () => {
+    const { worker } = owner();
+    await events(worker, started("r1", { sox_pid: PID }), started("r2", { sox_pid: PID + 1 }));
+    expect(app.trackedSoxProcesses()).toEqual(expect.arrayContaining([PID, PID + 1]));
+    await events(worker, ["recorder-ended", { sox_pid: PID }]);
+    expect(app.trackedSoxProcesses()).not.toContain(PID);
+    expect(app.trackedSoxProcesses()).toContain(PID + 1);
+    await events(worker, stopped("r2"));
+    expect(app.trackedSoxProcesses()).not.toContain(PID + 1);
   });
 });
 

@@ -141,7 +141,11 @@ export function humanizeSttFailure(data: unknown): string {
     recoverable: isRecoverableSttFailure(event),
     willRetry: event.will_retry,
   });
-  return FAILURE_TEXTS[failureCode(event).toUpperCase()] ?? OTHER_FAILURE_TEXT;
+  return failureText(failureCode(event));
+}
+
+function failureText(code: string): string {
+  return FAILURE_TEXTS[code.toUpperCase()] ?? OTHER_FAILURE_TEXT;
 }
 
 /** Events that are handled also from an ended owner and are never stale. */
@@ -153,6 +157,8 @@ const ALWAYS_HANDLED = new Set([
   "recording-started",
   "recording-stopped",
   "set-recording",
+  // Bookkeeping of the quit sequence's registry: never dropped.
+  "recorder-ended",
 ]);
 
 interface Registration {
@@ -188,7 +194,8 @@ export class TranscriptWorker {
 
   /** Recordings that have stopped or were replaced: their late events are stale. */
   private readonly supersededRecordingIds: string[] = [];
-  private soxPid: number | null = null;
+  /** SoX processes of this worker that may still run, by recording id. */
+  private readonly soxPids = new Map<string, number>();
   private readonly registrations: Registration[] = [];
   /** Scribe results are stored one after another, in arrival order. */
   private scribeChain: Promise<void> = Promise.resolve();
@@ -206,9 +213,7 @@ export class TranscriptWorker {
   private attachWorker(worker: TranscriptWorkerThread): void {
     worker.on("error", (error) => {
       console.warn(`${LOG} Worker error:`, serializeError(error));
-      this.workerExited = true;
-      this.isRecording = false;
-      HealthService.instance.setRecordingActive(false);
+      this.onWorkerEnded(true);
       TelemetryService.instance.captureException(error, {
         error_source: "transcript_worker",
         event_type: "worker_error",
@@ -216,9 +221,7 @@ export class TranscriptWorker {
     });
     worker.on("exit", (code) => {
       console.warn(`${LOG} Worker exited:`, { code, shuttingDown: this.isShuttingDown });
-      this.workerExited = true;
-      this.isRecording = false;
-      HealthService.instance.setRecordingActive(false);
+      this.onWorkerEnded(code !== 0);
       if (!this.isShuttingDown && code !== 0) {
         TelemetryService.instance.captureException(
           new Error(`Transcript worker exited unexpectedly with code ${code}`),
@@ -237,6 +240,38 @@ export class TranscriptWorker {
         });
       });
     });
+  }
+
+  /**
+   * The worker has gone (an error comes before its exit: the first one counts). Its SoX loses its
+   * output pipe with the thread and ends, so its id is let go. When nobody asked for the end, the pages
+   * learn that nothing records, and the owner steps aside so that the next toggle starts a fresh owner
+   * and worker.
+   */
+  private onWorkerEnded(failed: boolean): void {
+    const first = !this.workerExited;
+    this.workerExited = true;
+    this.isRecording = false;
+    this.recordingStartAtMs = null;
+    HealthService.instance.setRecordingActive(false);
+    for (const pid of this.soxPids.values()) untrackSoxProcess(pid);
+    this.soxPids.clear();
+    if (!first || this.isShuttingDown) return;
+    this.tellPagesRecordingStopped();
+    if (failed) {
+      this.broadcastRecordingStatus({
+        level: "error",
+        message: failureText(""),
+        code: "",
+        recoverable: false,
+        willRetry: false,
+        ttlMs: STATUS_TTL_MS,
+      });
+    }
+    if (TranscriptWorker._this === this) {
+      this.stopRelaying();
+      TranscriptWorker._this = undefined;
+    }
   }
 
   private subscribe(entity: string, fields: string[], action: () => void): void {
@@ -436,6 +471,9 @@ export class TranscriptWorker {
       case "recording-stopped":
         this.onRecordingStopped(event);
         return;
+      case "recorder-ended":
+        if (typeof event.sox_pid === "number") this.releaseSoxProcess(event.sox_pid);
+        return;
       case "deepgram-queue-backpressure":
         HealthService.instance.noteQueueBackpressure(Number(event.queuedPackets ?? 0) || 0);
         return;
@@ -495,9 +533,9 @@ export class TranscriptWorker {
     this.activeRecordingId = id;
     this.isRecording = true;
     HealthService.instance.setRecordingActive(true);
-    if (typeof event.sox_pid === "number") {
-      if (this.soxPid !== null && this.soxPid !== event.sox_pid) untrackSoxProcess(this.soxPid);
-      this.soxPid = event.sox_pid;
+    // A replaced recording's SoX may still be ending: its id goes when the worker says it has.
+    if (id !== null && typeof event.sox_pid === "number") {
+      this.soxPids.set(id, event.sox_pid);
       trackSoxProcess(event.sox_pid);
     }
   }
@@ -509,9 +547,13 @@ export class TranscriptWorker {
     }
     this.isRecording = false;
     HealthService.instance.setRecordingActive(false);
-    const pid = typeof event.sox_pid === "number" ? event.sox_pid : this.soxPid;
-    if (pid !== null) untrackSoxProcess(pid);
-    this.soxPid = null;
+    const pid = typeof event.recording_id === "string" ? this.soxPids.get(event.recording_id) : undefined;
+    if (pid !== undefined) this.releaseSoxProcess(pid);
+  }
+
+  private releaseSoxProcess(pid: number): void {
+    untrackSoxProcess(pid);
+    for (const [id, tracked] of this.soxPids) if (tracked === pid) this.soxPids.delete(id);
   }
 
   private supersede(recordingId: string): void {

@@ -90,6 +90,8 @@ export interface WorkerEventData {
     sox_pid: number | null;
   };
   "recording-stopped": { recording_id: string; bytes_captured: number; stopped_at: number };
+  /** A SoX process of the capture has ended, however its recorder ended (stop, failure, removal). */
+  "recorder-ended": { sox_pid: number };
   "solo-scribe-mic-on": true;
   "inform-activity": true;
   "deepgram-connecting": { state: true } & RecordingTagged;
@@ -119,6 +121,7 @@ export const UNTAGGED_WORKER_EVENTS: readonly WorkerEventName[] = [
   "set-recording",
   "solo-scribe-mic-on",
   "inform-activity",
+  "recorder-ended",
 ];
 
 /** The constants the worker reads (the main process passes its whole constants record). */

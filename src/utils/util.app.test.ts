@@ -7,7 +7,14 @@ import { Store } from "../services/service.store";
 import { TelemetryService } from "../services/service.telemetry";
 import { TranscriptWorker } from "../services/service.transcript";
 import { ControlsWindow } from "../windows";
-import { installAppHooks, killSoxSync, resetAppHooks, runBeforeQuit, trackSoxProcess } from "./util.app";
+import {
+  installAppHooks,
+  killSoxSync,
+  resetAppHooks,
+  runBeforeQuit,
+  trackedSoxProcesses,
+  trackSoxProcess,
+} from "./util.app";
 
 let log: MockInstance<typeof console.log>;
 let warn: MockInstance<typeof console.warn>;
@@ -99,15 +106,27 @@ describe("killSoxSync", () => {
     [undefined, "[util.app] Successfully terminated sox.exe."],
     [{ status: 128 }, "[util.app] sox.exe not running — nothing to terminate."],
     [{ status: 1 }, "[util.app] sox.exe not running — nothing to terminate."],
-  ])("ends only the recorder processes it started (failure %j)", (failure, line) => {
-    trackSoxProcess(4242);
-    const run = vi.fn(() => {
-      if (failure) throw Object.assign(new Error("taskkill"), failure);
-    });
-    killSoxSync(run);
-    expect(run).toHaveBeenCalledWith("taskkill", ["/PID", "4242", "/T", "/F"]);
-    expect(log).toHaveBeenCalledWith(line);
-  });
+  ])(
+    "ends only the recorder processes it started, and only while they are SoX (failure %j)",
+    (failure, line) => {
+      trackSoxProcess(4242);
+      const run = vi.fn(() => {
+        if (failure) throw Object.assign(new Error("taskkill"), failure);
+      });
+      killSoxSync(run);
+      // The id alone could by now name another program: the image name must match as well.
+      expect(run).toHaveBeenCalledWith("taskkill", [
+        "/FI",
+        "IMAGENAME eq sox.exe",
+        "/PID",
+        "4242",
+        "/T",
+        "/F",
+      ]);
+      expect(log).toHaveBeenCalledWith(line);
+      expect(trackedSoxProcesses()).not.toContain(4242);
+    },
+  );
 
   it("warns on an unexpected failure and never throws", () => {
     trackSoxProcess(7);

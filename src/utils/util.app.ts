@@ -31,7 +31,15 @@ const runSync: RunSync = (file, args) => {
   execFileSync(file, args, { stdio: "ignore", windowsHide: true, env: childProcessEnv() });
 };
 
-/** Force-ends the recorder processes this app started, with their children. Never throws. */
+/** The ids still registered, oldest first. */
+export function trackedSoxProcesses(): number[] {
+  return [...soxProcesses];
+}
+
+/**
+ * Force-ends the recorder processes this app started, with their children. Only a process that is
+ * still SoX is ended: a registered id may by now belong to another program. Never throws.
+ */
 export function killSoxSync(run: RunSync = runSync): void {
   if (soxProcesses.size === 0) {
     console.log(`${LOG} sox.exe not running — nothing to terminate.`);
@@ -39,7 +47,7 @@ export function killSoxSync(run: RunSync = runSync): void {
   }
   for (const pid of [...soxProcesses]) {
     try {
-      run("taskkill", ["/PID", String(pid), "/T", "/F"]);
+      run("taskkill", ["/FI", "IMAGENAME eq sox.exe", "/PID", String(pid), "/T", "/F"]);
       soxProcesses.delete(pid);
       console.log(`${LOG} Successfully terminated sox.exe.`);
     } catch (error) {

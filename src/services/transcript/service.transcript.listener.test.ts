@@ -277,6 +277,23 @@ describe("stop", () => {
     expect(journal).toContain("transcriber.remove");
   });
 
+  it("tells the main process when each recorder's process has ended: replaced, failed or removed", async () => {
+    const listener = makeListener();
+    await listener.setRecordingDesired(true);
+    const first = current();
+    await listener.setRecordingDesired(true);
+    const second = current();
+    // A recorder's stream closes once its SoX has ended, which may be a while after the stop.
+    expect(first.stopped).toBe(true);
+    expect(dataOf("recorder-ended")).toEqual([]);
+    first.out.emit("close");
+    second.out.emit("error", new Error("sox FAIL sox: broken pipe"));
+    listener.remove();
+    second.out.emit("close");
+    expect(dataOf("recorder-ended")).toEqual([{ sox_pid: 4242 }, { sox_pid: 4242 }]);
+    expect(dataOf("stt-failure")).toMatchObject([{ error_code: "audio_stream_error" }]);
+  });
+
   it("sends nothing when nothing records", async () => {
     const listener = makeListener();
     await listener.setRecordingDesired(false);

@@ -141,6 +141,9 @@ export function informSoloScribeMicOn(): void {
 export function informRecordingStarted(recordingId: string, soxPid: number | null): void {
   postToMain("recording-started", { recording_id: recordingId, started_at: Date.now(), sox_pid: soxPid });
 }
+export function informRecorderEnded(soxPid: number): void {
+  postToMain("recorder-ended", { sox_pid: soxPid });
+}
 export function informRecordingStopped(recordingId: string, bytes: number): void {
   postToMain("recording-stopped", {
     recording_id: recordingId,
@@ -365,6 +368,11 @@ export class Listener {
       if (this.removed || recorder !== this.recorder) return;
       this.onStreamError(error);
     });
+
+    // However the recorder ends (a stop, a replacement, a failure, the removal), the main process
+    // forgets its process id, which it would otherwise end at quit.
+    const pid = recorder.pid;
+    if (pid !== undefined) stream.once("close", () => informRecorderEnded(pid));
   }
 
   /** What the gate does once a chunk's verdict is in; verdicts come in chunk order. */

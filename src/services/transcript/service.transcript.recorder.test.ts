@@ -31,6 +31,15 @@ function fakeSox(body: string): string {
   return file;
 }
 
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 interface Run {
   chunks: Buffer[];
   error: (Error & { code?: string }) | null;
@@ -155,10 +164,15 @@ describe("SoX process", () => {
     const running = record(recorder);
     await new Promise((resolve) => setTimeout(resolve, 200));
     const pid = recorder.pid as number;
+    // The capture takes the stream's close as the end of the process (its id is then released).
+    const closed = new Promise<boolean>((resolve) =>
+      recorder.stream().once("close", () => resolve(isRunning(pid))),
+    );
     recorder.stop();
     const run = await running;
     expect(run.error).toBeNull();
-    expect(() => process.kill(pid, 0)).toThrow();
+    expect(await closed).toBe(false);
+    expect(isRunning(pid)).toBe(false);
   });
 
   it.skipIf(!hasProgram("sox"))(

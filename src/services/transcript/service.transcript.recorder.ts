@@ -45,6 +45,7 @@ export interface RecorderStreamOptions {
 /** What the capture uses of a recorder. */
 export interface Recorder {
   start(): Recorder;
+  /** The audio; it closes once the SoX process has ended, whether stopped, failed or done. */
   stream(options?: RecorderStreamOptions): Readable;
   stop(): void;
   /** The SoX process id once started; undefined before, or when spawning failed. */
