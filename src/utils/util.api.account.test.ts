@@ -10,7 +10,7 @@ import { Store } from "../services/service.store";
 import { TelemetryService } from "../services/service.telemetry";
 import { TranscriptWorker } from "../services/service.transcript";
 import { ControlsWindow, LoginWindow, SettingsWindow } from "../windows";
-import { fetchUserData, logoutUser } from "./util.api";
+import { authenticatedFetch, fetchUserData, logoutUser, PROD_API_URL } from "./util.api";
 import { noteTemplateInstruction } from "./util.noteTemplate";
 
 const { backend, config, close } = await vi.hoisted(async () => {
@@ -575,6 +575,61 @@ describe("switching to another user", () => {
     expect(backend.requestsTo("POST", "/logout")).toEqual([]);
     expect(Store.instance.state.clinicalNotes).toEqual([{ id: 1 }]);
   });
+});
+
+describe("a request of the previous user that meets 403 after a switch", () => {
+  const NOTES = `${PROD_API_URL}/notes/get`;
+
+  /** A reply the backend holds back until the returned function runs. */
+  function heldBack(method: string, path: string, reply: { status: number; body: unknown }): () => void {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    backend.script(method, path, async () => (await released, reply), { times: 1 });
+    return release;
+  }
+
+  const signInAsKim = () => invoke("authenticateUser", { email: KIM.email, password: KIM.password });
+  const sessionBoxes = () => boxes("Session Expired");
+
+  it("is handed back as it came, never sent again with the new user's token", async () => {
+    signedInAs(LEE);
+    const answer = heldBack("GET", "/notes/get", { status: 403, body: { message: "Forbidden" } });
+    const response = authenticatedFetch(NOTES);
+    await vi.waitFor(() => expect(backend.requestsTo("GET", "/notes/get")).toHaveLength(1));
+    expect(await signInAsKim()).toEqual({ status: true });
+    answer();
+
+    expect((await response).status).toBe(403);
+    expect(backend.requestsTo("GET", "/notes/get")).toHaveLength(1);
+    expect(backend.requestsTo("POST", "/auth/refresh")).toEqual([]);
+    expect(Store.instance.state.user.email).toBe(KIM.email);
+  });
+
+  it.each([
+    ["renewed", { status: 200, body: { accessToken: "lee-renewed", refreshToken: "lee-refresh-2" } }],
+    ["refused", { status: 401, body: { message: "Refresh token revoked" } }],
+  ])(
+    "whose renewal is %s only after the switch, leaves the new user's session alone",
+    async (_case, reply) => {
+      signedInAs(LEE);
+      backend.script("GET", "/notes/get", { status: 403, body: { message: "Forbidden" } }, { times: 1 });
+      const renewal = heldBack("POST", "/auth/refresh", reply);
+      const response = authenticatedFetch(NOTES);
+      await vi.waitFor(() => expect(backend.requestsTo("POST", "/auth/refresh")).toHaveLength(1));
+      expect(await signInAsKim()).toEqual({ status: true });
+      const kim = { ...Store.instance.state.user };
+      renewal();
+
+      expect((await response).status).toBe(403);
+      expect(backend.requestsTo("GET", "/notes/get")).toHaveLength(1);
+      expect(Store.instance.state).toMatchObject({
+        loggedIn: true,
+        user: { email: KIM.email, authToken: kim.authToken, refreshToken: kim.refreshToken },
+      });
+      expect(backend.isAccessTokenValid(kim.authToken!)).toBe(true);
+      expect(sessionBoxes()).toEqual([]);
+    },
+  );
 });
 
 describe("a sign-in whose credential download fails", () => {

@@ -8,6 +8,7 @@ import {
   authenticatedFetch,
   getErrorMessage,
   getResponseMessage,
+  logoutUser,
   NotSignedInError,
   PROD_API_URL,
 } from "./util.api";
@@ -219,6 +220,42 @@ describe("token renewal on 403", () => {
     backend.expireAccessTokens();
     await authenticatedFetch(ME);
     expect(sessionBoxes()).toHaveLength(2);
+  });
+});
+
+describe("a 403 that comes back after its session has ended", () => {
+  const NOTES = `${PROD_API_URL}/notes/get`;
+
+  /** A request of the signed-in user whose 403 the backend holds back until the returned function runs. */
+  async function requestAnsweredLater(): Promise<{ answer: () => void; response: Promise<Response> }> {
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    backend.script(
+      "GET",
+      "/notes/get",
+      async () => (await answered, { status: 403, body: { message: "Forbidden" } }),
+      { times: 1 },
+    );
+    const response = authenticatedFetch(NOTES);
+    await vi.waitFor(() => expect(backend.requestsTo("GET", "/notes/get")).toHaveLength(1));
+    return { answer, response };
+  }
+
+  it.each([
+    ["signed out", () => logoutUser()],
+    ["signed out and signed in again", async () => (await logoutUser(), signInAtBackend())],
+  ])("when the user %s meanwhile, is handed back: no renewal, no retry, no box", async (_case, meanwhile) => {
+    signInAtBackend();
+    const { answer, response } = await requestAnsweredLater();
+    await meanwhile();
+    const held = Store.instance.state.user.authToken;
+    answer();
+
+    expect((await response).status).toBe(403);
+    expect(backend.requestsTo("GET", "/notes/get")).toHaveLength(1);
+    expect(backend.requestsTo("POST", "/auth/refresh")).toEqual([]);
+    expect(sessionBoxes()).toEqual([]);
+    expect(Store.instance.state.user.authToken).toBe(held);
   });
 });
 

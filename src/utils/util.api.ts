@@ -180,8 +180,17 @@ export function broadcastToAllWindows<C extends PushChannel>(channel: C, ...payl
 
 /** The open "Session Expired" box, while one is open. */
 let sessionExpiryDialogPromise: Promise<void> | null = null;
-/** The renewal under way: concurrent 403s share it, and with it a failed renewal's one sign-out and box. */
-let sessionRenewal: Promise<string | null> | null = null;
+/**
+ * The session the stored tokens belong to. Every sign-in and sign-out starts a new one; a renewal keeps it.
+ * A request is renewed and sent again only while the session it was sent for lasts, so a 403 that comes
+ * back after a switch of user is never replayed with the next user's token.
+ */
+let currentSession = 0;
+/**
+ * The renewal under way, with its session: concurrent 403s of that session share it, and with it a failed
+ * renewal's one sign-out and box.
+ */
+let sessionRenewal: { session: number; renewal: Promise<string | null> } | null = null;
 /** The sign-out under way: a second call waits for the same one. */
 let signingOut: Promise<void> | null = null;
 
@@ -215,28 +224,40 @@ export async function authenticatedFetch(
     await logoutUser();
     throw new NotSignedInError();
   }
+  const sentFor = currentSession;
   const response = await send(url, options, token);
   if (response.status !== 403 || retryCount !== 0) return response;
-  const renewed = await renewSession(token);
-  if (!renewed) return response;
+  // The session it was sent for has ended (a sign-out, another sign-in): its 403 is the answer.
+  if (sentFor !== currentSession) return response;
+  const renewed = await renewSession(token, sentFor);
+  if (!renewed || sentFor !== currentSession) return response;
   discard(response);
+  // Read again at once by the retry: within the same session the store holds the renewed token.
   return authenticatedFetch(url, options, 1);
 }
 
-function renewSession(sentToken: string): Promise<string | null> {
-  if (sessionRenewal) return sessionRenewal;
+/** A sign-in or sign-out is under way: requests of the session before it are not renewed or retried. */
+function startNewSession(): void {
+  currentSession += 1;
+}
+
+function renewSession(sentToken: string, sentFor: number): Promise<string | null> {
+  if (sessionRenewal?.session === sentFor) return sessionRenewal.renewal;
   // A renewal that ended while this request was on its way has replaced the token already: the refresh
   // token it used is spent, so retry with the new access token instead of renewing again.
   const held = Store.instance.state.user.authToken;
   if (held && held !== sentToken) return Promise.resolve(held);
-  sessionRenewal = renewOrEndSession().finally(() => {
-    sessionRenewal = null;
+  const renewal: Promise<string | null> = renewOrEndSession(sentFor).finally(() => {
+    if (sessionRenewal?.renewal === renewal) sessionRenewal = null;
   });
-  return sessionRenewal;
+  sessionRenewal = { session: sentFor, renewal };
+  return renewal;
 }
 
-async function renewOrEndSession(): Promise<string | null> {
+async function renewOrEndSession(sentFor: number): Promise<string | null> {
   const renewal = await refreshAccessToken();
+  // Ended while the renewal was on its way: neither its token nor its failure concerns who is signed in now.
+  if (sentFor !== currentSession) return null;
   if (renewal.success) return renewal.accessToken;
   await logoutUser();
   if (renewal.error !== "session_expired") console.warn(renewal.error || "Authentication failed");
@@ -246,6 +267,8 @@ async function renewOrEndSession(): Promise<string | null> {
 
 export type RefreshResult = { success: true; accessToken: string } | { success: false; error: string };
 
+const SESSION_ENDED = "The session ended while its token was being renewed";
+
 /** Trades the stored refresh token for a new access token, stored with the new refresh token if one came. */
 export async function refreshAccessToken(): Promise<RefreshResult> {
   const refreshToken = Store.instance.state.user.refreshToken;
@@ -253,6 +276,7 @@ export async function refreshAccessToken(): Promise<RefreshResult> {
     void logoutUser();
     return { success: false, error: "No refresh token available" };
   }
+  const renewing = currentSession;
   try {
     const response = await fetch(`${PROD_API_URL}/auth/refresh`, {
       method: "POST",
@@ -260,6 +284,8 @@ export async function refreshAccessToken(): Promise<RefreshResult> {
       body: JSON.stringify({ refreshToken }),
     });
     const body = await readJson(response);
+    // Tokens of a session that has ended must not land on the one that followed it.
+    if (renewing !== currentSession) return { success: false, error: SESSION_ENDED };
     const message = textField(body, "message");
     if (!response.ok) {
       const over =
@@ -487,6 +513,7 @@ export async function completeLogin({
   password,
 }: CompleteLoginArgs): Promise<SignInReply> {
   console.log(`${LOG} Login successful`);
+  startNewSession();
   await leavePreviousUser(email);
   Store.instance.setStore((draft) => {
     draft.loggedIn = true;
@@ -608,6 +635,7 @@ export function logoutUser(): Promise<void> {
 
 async function signOut(): Promise<void> {
   console.log(`${LOG} Logging out user and clearing store`);
+  startNewSession();
   const { authToken, refreshToken } = Store.instance.state.user;
   if (authToken && refreshToken) await endBackendSession(authToken, refreshToken);
   const { user, meta } = Store.instance.state;
