@@ -1,8 +1,10 @@
 // Settings supplied with the installation rather than written in code: the backend origin and the
-// addresses and access values of the services around it. The defaults are built into the app from
-// installation.json; an environment variable named ORVANTA_<SETTING> overrides one for a deployment or
-// a test run.
+// addresses and access values of the services around it. The values are built into the app from
+// installation.json; in an unpackaged run (development, tests) an environment variable named
+// ORVANTA_<SETTING> overrides one. An installed app ignores those variables, so that none can repoint
+// its backend or where its error reports go.
 
+import { app } from "electron";
 import installation from "../../installation.json";
 
 export type InstallSettingName = keyof typeof installation;
@@ -10,7 +12,7 @@ export type InstallSettingName = keyof typeof installation;
 const LOG = "[service.installSettings]";
 
 export function getInstallSetting(name: InstallSettingName, env: NodeJS.ProcessEnv = process.env): string {
-  const override = env[`ORVANTA_${name}`];
+  const override = app.isPackaged ? undefined : env[`ORVANTA_${name}`];
   if (override !== undefined) return override;
   return String(installation[name] ?? "");
 }
