@@ -201,6 +201,7 @@ describe.skipIf(missing.length > 0)(
               "deepgram-queue-backpressure",
               "stt-latency",
               "stt-empty-transcript",
+              "recorder-ended",
             ].includes(e.handle),
         )
         .filter((e) => e.handle !== "transcription" || transcriptOf(e.data as Record<string, unknown>) !== "")
@@ -276,9 +277,10 @@ describe.skipIf(missing.length > 0)(
       // After the first 2 s: at most the five allowed silent chunks plus the one joined to an onset.
       expect(longestSilentRun(Buffer.concat(connection.audio), 16 * CHUNK)).toBeLessThanOrEqual(6);
 
-      // SoX was reported for the quit sequence, and ends after the stop.
+      // SoX was reported for the quit sequence, ends after the stop, and its end is reported.
       expect(started.sox_pid).toEqual(expect.any(Number));
       await expect.poll(() => isRunning(started.sox_pid as number), { timeout: 3000 }).toBe(false);
+      expect(await worker.waitFor("recorder-ended", undefined, 3000)).toEqual({ sox_pid: started.sox_pid });
     }, 25_000);
 
     it("opens a new connection when the service drops the stream mid-recording, under the same recording", async () => {
