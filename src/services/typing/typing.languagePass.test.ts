@@ -101,7 +101,9 @@ describe("runLanguagePass", () => {
   it.each([
     ["two-month history", "2 month history"],
     ["well-known", "well known"],
-    ["covid-19 test", "covid 19 test"],
+    // Digits after a word's hyphen belong to the word, which keeps its hyphen.
+    ["covid-19 test", "covid-19 test"],
+    ["COVID-19 2 weeks ago, a grade-3 2 cm cut, B-6", "COVID-19 2 weeks ago, a grade-3 2 cm cut, B-6"],
     ["x-ray and e-mail", "x-ray and e-mail"],
     ["2-3 tablets", "2-3 tablets"],
     ["two-three tablets", "two-three tablets"],

@@ -10,7 +10,8 @@
 //   words for those rules. Fractions, ratios and "out of" are never converted, nor a lone "one" ("no
 //   one") or an ordinal ("a second opinion");
 // - a hyphen is split only where the library's tokenizer splits the word ("x-ray" and "re-evaluate" stay
-//   whole) and the hyphen does not join two numbers ("two-three", "2-3": a range);
+//   whole), the hyphen does not join two numbers ("two-three", "2-3": a range) and does not join letters
+//   to the digits of their word ("COVID-19", "B-6");
 // - nothing else is touched: line breaks, blanks, marks and protection tokens come back as they were,
 //   since the text is written from offsets, never taken back from the library.
 // The library costs about a millisecond per call whatever the length, more with every word: it is not
@@ -95,6 +96,11 @@ function isNumberRange(left: string, right: string): boolean {
   return !compound;
 }
 
+/** Letters, a hyphen and digits ("COVID-19", "B-6", "grade-3"): the digits belong to the word. */
+function isWordWithItsNumber(left: string, right: string): boolean {
+  return /[A-Za-z]$/.test(left) && /^\d/.test(right);
+}
+
 /** Offsets of the hyphens to split. The tokenizer decides word by word, so it reads those words only. */
 function hyphensToSplit(text: string): number[] {
   const words = [...text.matchAll(/\S+/g)].filter((word) => WORD_HYPHEN.test(word[0]));
@@ -111,7 +117,8 @@ function hyphensToSplit(text: string): number[] {
     for (let index = 0; index + 1 < sentence.length; index++) {
       const term = sentence[index];
       const next = sentence[index + 1];
-      if (term.post !== "-" || next.pre !== "" || isNumberRange(term.text, next.text)) continue;
+      if (term.post !== "-" || next.pre !== "") continue;
+      if (isNumberRange(term.text, next.text) || isWordWithItsNumber(term.text, next.text)) continue;
       const at = originalOffset(read, offsets.get(term)! + term.text.length);
       if (text[at] === "-") hyphens.push(at);
     }

@@ -198,8 +198,8 @@ describe("pristine in the periodontal charting mode", () => {
     ["3 10 2", "3 10 2", "3102"],
     ["bleeding 3 2 4 plaque", "bleeding 3 2 4 plaque", "bleeding 324 plaque"],
     ["1 2\n3", "1 2\n3", "12\n3"],
-    // Every other rule still applies, the decimal point set apart among them.
-    ["2 . 5", "2.5", "2.5"],
+    // Every other rule still applies. A full stop with a blank after it ends a sentence: no decimal point.
+    ["2 . 5", "2. 5", "2. 5"],
     ["twenty", "20", "20"],
     ["10 11", "10 11", "10 11"],
   ])("%j → %j (outside the mode %j)", (dictated, inPerio, outside) => {

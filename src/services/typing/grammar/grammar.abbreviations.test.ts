@@ -24,7 +24,8 @@ describe("clinical text", () => {
     ["ecg normal", "EKG normal"],
     ["xray", "X-ray"],
     ["subq", "SubQ"],
-    ["hemoglobin a 1 c 7 . 2", "A1C 7.2"],
+    // A full stop with a blank after it ends a sentence: never a decimal point.
+    ["hemoglobin a 1 c 7 . 2", "A1C 7. 2"],
     ["blood pressure 120 over 80", "BP 120/80"],
     ["bp, 130 to 85", "BP 130/85"],
     ["heart rate 72 bpm", "HR 72bpm"],
@@ -36,7 +37,8 @@ describe("clinical text", () => {
     ["10 milligrams", "10 mg"],
     ["10 mg", "10mg"],
     ["5 milliliters", "5 mL"],
-    ["1 23 mg", "123mg"],
+    // A number before a dose is a count of its own, never the first digits of the dose.
+    ["1 23 mg", "1 23mg"],
     ["12 34", "12 34"],
   ])("the examples: %j → %j", (dictated, text) => {
     expect(written(dictated)).toBe(text);
@@ -59,8 +61,55 @@ describe("clinical text", () => {
   });
 
   it.each([
-    ["7 . 2", "7.2"],
-    ["5. 6", "5.6"],
+    ["take 2 25 mg tablets", "take 2 25 mg tablets"],
+    ["take 2 5 milligram tablets", "take 2 5 mg tablets"],
+    ["heart rate 72 2 puffs", "HR 72 2 puffs"],
+    ["BP 120/80 2 puffs", "BP 120/80 2 puffs"],
+    ["for 1 2 weeks", "for 1 2 weeks"],
+    ["sats 9 8 %", "sats 9 8%"],
+    ["37 2 °C", "37 2°C"],
+    ["3 2 × daily", "3 2 × daily"],
+    ["1 2 3 mg", "12 3 mg"],
+    ["1 2\n3 tablets", "12\n3 tablets"],
+    // Nothing of the kind after the last group: the spaced digits join.
+    ["extension 5 10", "extension 510"],
+    ["5 10 then", "510 then"],
+    ["1 2 3.", "123."],
+  ])("never joins a number to the quantity after it: %j → %j", (dictated, text) => {
+    expect(normalizeClinicalTranscription(dictated)).toBe(text);
+  });
+
+  it.each([
+    ["COVID-19 2 weeks ago", "COVID-19 2 weeks ago"],
+    ["COVID-19 3 household contacts", "COVID-19 3 household contacts"],
+    ["a grade-3 2 cm laceration", "a grade-3 2 cm laceration"],
+    ["vitamin B-6 2 tablets", "vitamin B-6 2 tablets"],
+    ["type-2 5 years", "type-2 5 years"],
+    ["B-6 . 5", "B-6 . 5"],
+    ["B-6 2.5 %", "B-6 2.5%"],
+  ])("digits after a word's hyphen belong to the word: %j → %j", (dictated, text) => {
+    expect(normalizeClinicalTranscription(dictated)).toBe(text);
+  });
+
+  it.each([
+    ["Pulse 72. 3 days of cough.", "Pulse 72. 3 days of cough."],
+    ["BP 120/80. 2 puffs", "BP 120/80. 2 puffs"],
+    ["Step 1. 2 tablets daily.", "Step 1. 2 tablets daily."],
+    ["Pulse 72! 3 days", "Pulse 72! 3 days"],
+    ["Pulse 72? 3 days", "Pulse 72? 3 days"],
+    ["Pulse 72\n3 days", "Pulse 72\n3 days"],
+    ["Pulse 72.\n3 days", "Pulse 72.\n3 days"],
+    ["Pulse 72 .3", "Pulse 72.3"],
+  ])("never joins numbers across a sentence end: %j → %j", (dictated, text) => {
+    expect(normalizeClinicalTranscription(dictated)).toBe(text);
+  });
+
+  it.each([
+    // A full stop with a blank after it ends a sentence: never a decimal point.
+    ["7 . 2", "7 . 2"],
+    // A full stop with a blank after it ends a sentence: never a decimal point.
+    ["5. 6", "5. 6"],
+    ["7 .2", "7.2"],
     ["5.\n6", "5.\n6"],
     ["blood pressure 120 to 80", "BP 120/80"],
     ["bp 120 / 80.", "BP 120/80."],

@@ -9,6 +9,7 @@ import {
   H,
   NUMBER_END,
   NUMBER_START,
+  QUANTITY_AHEAD,
   applyRules,
   type TextRule,
 } from "./grammar.patterns";
@@ -110,18 +111,28 @@ export function mergeSpacedDigits(match: string): string {
 
 const NUMBER = `${NUMBER_START}\\d+`;
 
-/** Rule 1: digits the recogniser split ("1 2 3"), joined again. */
+/**
+ * Rule 1: digits the recogniser split ("1 2 3"), joined again. A group followed by a unit, a dose form
+ * or a count is a quantity of its own and is never joined to the number before it: "take 2 25 mg" is
+ * two doses of 25 mg, "72 2 puffs" a pulse and two puffs. The groups before it are joined as usual.
+ */
 const spacedDigitsRule: TextRule = {
   find: new RegExp(`${NUMBER}(?:${H}+\\d+)+${NUMBER_END}`, "g"),
-  write: (match) => mergeSpacedDigits(match),
+  write: (match: string, offset: unknown, whole: unknown) => {
+    const after = (whole as string).slice((offset as number) + match.length);
+    if (!QUANTITY_AHEAD.test(after)) return mergeSpacedDigits(match);
+    const lastGap = /[ \t]+(?=\d+$)/.exec(match)!;
+    return mergeSpacedDigits(match.slice(0, lastGap.index)) + match.slice(lastGap.index);
+  },
   probes: DIGIT_PROBES,
 };
 
 /** The 51 clinical-term rules; `pristine` runs them right after the spoken-command pass. */
 const clinicalRules: readonly TextRule[] = [
-  // 1, 2: digits the recogniser split, and a decimal point it set apart.
+  // 1, 2: digits the recogniser split, and a decimal point it set apart from the whole part. A full
+  // stop with a blank after it ends a sentence ("Pulse 72. 3 days"): never a decimal point.
   spacedDigitsRule,
-  { find: new RegExp(`(${NUMBER})${H}*\\.${H}*(\\d+)`, "g"), write: "$1.$2", probes: ["."] },
+  { find: new RegExp(`(${NUMBER})${H}*\\.(\\d+)`, "g"), write: "$1.$2", probes: ["."] },
   // 3 to 8: A1C and the blood pressure.
   { find: new RegExp(`\\b(?:hemoglobin\\s+)?a${H}*1${H}*c\\b`, "gi"), write: "A1C", probes: ["1"] },
   word("blood pressure", "BP"),

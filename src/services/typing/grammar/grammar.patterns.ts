@@ -14,16 +14,165 @@ export function escapeRegExp(text: string): string {
 export const H = "[ \\t]";
 
 /**
- * Where a number may begin: not inside a word (the 2 of SpO2, the 4 of T4) and not after the point,
- * comma or colon of a number already written (the 5 of 2.5, the 000 of 1,000, the 30 of 3:30).
+ * Where a number may begin: not inside a word (the 2 of SpO2, the 4 of T4), not after the point, comma
+ * or colon of a number already written (the 5 of 2.5, the 000 of 1,000, the 30 of 3:30), and not after
+ * the hyphen of a word whose digits belong to it (the 19 of COVID-19, the 6 of B-6).
  */
-export const NUMBER_START = "(?<!\\w)(?<!\\d[.,:])";
+export const NUMBER_START = "(?<!\\w)(?<!\\d[.,:])(?<![A-Za-z]-)";
 
 /** Where a number ends: not inside a word, and not where it is the whole part of 2.5, 1,000 or 3:30. */
 export const NUMBER_END = "(?!\\w)(?![.,:]\\d)";
 
 /** A quantity that begins where NUMBER_START allows: 98.6, or with thousands separators 1,000. */
 export const DECIMAL = `${NUMBER_START}(?:\\d{1,3}(?:,\\d{3})+|\\d+)(?:\\.\\d+)?`;
+
+/**
+ * What makes the number before it a quantity of its own: a unit, a dose form, or a count or time noun
+ * ("2 25 mg tablets" is two tablets of 25 mg, "72 2 puffs" a pulse and two puffs). Spoken and written
+ * forms, and the symbols the spoken ones become ("percent" is "%", "times" is "×"). Matched at the start
+ * of the text that follows the number, letter case ignored.
+ */
+const QUANTITY_WORDS = [
+  // Units of mass, volume, amount, pressure, rate, length and temperature.
+  "mg",
+  "mgs",
+  "milligrams?",
+  "mcg",
+  "mcgs",
+  "micrograms?",
+  "µg",
+  "ug",
+  "ng",
+  "nanograms?",
+  "g",
+  "gm",
+  "gms",
+  "grams?",
+  "kg",
+  "kgs",
+  "kilograms?",
+  "kilos?",
+  "lbs?",
+  "pounds?",
+  "oz",
+  "ounces?",
+  "ml",
+  "mls",
+  "milliliters?",
+  "millilitres?",
+  "cc",
+  "ccs",
+  "l",
+  "liters?",
+  "litres?",
+  "dl",
+  "units?",
+  "iu",
+  "meq",
+  "mmol",
+  "mol",
+  "mmhg",
+  "bpm",
+  "mm",
+  "millimeters?",
+  "millimetres?",
+  "cm",
+  "centimeters?",
+  "centimetres?",
+  "inch(?:es)?",
+  "ft",
+  "feet",
+  "foot",
+  "kcal",
+  "calories",
+  "percent",
+  "percentage",
+  "degrees?",
+  // Dose forms.
+  "tablets?",
+  "tabs?",
+  "caplets?",
+  "capsules?",
+  "caps?",
+  "pills?",
+  "puffs?",
+  "drops?",
+  "gtts?",
+  "doses?",
+  "patch(?:es)?",
+  "sprays?",
+  "inhalations?",
+  "injections?",
+  "shots?",
+  "vials?",
+  "ampoules?",
+  "ampules?",
+  "syringes?",
+  "sachets?",
+  "packets?",
+  "suppositor(?:y|ies)",
+  "lozenges?",
+  "teaspoons?",
+  "tablespoons?",
+  "tsp",
+  "tbsp",
+  "applications?",
+  "bags?",
+  "bottles?",
+  // Counts and times.
+  "times",
+  "x",
+  "seconds?",
+  "secs?",
+  "minutes?",
+  "mins?",
+  "hours?",
+  "hrs?",
+  "days?",
+  "nights?",
+  "weeks?",
+  "wks?",
+  "months?",
+  "mos?",
+  "years?",
+  "yrs?",
+  "episodes?",
+  "codes?",
+  "cycles?",
+  "sessions?",
+  "sets?",
+  "reps?",
+  "repetitions?",
+  "attempts?",
+  "occasions?",
+  "visits?",
+  "refills?",
+  "servings?",
+  "drinks?",
+  "cigarettes?",
+  "packs?",
+  "glasses?",
+  "cups?",
+  "beats?",
+  "breaths?",
+  "stitches",
+  "sutures?",
+  "staples?",
+  "steps?",
+  "flights?",
+  "blocks?",
+  "pillows?",
+  "pregnancies",
+  "children",
+  "lesions?",
+  "nodules?",
+  "polyps?",
+  "stools?",
+  "falls?",
+];
+
+/** A quantity word or symbol at the start of what follows a number (see QUANTITY_WORDS). */
+export const QUANTITY_AHEAD = new RegExp(`^[ \\t]*(?:[%°×µ]|(?:${QUANTITY_WORDS.join("|")})\\b)`, "i");
 
 /** Probes for rules that need a digit. */
 export const DIGIT_PROBES: readonly string[] = ["0", "1", "2", "3", "4", "5", "6", "7", "8", "9"];

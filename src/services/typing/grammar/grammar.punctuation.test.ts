@@ -29,8 +29,10 @@ describe("processCommands", () => {
     ["a - b - c", "a-b - c"],
     ["3 times daily", "3 × daily"],
     ["37 degrees celsius", "37 ° °C"],
-    ["9 68 mg daily", "968mg daily"],
-    ["9 68 mL", "968 mL"],
+    // A number before a dose is a count of its own, never the first digits of the dose.
+    ["9 68 mg daily", "9 68mg daily"],
+    // A number before a dose is a count of its own, never the first digits of the dose.
+    ["9 68 mL", "9 68 mL"],
     ["3 - 5 days", "3-5 days"],
     ["wait,. ok", "wait. ok"],
     // A time keeps its form: no blank after a colon between digits.
@@ -128,6 +130,11 @@ describe("processCommands", () => {
     ["vitamin B12 1000 mcg", "vitamin B12 1000mcg"],
     ["5\nmg", "5\nmg"],
     ["item\n- second", "item\n- second"],
+    // Two numbers before a unit stay two: a count and a dose.
+    ["take 2 25 mg tablets", "take 2 25mg tablets"],
+    ["take 1 10 mcg dose", "take 1 10mcg dose"],
+    // The digits of a hyphenated word are not a quantity.
+    ["vitamin B-12 mg", "vitamin B-12 mg"],
   ])("joins units and ranges to their numbers on one line: %j → %j", (dictated, written) => {
     expect(processCommands(dictated)).toBe(written);
   });

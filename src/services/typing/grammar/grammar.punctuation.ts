@@ -4,7 +4,7 @@
 // abbreviations run between these steps.
 
 import { abbrevReplacements, standardizeMedicalAbbreviations } from "./grammar.abbreviations";
-import { convertSpokenNumbers, normalizeMixedNumbers } from "./grammar.numbers";
+import { convertSpokenNumbers, normalizeMixedNumbers, type SpokenNumberOptions } from "./grammar.numbers";
 import {
   DECIMAL,
   DIGIT_PROBES,
@@ -177,15 +177,12 @@ const BRACKETS_BEFORE_MARK = new RegExp(`[[()]+(?=${BRACKET_MARK})`, "g");
 const CLOSERS_AFTER_MARK = new RegExp(`(?<=${BRACKET_MARK})[\\])]+`, "g");
 
 const NUMBER = `${NUMBER_START}\\d+`;
-const DOSE_UNITS = "mg|ml|mcg|µg|g|kg";
 
-/** The split dose ("9 68 mg" is 968 mg), units against their number, and joins around "/" and "-". */
+/**
+ * Units against their number, and joins around "/" and "-". Two numbers before a unit are never joined
+ * into one dose: in "take 2 25 mg" the 2 is a count of 25 mg doses, not the first digit of 225 mg.
+ */
 const numberFormatRules: readonly TextRule[] = [
-  {
-    find: new RegExp(`(${NUMBER_START}\\d{1,2}) (\\d{2}) (${DOSE_UNITS})\\b`, "gi"),
-    write: "$1$2 $3",
-    probes: DIGIT_PROBES,
-  },
   {
     find: new RegExp(`(${DECIMAL})${H}*(mg|g|kg|mcg|µg|mmhg|bpm)\\b`, "gi"),
     write: "$1$2",
@@ -341,8 +338,11 @@ function restoreLiterals(text: string, records: readonly LiteralRecord[]): strin
   return result;
 }
 
-/** Carries out spoken punctuation, symbols and commands, and tidies the result. */
-export function processCommands(inputString: string): string {
+/**
+ * Carries out spoken punctuation, symbols and commands, and tidies the result. The options go to the
+ * spoken-number rules.
+ */
+export function processCommands(inputString: string, options: SpokenNumberOptions = {}): string {
   const literals: LiteralRecord[] = [];
   // "the word period and comma", "the word comma": the terms wait behind tokens until the end.
   let text = inputString;
@@ -362,7 +362,7 @@ export function processCommands(inputString: string): string {
   if (/caps/i.test(text)) text = text.replace(CAPS_LOCK, (_match, run: string) => ` ${run.toUpperCase()}`);
   // Spoken numbers.
   text = normalizeMixedNumbers(text);
-  text = convertSpokenNumbers(text);
+  text = convertSpokenNumbers(text, options);
   // "(period)" is a spoken period; then the symbol table and the brackets it leaves at marks.
   if (/[([]/.test(text)) text = text.replace(UNWRAP, (_match, form: string) => form);
   text = applyRules(text, SYMBOL_ROWS);
