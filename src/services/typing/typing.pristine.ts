@@ -7,6 +7,7 @@
 
 import type { Phrase } from "../../types/content";
 import { normalizeClinicalTranscription } from "./grammar/grammar.abbreviations";
+import { convertSpokenNumbers } from "./grammar/grammar.numbers";
 import { processCommands } from "./grammar/grammar.punctuation";
 import { runLanguagePass } from "./typing.languagePass";
 import {
@@ -22,7 +23,8 @@ export interface PristineOptions {
   trackEvents?: boolean;
   /**
    * The periodontal charting mode: spaced digit groups stay apart ("3 10 2" is three values), so the
-   * split-digits rule is not applied. Only when present and true.
+   * split-digits rule is not applied, and every number word from zero to fifteen is a value of its own
+   * ("three ten two" is 3 10 2). Only when present and true.
    */
   perioMode?: boolean;
 }
@@ -33,7 +35,10 @@ export interface NormalizerContext {
   enableAutomaticPunctuation: boolean;
   /** Receives phrase use; none, nothing is reported. */
   reporter?: PhraseUseReporter;
-  /** Leave spaced digit groups apart (the periodontal charting mode). */
+  /**
+   * The periodontal charting mode: spaced digit groups stay apart, and so does every number word from
+   * zero to fifteen.
+   */
   keepSpacedDigits?: boolean;
 }
 
@@ -62,9 +67,14 @@ export function normalizeUtterance(value: string, context: NormalizerContext): s
     reporter: context.reporter,
   });
   let text = replaced.replace(LONE_LOWER_I, "I");
+  const charting = context.keepSpacedDigits === true;
+  const numbers = { keepValuesApart: charting };
+  // The language library reads "one twenty" as 120: in the charting mode each value is written before
+  // the library sees it.
+  if (charting) text = convertSpokenNumbers(text, numbers);
   text = runLanguagePass(text);
-  text = processCommands(text);
-  text = normalizeClinicalTranscription(text, { keepSpacedDigits: context.keepSpacedDigits === true });
+  text = processCommands(text, numbers);
+  text = normalizeClinicalTranscription(text, { keepSpacedDigits: charting });
   if (context.enableAutomaticPunctuation) text = capitalizeSentenceBoundaries(capitalizeFirstWord(text));
   // After the capitalisation, so an output keeps the letter case the phrase replacement gave it.
   text = restoreProtectedPhrases(text, protectedPhrases);

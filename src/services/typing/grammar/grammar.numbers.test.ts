@@ -112,11 +112,101 @@ describe("spoken numbers", () => {
     ["point five", "point 5"],
     ["a thousand", "a thousand"],
     ["one point", "1"],
-    ["one point twelve", "1 12"],
+    // The words after a point are the digits after the decimal point, tens and teens included.
+    ["one point twelve", "1.12"],
     ["two and a half", "2 and a half"],
   ])("a multiplier or point never starts a run: %s → %s", (text, written) => {
     expect(spoken(text)).toBe(written);
   });
+
+  it.each([
+    ["one point twenty five", "1.25"],
+    ["zero point one twenty five", "0.125"],
+    ["two point zero four", "2.04"],
+    ["two point fifty", "2.50"],
+    ["potassium three point nine", "potassium 3.9"],
+    ["creatinine one point oh five", "creatinine 1.05"],
+    ["one twenty point five", "120.5"],
+    ["one point twenty five milligrams", "1.25 milligrams"],
+    ["one point twenty five. Then two", "1.25. Then 2"],
+    ["one point twenty, five", "1.20, 5"],
+  ])("the words after a point are the digits after the decimal point, in order: %s → %s", (text, written) => {
+    expect(spoken(text)).toBe(written);
+  });
+
+  it.each([
+    ["temperature one oh one point five", "temperature 101.5"],
+    ["nineteen oh five", "1905"],
+    ["five oh five", "505"],
+    ["Nineteen Oh Five", "1905"],
+    ["one oh oh five", "1005"],
+    // Not between two number words: an ordinary word.
+    ["oh one more thing", "oh one more thing"],
+    ["one oh", "one oh"],
+    ["two oh.", "2 oh."],
+    ["two, oh five", "2, oh 5"],
+    ["two oh, five", "2 oh, 5"],
+  ])("oh between number words is the digit zero: %s → %s", (text, written) => {
+    expect(spoken(text)).toBe(written);
+  });
+
+  it.each([
+    ["platelets two fifty thousand", "platelets 250000"],
+    ["one fifty thousand", "150000"],
+    ["two twenty thousand", "220000"],
+    ["one twenty thousand five hundred", "120500"],
+    ["two fifty", "250"],
+    ["twenty five hundred", "2500"],
+    ["two thousand twenty", "2020"],
+  ])("a hundreds pair keeps its value before a multiplier: %s → %s", (text, written) => {
+    expect(spoken(text)).toBe(written);
+  });
+
+  it.each([
+    ["twenty ten five", "2015"],
+    ["nineteen ten five", "1915"],
+    ["twenty ten", "2010"],
+    ["twenty ten. Five", "2010. 5"],
+  ])("a year may have ten as its middle word: %s → %s", (text, written) => {
+    expect(spoken(text)).toBe(written);
+  });
+
+  it.each([
+    ["take two five milligram tablets", "take 2 5 milligram tablets"],
+    ["heart rate seventy two two puffs", "heart rate 72 2 puffs"],
+    ["two five times a day", "2 5 times a day"],
+    ["ten five days", "10 5 days"],
+    ["two five %", "2 5 %"],
+    // Nothing of the kind after it, or no digit that could be a count: one number as before.
+    ["nine one one was called", "911 was called"],
+    ["twenty five milligrams", "25 milligrams"],
+    ["one zero zero milligrams", "100 milligrams"],
+    ["one zero units", "10 units"],
+    ["two five, milligrams", "25, milligrams"],
+  ])("a digit word before a unit, dose form or count is a number of its own: %s → %s", (text, written) => {
+    expect(spoken(text)).toBe(written);
+  });
+
+  it.each([
+    ["three ten two", "3 10 2"],
+    ["one one", "1 1"],
+    ["one", "1"],
+    ["bleeding two three four plaque", "bleeding 2 3 4 plaque"],
+    ["fifteen twelve zero", "15 12 0"],
+    ["three oh two", "3 0 2"],
+    ["one fifty", "1 50"],
+    // A tens word takes its unit and a multiplier its count; larger values keep their reading.
+    ["twenty one", "21"],
+    ["two hundred", "200"],
+    ["one hundred twelve", "112"],
+    ["nineteen eighty four", "1984"],
+    ["two point five", "2.5"],
+  ])(
+    "in the charting mode every word from zero to fifteen is a value of its own: %s → %s",
+    (text, written) => {
+      expect(convertSpokenNumbers(text, { keepValuesApart: true })).toBe(written);
+    },
+  );
 
   it.each([
     // Writing the cardinal part alone ("20 first") would change the number.

@@ -2,7 +2,11 @@
 // Medical dictation has its own patterns: "one fifty" is 150 (an implied hundred), "nineteen eighty four"
 // is a year, digits read one by one ("one zero one") are one number. Two numbers that do not make one
 // number together ("twelve fifteen") stay two numbers: summing them would write a value nobody said.
+// Wherever the words cannot tell one number from two, they are written as two: a visible "2 5 mg" is a
+// nuisance, a silent "25 mg" a wrong dose.
 // Values are built as bigint, so a long run of digit words is written exactly and never overflows.
+
+import { QUANTITY_AHEAD } from "./grammar.patterns";
 
 /** The number words and their values. Compounds ("twenty-one") and other spellings are not in it. */
 export const numberWords: ReadonlyMap<string, number> = new Map([
@@ -49,6 +53,21 @@ export const multipliers: ReadonlyMap<string, number> = new Map([
 
 /** The one number word that also lives as an ordinary word ("no one", "take one daily"). */
 const AMBIGUOUS_WORD = "one";
+
+/** "oh", the zero of "one oh one" and "nineteen oh five"; only between number words. */
+const OH = "oh";
+
+/** The largest value that the periodontal charting mode enters as a value of its own. */
+const LARGEST_CHARTING_VALUE = 15;
+
+export interface SpokenNumberOptions {
+  /**
+   * The periodontal charting mode: every number word from zero to fifteen is a value of its own
+   * ("three ten two" is 3, 10 and 2; "one one" is 1 and 1; "one" alone is 1). Tens still take their
+   * unit ("twenty one") and a multiplier its count ("two hundred").
+   */
+  keepValuesApart?: boolean;
+}
 
 /**
  * Ordinals that complete a tens word or a multiplier ("twenty first", "one hundred second"): such a
@@ -97,21 +116,37 @@ function isNumberWordOrMultiplier(lower: string): boolean {
   return numberWords.has(lower) || multipliers.has(lower);
 }
 
+/**
+ * True when the word at `index` is "oh" read as zero: a bare "oh" (no mark after it) with a number word
+ * or "point" before it that no mark ends, and a number word after it; other "oh"s may stand between.
+ */
+export function isZeroOh(words: readonly string[], index: number): boolean {
+  if (words[index]?.toLowerCase() !== OH) return false;
+  let before = index - 1;
+  while (before >= 0 && words[before].toLowerCase() === OH) before--;
+  let after = index + 1;
+  while (after < words.length && words[after].toLowerCase() === OH) after++;
+  if (before < 0 || after >= words.length || FINAL_MARK.test(words[before])) return false;
+  const previous = words[before].toLowerCase();
+  return (numberWords.has(previous) || previous === "point") && numberWords.has(lookupForm(words[after]));
+}
+
 /** True when the word at `index` must stay a word: only "one" with no number word beside it. */
 export function shouldSkipNumber(lower: string, words: readonly string[], index: number): boolean {
   if (lower !== AMBIGUOUS_WORD) return false;
   const next = index + 1 < words.length ? lookupForm(words[index + 1]) : undefined;
   if (next !== undefined && (isNumberWordOrMultiplier(next) || next === "point")) return false;
+  if (isZeroOh(words, index + 1) || isZeroOh(words, index - 1)) return false;
   const previous = index > 0 ? lookupForm(words[index - 1]) : undefined;
   if (previous !== undefined && isNumberWordOrMultiplier(previous)) return false;
   return true;
 }
 
-/** True when a multiplier follows `currentIndex` before any value of 10 or more. */
-export function hasMultiplierAfter(values: readonly NumberEntry[], currentIndex: number): boolean {
+/** True when the next multiplier after `currentIndex`, before any value of 10 or more, is a hundred. */
+function hundredFollows(values: readonly NumberEntry[], currentIndex: number): boolean {
   for (let index = currentIndex + 1; index < values.length; index++) {
     const entry = values[index];
-    if (entry.kind === "multiplier") return true;
+    if (entry.kind === "multiplier") return entry.value === 100;
     if (entry.value >= 10) return false;
   }
   return false;
@@ -181,12 +216,13 @@ function addEntry(acc: Accumulator, values: readonly NumberEntry[], index: numbe
       acc.group += value;
       return false;
     }
-    if (acc.group >= 1n && acc.group <= 9n && !hasMultiplierAfter(values, index)) {
-      // The implied hundred of medical dictation: "one fifty" is 150, "five ten" is 510.
+    if (acc.group >= 1n && acc.group <= 9n && !hundredFollows(values, index)) {
+      // The implied hundred of medical dictation: "one fifty" is 150, "five ten" is 510, and it stays
+      // so before a thousand ("two fifty thousand" is 250000).
       acc.group = acc.group * HUNDRED + value;
       return true;
     }
-    // "one hundred twenty", "two thousand twenty", "two twenty thousand"; not "twelve fifteen".
+    // "one hundred twenty", "two thousand twenty", "twenty five hundred"; not "twelve fifteen".
     const composes = acc.group <= 9n || acc.group % HUNDRED === 0n;
     acc.group += value;
     return composes;
@@ -243,12 +279,65 @@ interface NumberRun extends ParsedNumber {
   pointRead: boolean;
 }
 
-function readNumberRun(words: readonly string[], startIndex: number): NumberRun {
+/**
+ * The digits after a decimal point, read from `index`: each number word gives its digits in order
+ * ("point twelve" is .12, "point zero four" .04, "point one twenty five" .125; a tens word takes the
+ * unit after it, so "point twenty five" is .25), and an "oh" between them is a zero. Ends at the first
+ * other word, or after a word that a mark ends.
+ */
+function readDecimalDigits(words: readonly string[], index: number): { digits: string; next: number } {
+  let digits = "";
+  let at = index;
+  while (at < words.length) {
+    const word = words[at];
+    const value = isZeroOh(words, at) ? 0 : numberWords.get(lookupForm(word));
+    if (value === undefined) break;
+    at++;
+    if (FINAL_MARK.test(word)) {
+      digits += String(value);
+      break;
+    }
+    const unit = value >= 20 && at < words.length ? numberWords.get(lookupForm(words[at])) : undefined;
+    if (unit !== undefined && unit >= 1 && unit <= 9) {
+      digits += String(value + unit);
+      at++;
+      if (FINAL_MARK.test(words[at - 1])) break;
+      continue;
+    }
+    digits += String(value);
+  }
+  return { digits, next: at };
+}
+
+/**
+ * True when the last entry would be written as a further digit of the number before it ("two five" as
+ * 25): it is 1 to 9 and the entries before it make a group that takes digits one by one.
+ */
+function appendsAsDigit(values: readonly NumberEntry[]): boolean {
+  const last = values[values.length - 1];
+  if (values.length < 2 || last.kind !== "value" || last.value < 1 || last.value > 9) return false;
+  const acc = newAccumulator();
+  for (let index = 0; index < values.length - 1; index++) addEntry(acc, values, index);
+  return acc.digitByDigit || (acc.group > 0n && !(acc.group >= 20n && acc.group % TEN === 0n));
+}
+
+function isTensValue(entry: NumberEntry | undefined): boolean {
+  return entry?.kind === "value" && entry.value >= 20 && entry.value % 10 === 0;
+}
+
+function readNumberRun(
+  words: readonly string[],
+  startIndex: number,
+  options: SpokenNumberOptions = {},
+): NumberRun {
+  const apart = options.keepValuesApart === true;
   const entries: NumberEntry[] = [];
   /** For each entry, the word count used once that entry's word was taken. */
   const usedAfterEntry: number[] = [];
   let decimal = "";
   let pointRead = false;
+  /** The run ended at the word at `index`, which follows it directly (no mark between). */
+  let endedBeforeWord = false;
   let index = startIndex;
   while (index < words.length) {
     const word = words[index];
@@ -258,19 +347,21 @@ function readNumberRun(words: readonly string[], startIndex: number): NumberRun 
     if (lower === "point" && !pointRead && entries.length > 0) {
       pointRead = true;
       index++;
-      while (!endsRun && index < words.length) {
-        const digitWord = words[index];
-        const digit = numberWords.get(lookupForm(digitWord));
-        if (digit === undefined || digit > 9) break;
-        decimal += String(digit);
-        index++;
-        if (FINAL_MARK.test(digitWord)) break;
-      }
+      if (!endsRun) ({ digits: decimal, next: index } = readDecimalDigits(words, index));
       break;
     }
-    const value = numberWords.get(lower);
+    const value = isZeroOh(words, index) ? 0 : numberWords.get(lower);
     const multiplier = multipliers.get(lower);
     if (value !== undefined) {
+      if (apart && entries.length > 0 && value <= LARGEST_CHARTING_VALUE) {
+        const last = entries[entries.length - 1];
+        // In the charting mode a small value follows only a tens word, as its unit, or a multiplier.
+        const completes = (value >= 1 && value <= 9 && isTensValue(last)) || last.kind === "multiplier";
+        if (!completes) {
+          endedBeforeWord = true;
+          break;
+        }
+      }
       entries.push({ kind: "value", value });
     } else if (multiplier !== undefined) {
       entries.push({ kind: "multiplier", value: multiplier });
@@ -285,15 +376,31 @@ function readNumberRun(words: readonly string[], startIndex: number): NumberRun 
       index++;
       continue;
     } else {
+      endedBeforeWord = entries.length > 0;
       break;
     }
     index++;
     usedAfterEntry.push(index - startIndex);
     if (endsRun) break;
+    if (apart && value !== undefined && value <= LARGEST_CHARTING_VALUE && index < words.length) {
+      const next = lookupForm(words[index]);
+      if (!multipliers.has(next) && next !== "point") break;
+    }
   }
   if (entries.length === 0) return { numStr: "", consumed: 0, lastEntry: undefined, pointRead: false };
 
-  const length = composingLength(entries);
+  let length = composingLength(entries);
+  // A count before a dose, a unit or a count noun is a number of its own: "two five milligram
+  // tablets" is two tablets of 5 mg, never 25 mg.
+  if (
+    length === entries.length &&
+    !pointRead &&
+    endedBeforeWord &&
+    QUANTITY_AHEAD.test(words[index]) &&
+    appendsAsDigit(entries)
+  ) {
+    length--;
+  }
   if (length < entries.length) {
     const kept = entries.slice(0, length);
     return {
@@ -342,14 +449,19 @@ function rangeDigits(word: string): string | undefined {
 }
 
 /** Walks the words of one line (no line break inside) and says what each stretch becomes. */
-function scanLine(words: readonly string[]): LinePiece[] {
+function scanLine(words: readonly string[], options: SpokenNumberOptions = {}): LinePiece[] {
   const pieces: LinePiece[] = [];
+  // In the charting mode there is no prose: a lone "one" is a value too.
+  const keepsLoneOne = options.keepValuesApart !== true;
   let index = 0;
   while (index < words.length) {
     const word = words[index];
     const lower = lookupForm(word);
-    if (numberWords.has(lower) && !shouldSkipNumber(lower, words, index)) {
-      const run = readNumberRun(words, index);
+    const startsRun =
+      (numberWords.has(lower) && !(keepsLoneOne && shouldSkipNumber(lower, words, index))) ||
+      isZeroOh(words, index);
+    if (startsRun) {
+      const run = readNumberRun(words, index, options);
       const last = words[index + run.consumed - 1];
       const next = index + run.consumed < words.length ? lookupForm(words[index + run.consumed]) : "";
       const frontOfOrdinal =
@@ -411,9 +523,9 @@ export function normalizeMixedNumbers(text: string): string {
  * Writes every run of number words in digits. Runs of blanks and tabs become one blank; a line break
  * stays, and a number never reaches across it.
  */
-export function convertSpokenNumbers(text: string): string {
+export function convertSpokenNumbers(text: string, options: SpokenNumberOptions = {}): string {
   return mapLines(text, (words) =>
-    scanLine(words)
+    scanLine(words, options)
       .map((piece) => piece.written)
       .join(" "),
   );
