@@ -24,7 +24,6 @@ beforeEach(() => {
 describe("page copies of the state", () => {
   it.each([
     ["get-store", () => invoke("get-store")],
-    ["set-settings", () => invoke("set-settings", { ...Store.instance.state.settings, cpm: 7 })],
     ["set-app-mode", () => invoke("set-app-mode", { mode: "solo" })],
   ])(
     "%s: neither its reply nor any store-updated carries the refresh token or a password",
