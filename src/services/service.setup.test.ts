@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterAll, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { resetFrame } from "../../test/support/frame";
 import { LEE } from "../../test/support/session";
-import { SoloToolBarWindow } from "../windows";
+import { ControlsWindow, SoloToolBarWindow } from "../windows";
 import { getRuntimeConfig, RUNTIME_CONFIG_FILE_NAME, type RuntimeConfig } from "./service.runtimeConfig";
 import { extractFromStream, finsishSetup, relinePrivateKey, setupCredentials } from "./service.setup";
 import { Store } from "./service.store";
@@ -260,6 +260,32 @@ describe("the runtime configuration of a set-up", () => {
 });
 
 describe("the rest of a set-up", () => {
+  it.each([
+    ["goes through", true],
+    ["cannot have the credential", false],
+  ])(
+    "that %s: `loggedIn` is set before the worker and the widget start, or not at all",
+    async (_case, ok) => {
+      // As a sign-in leaves the store before its set-up: tokens, not yet signed in.
+      signedIn();
+      Store.instance.setStore((draft) => void (draft.loggedIn = false));
+      if (!ok) config.script("GET", "/prod/utils/config", { status: 500, body: {} });
+      const atSignIn: { worker: boolean; controls: boolean }[] = [];
+      Store.instance.subscribe("set-up-watch", ["loggedIn"], () => {
+        if (Store.instance.state.loggedIn) {
+          atSignIn.push({ worker: !!TranscriptWorker._this, controls: !!ControlsWindow._this });
+        }
+      });
+
+      expect(await finsishSetup()).toBe(ok);
+      expect(atSignIn).toEqual(ok ? [{ worker: false, controls: false }] : []);
+      expect(Store.instance.state.loggedIn).toBe(ok);
+      // Made while signed out, the worker would end and the widget go at once.
+      expect(TranscriptWorker._this?.isShuttingDown === false).toBe(ok);
+      expect(!!ControlsWindow._this?.window).toBe(ok);
+    },
+  );
+
   it("replaces a running worker and shows the windows of the saved scribe mode", async () => {
     signedIn();
     Store.instance.setStore((draft) => void Object.assign(draft, { appMode: "solo", soloScribe: true }));

@@ -1,7 +1,8 @@
 // Brings a signed-in user's session up after every successful fetch of the user record: the service
 // credential from the configuration service into the credential file, the runtime configuration (from
-// the backend, else its cache), telemetry, a fresh transcription worker, the controls widget and the
-// windows of the saved app mode. Without the credential nothing after it can work, so set-up stops there.
+// the backend, else its cache), telemetry, then `loggedIn`, a fresh transcription worker, the controls
+// widget and the windows of the saved app mode. Without the credential nothing after it can work, so
+// set-up stops there, and the sign-in it ends is a failed one.
 //
 // The runtime configuration's fetch renews the access token on its own and never signs the user out: a
 // failure there only means the cached configuration is used.
@@ -223,8 +224,9 @@ export async function fetchRuntimeConfig(): Promise<Readonly<RuntimeConfig> | un
 }
 
 /**
- * The post-login set-up. True when it went through; false when it stopped because the service
- * credential could not be had, in which case nothing after that step has run.
+ * The post-login set-up, and the end of a sign-in. True when it went through: the user is then signed in
+ * (`loggedIn`). False when it stopped because the service credential could not be had, in which case
+ * nothing after that step has run and `loggedIn` is as it was.
  */
 export async function finsishSetup(): Promise<boolean> {
   console.info(`${LOG} Setting up credentials.`);
@@ -248,6 +250,10 @@ export async function finsishSetup(): Promise<boolean> {
   }
   TelemetryService.instance.configure(config ?? null);
   TelemetryService.instance.init();
+
+  // Nothing that can fail is left: the sign-in is complete. What is signed-in only (the tray's menu, the
+  // hotkeys, the worker and the widget below, which are removed at once while signed out) starts now.
+  Store.instance.setStore((draft) => void (draft.loggedIn = true));
 
   console.info(`${LOG} Starting the Transcription Worker.`);
   // The worker takes the configuration current now: it was set above.

@@ -100,17 +100,25 @@ describe("sign-in branch", () => {
     expect(LoginWindow._this).toBeUndefined();
   });
 
-  it("signed in with an accepted token whose set-up stops at the credential opens the login window", async () => {
+  it("signed in with an accepted token whose set-up stops at the credential signs out to the login window", async () => {
     saveState((s) => {
       s.loggedIn = true;
+      s.user.email = "dr.lee@clinic.example";
       s.user.authToken = "good";
+      s.meta.accounts = { "dr.lee@clinic.example": "" };
     });
     vi.spyOn(account, "fetchUserData").mockResolvedValue({ status: true, data: {} });
     vi.spyOn(account, "finsishSetup").mockResolvedValue(false);
     await main();
     await settle();
     expect(LoginWindow._this).toBeDefined();
-    expect(Store.instance.state.loggedIn).toBe(true);
+    // Signed out, so the tray and the hotkeys no longer act as if signed in; the saved account stays.
+    expect(Store.instance.state).toMatchObject({
+      loggedIn: false,
+      user: { authToken: null },
+      meta: { accounts: { "dr.lee@clinic.example": "" } },
+    });
+    expect(standIn.tray.inspect(standIn.tray.list()[0]).contextMenu!.items[0].label).toBe("Login");
   });
 
   it("loads a saved state of this version with the session cleared, and drops an older one", async () => {

@@ -10,7 +10,7 @@ import { bypassCORS } from "../utils/util.cors";
 import { isAppPageOrOrigin } from "../utils/util.ipcRegister";
 import { gotSingleInstanceLock, installAppHooks } from "../utils/util.app";
 import { LoginWindow } from "../windows/wlogin";
-import { fetchUserData, finsishSetup } from "./service.account";
+import { endUnfinishedSignIn, fetchUserData, finsishSetup } from "./service.account";
 import { setupAutoUpdater } from "./service.autoUpdater";
 import { HealthService } from "./service.health";
 import { WindowsMigrationService } from "./service.migration";
@@ -207,8 +207,9 @@ export async function main(): Promise<void> {
     void fetchUserData(token).then(async (result) => {
       if (result.status) {
         console.log(`${LOG} State refreshed`);
-        // Without the service credential nothing can be dictated: the user gets the login window.
-        if (!(await finsishSetup())) void LoginWindow.instance;
+        // Without the service credential nothing can be dictated: the user is signed out and gets the
+        // login window, rather than a tray and hotkeys that act as if signed in.
+        if (!(await finsishSetup())) await endUnfinishedSignIn();
       } else {
         void LoginWindow.instance;
       }

@@ -632,7 +632,28 @@ describe("a request of the previous user that meets 403 after a switch", () => {
   );
 });
 
-describe("a sign-in whose credential download fails", () => {
+describe("a sign-in is complete only when its set-up is", () => {
+  /** `loggedIn` at each change, with whether the service credential had been asked for by then. */
+  function watchSignIn(): { loggedIn: boolean; credentialAsked: boolean }[] {
+    const seen: { loggedIn: boolean; credentialAsked: boolean }[] = [];
+    Store.instance.subscribe("sign-in-watch", ["loggedIn"], () =>
+      seen.push({
+        loggedIn: Store.instance.state.loggedIn,
+        credentialAsked: config.requestsTo("GET", "/prod/utils/config").length > 0,
+      }),
+    );
+    seen.length = 0;
+    return seen;
+  }
+
+  it("sets `loggedIn` only after the credential is in", async () => {
+    const seen = watchSignIn();
+    expect(await invoke("authenticateUser", { email: LEE.email, password: LEE.password })).toEqual({
+      status: true,
+    });
+    expect(seen).toEqual([{ loggedIn: true, credentialAsked: true }]);
+  });
+
   it.each([
     [
       "the configuration service answers 500",
@@ -643,10 +664,11 @@ describe("a sign-in whose credential download fails", () => {
       () => config.script("GET", "/prod/utils/config", { status: 200, body: {} }),
     ],
     ["it cannot be reached", () => config.script("GET", "/prod/utils/config", { drop: true })],
-  ])("keeps the login window open and starts nothing when %s", async (_case, arrange) => {
+  ])("when %s, leaves the user signed out with the login window saying so", async (_case, arrange) => {
     arrange();
     const capture = vi.spyOn(TelemetryService.instance, "captureException");
     void LoginWindow.instance;
+    const seen = watchSignIn();
     const reply = await invoke("authenticateUser", { email: LEE.email, password: LEE.password });
 
     expect(reply).toEqual({ status: false, message: UNREACHABLE });
@@ -660,8 +682,47 @@ describe("a sign-in whose credential download fails", () => {
       expect.anything(),
       expect.objectContaining({ error_source: "service.setup", event_type: "setup_credentials_failed" }),
     );
-    // Signed in with the tokens held, as after a failed user record: the next try needs no new sign-in.
-    expect(Store.instance.state.loggedIn).toBe(true);
+    // Never signed in on the way, so the tray, the hotkeys and the widget never acted as if.
+    expect(seen.filter((each) => each.loggedIn)).toEqual([]);
+    // Signed out: the half-made session ends at the backend; the saved account stays for the next try.
+    const accessToken = config.requestsTo("GET", "/prod/utils/config")[0].headers["x-auth-token"] as string;
+    expect(backend.requestsTo("POST", "/logout")[0].headers.authorization).toBe(`Bearer ${accessToken}`);
+    expect(backend.isAccessTokenValid(accessToken)).toBe(false);
+    expect(Store.instance.state).toMatchObject({
+      loggedIn: false,
+      user: { authToken: null, refreshToken: null, credentials: null, email: null },
+      meta: { accounts: { [LEE.email]: LEE.password } },
+    });
+  });
+
+  it("a user record that cannot be had leaves the user signed out too", async () => {
+    backend.script("GET", "/me", { status: 500, body: {} });
+    void LoginWindow.instance;
+    const seen = watchSignIn();
+    const reply = await invoke("authenticateUser", { email: LEE.email, password: LEE.password });
+    expect(reply).toEqual({ status: false, message: "Authentication failed. Please try again" });
+    expect(seen.filter((each) => each.loggedIn)).toEqual([]);
+    expect(Store.instance.state.user.authToken).toBeNull();
+    expect(config.requests).toEqual([]);
+    expect(LoginWindow._this).toBeDefined();
+  });
+
+  it("a switch to a user whose set-up fails ends the previous user's session and signs nobody in", async () => {
+    signedInAs(LEE);
+    const worker = TranscriptWorker.instance;
+    void ControlsWindow.instance;
+    void LoginWindow.instance;
+    config.script("GET", "/prod/utils/config", { status: 500, body: {} });
+    const reply = await invoke("authenticateUser", { email: KIM.email, password: KIM.password });
+
+    expect(reply).toEqual({ status: false, message: UNREACHABLE });
+    expect(worker.isShuttingDown).toBe(true);
+    expect(ControlsWindow._this).toBeUndefined();
+    expect(Store.instance.state).toMatchObject({
+      loggedIn: false,
+      user: { authToken: null, email: null },
+      meta: { accounts: { [LEE.email]: LEE.password, [KIM.email]: KIM.password } },
+    });
   });
 });
 

@@ -476,8 +476,10 @@ export interface CompleteLoginArgs {
 
 /**
  * A sign-in on another account than the one signed in (the switch-user view): the previous user's
- * session ends at the backend and their content leaves the store before the new user's loads. Saved
- * accounts, settings and the microphone stay.
+ * session ends at the backend and their content leaves the store before the new user's loads, and the
+ * previous user's signed-in state (worker, widget, hotkeys, the tray's menu) ends with `loggedIn`: the
+ * new user's starts only when their set-up has gone through. Saved accounts, settings and the
+ * microphone stay.
  */
 async function leavePreviousUser(nextEmail: string): Promise<void> {
   const { loggedIn, user } = Store.instance.state;
@@ -497,14 +499,16 @@ async function leavePreviousUser(nextEmail: string): Promise<void> {
     draft.perioMode = false;
     draft.user.email = null;
     draft.user.adminEmail = null;
+    draft.loggedIn = false;
   });
   TelemetryService.instance.clearUserContext();
 }
 
 /**
- * The common end of both sign-ins: tokens stored, the user record loaded, the session set up, the login
- * window closed. A set-up that could not fetch the service credential is a failed sign-in: the login
- * window stays open and says so.
+ * The common end of both sign-ins: tokens stored, the user record loaded, the session set up (which sets
+ * `loggedIn`), the login window closed. The sign-in is complete only then: a user record or a set-up
+ * that fails (the service credential could not be had) is a failed sign-in, which leaves the user signed
+ * out with the login window open saying so.
  */
 export async function completeLogin({
   email,
@@ -515,16 +519,24 @@ export async function completeLogin({
   console.log(`${LOG} Login successful`);
   startNewSession();
   await leavePreviousUser(email);
+  // Not `loggedIn` yet: everything observing it would start on a session that may still fail.
   Store.instance.setStore((draft) => {
-    draft.loggedIn = true;
     draft.user.credentials = password ? JSON.stringify([email, password]) : null;
     draft.user.authToken = accessToken;
     draft.user.refreshToken = refreshToken ?? null;
     if (!password) delete draft.meta.accounts[email];
   });
   const user = await fetchUserData(accessToken);
-  if (!user.status) return user;
-  const ready = await finsishSetup();
+  if (!user.status) {
+    await endUnfinishedSignIn();
+    return user;
+  }
+  let ready = false;
+  try {
+    ready = await finsishSetup();
+  } finally {
+    if (!ready) await endUnfinishedSignIn();
+  }
   if (!ready) return recoverableFailure(UNREACHABLE);
   if (LoginWindow._this) LoginWindow.remove();
   return { status: true };
@@ -592,7 +604,6 @@ export async function fetchUserData(token: string): Promise<UserDataReply> {
     draft.user.authToken ??= token;
     const email = draft.user.email;
     if (email) draft.meta.accounts[email] = credentialPassword(draft.user.credentials) ?? "";
-    draft.loggedIn = true;
   });
   const id = record.id === undefined || record.id === null || record.id === 0 ? undefined : String(record.id);
   TelemetryService.instance.setUserContext(id, textField(record, "email"));
@@ -627,20 +638,31 @@ async function endBackendSession(accessToken: string, refreshToken: string): Pro
  * worker, the controls widget and its companions) follows from the reset through the store's observers.
  */
 export function logoutUser(): Promise<void> {
-  signingOut ??= signOut().finally(() => {
+  signingOut ??= signOut({ keepOwnAccount: false }).finally(() => {
     signingOut = null;
   });
   return signingOut;
 }
 
-async function signOut(): Promise<void> {
+/**
+ * A sign-in, or a saved sign-in at start-up, whose user record or set-up failed: signed out as by
+ * `logoutUser`, except that the user's saved account stays, so that trying again takes one click.
+ */
+export function endUnfinishedSignIn(): Promise<void> {
+  signingOut ??= signOut({ keepOwnAccount: true }).finally(() => {
+    signingOut = null;
+  });
+  return signingOut;
+}
+
+async function signOut({ keepOwnAccount }: { keepOwnAccount: boolean }): Promise<void> {
   console.log(`${LOG} Logging out user and clearing store`);
   startNewSession();
   const { authToken, refreshToken } = Store.instance.state.user;
   if (authToken && refreshToken) await endBackendSession(authToken, refreshToken);
   const { user, meta } = Store.instance.state;
   const accounts = { ...meta.accounts };
-  if (user.email) delete accounts[user.email];
+  if (user.email && !keepOwnAccount) delete accounts[user.email];
   Store.instance.setStore(() => {
     const fresh = structuredClone(baseState) as State;
     fresh.meta.accounts = accounts;
