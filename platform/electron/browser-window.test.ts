@@ -190,6 +190,21 @@ describe("visibility and focus", () => {
     expect(standIn.inspect(win)).toMatchObject({ alwaysOnTop: false, level: "normal", relativeLevel: 0 });
   });
 
+  it("moveTop raises a window above the ones raised before it, without showing or focusing it", () => {
+    const a = new BrowserWindow();
+    const b = new BrowserWindow();
+    const hidden = new BrowserWindow({ show: false });
+    expect(standIn.inspect(a).raised).toBe(0);
+    b.moveTop();
+    a.moveTop();
+    hidden.moveTop();
+    expect(standIn.inspect(a).raised).toBeGreaterThan(standIn.inspect(b).raised);
+    expect(BrowserWindow.getFocusedWindow()).toBe(b);
+    expect(hidden.isVisible()).toBe(false);
+    hidden.destroy();
+    expect(() => hidden.moveTop()).toThrow(/destroyed/);
+  });
+
   it("keeps the overlay settings and constructor options for tests to read", () => {
     const win = new BrowserWindow({
       transparent: true,

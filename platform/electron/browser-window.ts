@@ -23,6 +23,8 @@ export interface WindowState {
   alwaysOnTop: boolean;
   level: WindowLevel;
   relativeLevel: number;
+  /** When `moveTop` last raised it: 0 never, and higher for a later raise than for an earlier one. */
+  raised: number;
   ignoreMouseEvents: boolean;
   forwardMouseEvents: boolean;
   visibleOnAllWorkspaces: boolean;
@@ -68,6 +70,7 @@ type WindowSurface = Pick<
   | "isFocusable"
   | "setAlwaysOnTop"
   | "isAlwaysOnTop"
+  | "moveTop"
   | "setIgnoreMouseEvents"
   | "setVisibleOnAllWorkspaces"
   | "isVisibleOnAllWorkspaces"
@@ -101,6 +104,8 @@ let nextId = 1;
 // Creation order, which is the order getAllWindows answers in.
 const windows = new Map<number, BrowserWindow>();
 let focused: BrowserWindow | null = null;
+// Raises by moveTop so far: the stacking the memory host keeps is the order of these.
+let raises = 0;
 
 /** One focused window at most; focus moving emits `blur` on the old one, then `focus` on the new. */
 function moveFocus(next: BrowserWindow | null): void {
@@ -130,6 +135,7 @@ export class BrowserWindow extends EventEmitter implements WindowSurface, Window
   #alwaysOnTop: boolean;
   #level: WindowLevel;
   #relativeLevel = 0;
+  #raised = 0;
   #ignoreMouseEvents = false;
   #forwardMouseEvents = false;
   #visibleOnAllWorkspaces = false;
@@ -468,6 +474,12 @@ export class BrowserWindow extends EventEmitter implements WindowSurface, Window
     return this.#alwaysOnTop;
   }
 
+  /** Above the other windows, as Electron does, without showing or focusing it. */
+  moveTop(): void {
+    this.#alive();
+    this.#raised = ++raises;
+  }
+
   setIgnoreMouseEvents(ignore: boolean, options?: Electron.IgnoreMouseEventsOptions): void {
     this.#alive();
     this.#ignoreMouseEvents = ignore;
@@ -565,6 +577,7 @@ export class BrowserWindow extends EventEmitter implements WindowSurface, Window
         alwaysOnTop: this.#alwaysOnTop,
         level: this.#level,
         relativeLevel: this.#relativeLevel,
+        raised: this.#raised,
         ignoreMouseEvents: this.#ignoreMouseEvents,
         forwardMouseEvents: this.#forwardMouseEvents,
         visibleOnAllWorkspaces: this.#visibleOnAllWorkspaces,
@@ -621,6 +634,7 @@ export function resetWindows(): void {
   windows.clear();
   focused = null;
   nextId = 1;
+  raises = 0;
 }
 
 app.host.setWindowSource(() => BrowserWindow.getAllWindows());
