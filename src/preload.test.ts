@@ -40,8 +40,10 @@ describe("the page bridge", () => {
     ipcMain.handle("boom", () => {
       throw new Error("nope");
     });
-    await expect(renderer.invoke("boom")).rejects.toThrow("Error invoking remote method 'boom': Error: nope");
-    await expect(renderer.invoke("no-such-channel")).rejects.toThrow(/no-such-channel/);
+    // Channels outside the contract, as a page past the type check could name them.
+    const invokeAny = renderer.invoke as (channel: string) => Promise<unknown>;
+    await expect(invokeAny("boom")).rejects.toThrow("Error invoking remote method 'boom': Error: nope");
+    await expect(invokeAny("no-such-channel")).rejects.toThrow(/no-such-channel/);
   });
 
   it("gives listeners a small event record; the function `on` returns removes that listener", async () => {

@@ -8,6 +8,7 @@
 
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from "electron";
 
+import type { OneWayChannel, OneWayChannels, RequestChannel, RequestChannels } from "./types/channels";
 import type { BridgeListener as Listener, Renderer } from "./types/renderer";
 type Wrapper = (event: IpcRendererEvent, ...args: unknown[]) => void;
 
@@ -21,8 +22,11 @@ function removeListener(channel: string, callback: Listener): void {
 }
 
 export const renderer: Renderer = {
-  invoke: (channel: string, ...args: unknown[]): Promise<unknown> => ipcRenderer.invoke(channel, ...args),
-  send: (channel: string, ...args: unknown[]): void => ipcRenderer.send(channel, ...args),
+  // The message layer answers with no type of its own: the reply is the one the channel contract names.
+  invoke: <C extends RequestChannel>(channel: C, ...args: RequestChannels[C]["args"]) =>
+    ipcRenderer.invoke(channel, ...args) as Promise<RequestChannels[C]["reply"]>,
+  send: <C extends OneWayChannel>(channel: C, ...args: OneWayChannels[C]): void =>
+    ipcRenderer.send(channel, ...args),
   on: (channel: string, callback: Listener): (() => void) => {
     let forChannel = wrappers.get(channel);
     if (!forChannel) wrappers.set(channel, (forChannel = new Map()));

@@ -86,7 +86,7 @@ export interface RequestChannels {
   "get-store": { args: []; reply: PageState };
   "get-constants": { args: []; reply: PageConstants };
   "get-accounts": { args: []; reply: string[] };
-  "set-settings": { args: [settings: SettingsState]; reply: PageState };
+  "set-settings": { args: [payload: { settings: SettingsState }]; reply: PageState };
   "set-app-mode": { args: [payload: { mode: AppMode }]; reply: AppMode };
   "open-controls": { args: []; reply: void };
   "open-transcription-window": { args: []; reply: void };
@@ -116,35 +116,56 @@ export interface RequestChannels {
     reply: { status: true; data: unknown } | RecoverableFailure;
   };
   "login:minimize": { args: []; reply: void };
-  addPhrase: { args: [phrase: PhraseDraft]; reply: PageState | RecoverableFailure };
-  updatePhrase: { args: [phrase: PhraseDraft & { id: Phrase["id"] }]; reply: PageState | RecoverableFailure };
-  deletePhrases: { args: [phraseIds: Phrase["id"][]]; reply: PageState | RecoverableFailure };
+  addPhrase: { args: [payload: { phrase: PhraseDraft }]; reply: PageState | RecoverableFailure };
+  updatePhrase: {
+    args: [payload: { phrase: PhraseDraft & { id: Phrase["id"] } }];
+    reply: PageState | RecoverableFailure;
+  };
+  deletePhrases: { args: [payload: { phraseIds: Phrase["id"][] }]; reply: PageState | RecoverableFailure };
   "get-phrases": { args: []; reply: PageState | RecoverableFailure };
   "get-note-templates": { args: []; reply: PageState | RecoverableFailure };
   createOrUpdateNoteTemplate: {
-    args: [template: NoteTemplateDraft];
+    args: [payload: { template: NoteTemplateDraft }];
     reply: PageState | RecoverableFailure;
   };
-  deleteNoteTemplate: { args: [templateId: NoteTemplate["id"]]; reply: PageState | RecoverableFailure };
+  deleteNoteTemplate: {
+    args: [payload: { templateId: NoteTemplate["id"] }];
+    reply: PageState | RecoverableFailure;
+  };
   /** The instruction text the backend wrote from the draft, or why not. */
-  generateTemplateInstruction: { args: [draftInstruction: string]; reply: string | RecoverableFailure };
+  generateTemplateInstruction: {
+    args: [payload: { draftInstruction: string }];
+    reply: string | RecoverableFailure;
+  };
   "get-voice-profile": { args: []; reply: PageState | RecoverableFailure };
-  "update-vocabulary": { args: [vocabulary: string[]]; reply: PageState | RecoverableFailure };
-  "update-naics-code": { args: [naics: number]; reply: PageState | RecoverableFailure };
-  "update-automatic-punctuation": { args: [punctuation: boolean]; reply: PageState | RecoverableFailure };
-  "update-language": { args: [language: string]; reply: PageState | RecoverableFailure };
+  "update-vocabulary": {
+    args: [payload: { vocabulary: string[] }];
+    reply: PageState | RecoverableFailure;
+  };
+  "update-naics-code": { args: [payload: { naics: number }]; reply: PageState | RecoverableFailure };
+  "update-automatic-punctuation": {
+    args: [payload: { punctuation: boolean }];
+    reply: PageState | RecoverableFailure;
+  };
+  "update-language": { args: [payload: { language: string }]; reply: PageState | RecoverableFailure };
   "update-default-note-template": {
-    args: [defaultNoteTemplate: NoteTemplateKey];
+    args: [payload: { defaultNoteTemplate: NoteTemplateKey }];
     reply: PageState | RecoverableFailure;
   };
   "get-notes": { args: []; reply: PageState | RecoverableFailure };
-  deleteNotes: { args: [noteIds: NormalNote["id"][]]; reply: PageState | RecoverableFailure };
+  deleteNotes: { args: [payload: { noteIds: NormalNote["id"][] }]; reply: PageState | RecoverableFailure };
   "get-clinical-notes": { args: []; reply: PageState | RecoverableFailure };
-  deleteClinicalNotes: { args: [noteIds: ClinicalNote["id"][]]; reply: PageState | RecoverableFailure };
-  "generate-billing": { args: [noteId: ClinicalNote["id"]]; reply: BillingReply };
-  updateTemplate: { args: [template: DictationTemplateDraft]; reply: PageState | RecoverableFailure };
+  deleteClinicalNotes: {
+    args: [payload: { noteIds: ClinicalNote["id"][] }];
+    reply: PageState | RecoverableFailure;
+  };
+  "generate-billing": { args: [payload: { noteId: ClinicalNote["id"] }]; reply: BillingReply };
+  updateTemplate: {
+    args: [payload: { template: DictationTemplateDraft }];
+    reply: PageState | RecoverableFailure;
+  };
   deleteTemplates: {
-    args: [templateIds: DictationTemplate["id"][]];
+    args: [payload: { templateIds: DictationTemplate["id"][] }];
     reply: PageState | RecoverableFailure;
   };
   "get-templates": { args: []; reply: PageState | RecoverableFailure };

@@ -56,7 +56,7 @@ describe("note template requests", () => {
     { channel: "get-note-templates", args: [], method: "GET", path: LIST, type: undefined, body: undefined },
     {
       channel: "createOrUpdateNoteTemplate",
-      args: [{ name: "N", description: "D", prompt: "P" }],
+      args: [{ template: { name: "N", description: "D", prompt: "P" } }],
       method: "POST",
       path: SAVE,
       type: "application/json",
@@ -64,7 +64,7 @@ describe("note template requests", () => {
     },
     {
       channel: "createOrUpdateNoteTemplate",
-      args: [{ id: 1, name: "N", description: "D", prompt: "P", type: "custom" }],
+      args: [{ template: { id: 1, name: "N", description: "D", prompt: "P", type: "custom" } }],
       method: "POST",
       path: SAVE,
       type: "application/json",
@@ -72,7 +72,7 @@ describe("note template requests", () => {
     },
     {
       channel: "deleteNoteTemplate",
-      args: [1],
+      args: [{ templateId: 1 }],
       method: "DELETE",
       path: DELETE,
       type: "application/json",
@@ -80,7 +80,7 @@ describe("note template requests", () => {
     },
     {
       channel: "generateTemplateInstruction",
-      args: ["short notes"],
+      args: [{ draftInstruction: "short notes" }],
       method: "POST",
       path: INSTRUCT,
       type: "application/json",
@@ -137,7 +137,9 @@ describe("note template list", () => {
 describe("saving a note template", () => {
   it("a new template sends no id and is appended as custom", async () => {
     seed(systemNoteTemplates());
-    await invoke("createOrUpdateNoteTemplate", { name: "New", description: "D", prompt: "P", id: 0 });
+    await invoke("createOrUpdateNoteTemplate", {
+      template: { name: "New", description: "D", prompt: "P", id: 0 },
+    });
     expect(backend.requestsTo("POST", SAVE)[0].json()).not.toHaveProperty("noteTemplateId");
     const templates = Store.instance.state.noteTemplates;
     expect(templates.slice(0, 2)).toEqual(systemNoteTemplates());
@@ -147,7 +149,7 @@ describe("saving a note template", () => {
 
   it("an edited custom template replaces its own entry, never the system template with its id", async () => {
     seed([...systemNoteTemplates(), CUSTOM]);
-    await invoke("createOrUpdateNoteTemplate", { ...CUSTOM, name: "Renamed" });
+    await invoke("createOrUpdateNoteTemplate", { template: { ...CUSTOM, name: "Renamed" } });
     const templates = Store.instance.state.noteTemplates;
     expect(templates.slice(0, 2)).toEqual(systemNoteTemplates());
     expect(templates).toHaveLength(3);
@@ -160,7 +162,7 @@ describe("saving a note template", () => {
   ])("a 2xx reply $name answers the failure and changes nothing", async ({ body }) => {
     seed([CUSTOM]);
     backend.script("POST", SAVE, { status: 200, body });
-    expect(await invoke("createOrUpdateNoteTemplate", { ...CUSTOM, name: "X" })).toEqual({
+    expect(await invoke("createOrUpdateNoteTemplate", { template: { ...CUSTOM, name: "X" } })).toEqual({
       status: false,
       message: SAVE_FAILED,
     });
@@ -172,7 +174,7 @@ describe("saving a note template", () => {
 describe("deleting a note template", () => {
   it("deletes, reloads and broadcasts the backend's list", async () => {
     seed([...systemNoteTemplates(), CUSTOM]);
-    await invoke("deleteNoteTemplate", 1);
+    await invoke("deleteNoteTemplate", { templateId: 1 });
     expect(Store.instance.state.noteTemplates).toEqual(systemNoteTemplates());
     expect(storeUpdates()).toHaveLength(1);
   });
@@ -185,7 +187,10 @@ describe("deleting a note template", () => {
     async ({ reply, warned }) => {
       seed([CUSTOM]);
       backend.script("GET", LIST, reply);
-      expect(await invoke("deleteNoteTemplate", 1)).toEqual({ status: false, message: REFRESH_FAILED });
+      expect(await invoke("deleteNoteTemplate", { templateId: 1 })).toEqual({
+        status: false,
+        message: REFRESH_FAILED,
+      });
       expect(Store.instance.state.noteTemplates).toEqual([CUSTOM]);
       expect(storeUpdates()).toEqual([]);
       expect(apiWarnings(session)).toEqual(
@@ -211,7 +216,7 @@ describe("note template failures", () => {
     },
     {
       channel: "createOrUpdateNoteTemplate",
-      args: [CUSTOM],
+      args: [{ template: CUSTOM }],
       method: "POST",
       path: SAVE,
       warning: "We encountered an issue while trying to update your template. Please try again.",
@@ -219,7 +224,7 @@ describe("note template failures", () => {
     },
     {
       channel: "deleteNoteTemplate",
-      args: [1],
+      args: [{ templateId: 1 }],
       method: "DELETE",
       path: DELETE,
       warning: "We encountered an issue while trying to delete your template. Please try again.",
@@ -272,7 +277,9 @@ describe("drafting instructions", () => {
     },
   ])("answers $name", async ({ reply, answer }) => {
     if (reply) backend.script("POST", INSTRUCT, reply);
-    expect(await invoke("generateTemplateInstruction", "keep it short")).toEqual(answer);
+    expect(await invoke("generateTemplateInstruction", { draftInstruction: "keep it short" })).toEqual(
+      answer,
+    );
     expect(Store.instance.state.noteTemplates).toEqual([]);
     expect(allLogText(session)).not.toContain("keep it short");
   });

@@ -62,7 +62,7 @@ describe("note requests", () => {
     },
     {
       channel: "deleteNotes",
-      arg: [1, 2],
+      arg: { noteIds: [1, 2] },
       method: "DELETE",
       path: "/notes/delete",
       body: { noteIds: [1, 2] },
@@ -78,7 +78,7 @@ describe("note requests", () => {
     },
     {
       channel: "deleteClinicalNotes",
-      arg: [11],
+      arg: { noteIds: [11] },
       method: "DELETE",
       path: "/clinical-note/delete-clinical-note",
       body: { clinicalNoteId: 11 },
@@ -86,7 +86,7 @@ describe("note requests", () => {
     },
     {
       channel: "generate-billing",
-      arg: 11,
+      arg: { noteId: 11 },
       method: "POST",
       path: "/clinical-note/generate-supper-bill",
       body: { clinicalNoteId: 11 },
@@ -129,7 +129,7 @@ describe("transcription notes", () => {
   });
 
   it("deleting two notes removes both", async () => {
-    await invoke("deleteNotes", [1, 2]);
+    await invoke("deleteNotes", { noteIds: [1, 2] });
     expect(Store.instance.state.notes).toEqual([]);
     expect(backend.content(LEE.email).notes).toEqual([]);
   });
@@ -158,7 +158,10 @@ describe("clinical notes", () => {
         ? { status: 500, body: { message: "Locked." } }
         : { status: 200, body: {} },
     );
-    expect(await invoke("deleteClinicalNotes", [11, 12])).toEqual({ status: false, message: DELETE_FAILED });
+    expect(await invoke("deleteClinicalNotes", { noteIds: [11, 12] })).toEqual({
+      status: false,
+      message: DELETE_FAILED,
+    });
     expect(
       backend.requestsTo("DELETE", "/clinical-note/delete-clinical-note").map((each) => each.json()),
     ).toEqual([{ clinicalNoteId: 11 }, { clinicalNoteId: 12 }]);
@@ -169,7 +172,7 @@ describe("clinical notes", () => {
   });
 
   it("deleting every listed id answers the state without them", async () => {
-    const reply = (await invoke("deleteClinicalNotes", [11, 12])) as { clinicalNotes: unknown };
+    const reply = (await invoke("deleteClinicalNotes", { noteIds: [11, 12] })) as { clinicalNotes: unknown };
     expect(reply.clinicalNotes).toEqual([]);
     expect(backend.content(LEE.email).clinicalNotes).toEqual([]);
   });
@@ -188,7 +191,7 @@ describe("list and delete failures", () => {
     },
     {
       channel: "deleteNotes",
-      arg: [1],
+      arg: { noteIds: [1] },
       method: "DELETE",
       path: "/notes/delete",
       warning: "We encountered an issue while trying to delete your Notes. Please try again.",
@@ -206,7 +209,7 @@ describe("list and delete failures", () => {
     },
     {
       channel: "deleteClinicalNotes",
-      arg: [11],
+      arg: { noteIds: [11] },
       method: "DELETE",
       path: "/clinical-note/delete-clinical-note",
       warning: "We encountered an issue while trying to delete your Notes. Please try again.",
@@ -238,7 +241,7 @@ describe("list and delete failures", () => {
 
 describe("billing", () => {
   it("answers the backend's billing data", async () => {
-    const reply = (await invoke("generate-billing", 11)) as {
+    const reply = (await invoke("generate-billing", { noteId: 11 })) as {
       success: boolean;
       billingData: { emLevel: string };
     };
@@ -262,7 +265,10 @@ describe("billing", () => {
     },
   ])("$name answers the fixed error", async ({ reply, reported }) => {
     backend.script("POST", "/clinical-note/generate-supper-bill", reply);
-    expect(await invoke("generate-billing", 11)).toEqual({ success: false, error: BILLING_FAILED });
+    expect(await invoke("generate-billing", { noteId: 11 })).toEqual({
+      success: false,
+      error: BILLING_FAILED,
+    });
     expect(apiWarnings(session).at(-1)).toMatch(/^\[util\.api\] Billing Generation Failed /);
     if (reported === undefined) expect(capture).not.toHaveBeenCalled();
     else {

@@ -54,21 +54,21 @@ describe("phrase requests", () => {
   it.each([
     {
       channel: "addPhrase",
-      arg: { phrase: "bp normal", output: "Blood pressure within normal limits." },
+      arg: { phrase: { phrase: "bp normal", output: "Blood pressure within normal limits." } },
       method: "POST",
       path: "/phrases/add",
       body: { input: "bp normal", output: "Blood pressure within normal limits." },
     },
     {
       channel: "updatePhrase",
-      arg: { id: 7, phrase: "bp", output: "BP normal." },
+      arg: { phrase: { id: 7, phrase: "bp", output: "BP normal." } },
       method: "POST",
       path: "/phrases/update",
       body: { id: 7, input: "bp", output: "BP normal." },
     },
     {
       channel: "deletePhrases",
-      arg: [7],
+      arg: { phraseIds: [7] },
       method: "DELETE",
       path: "/phrases/delete",
       body: { phraseIds: [7] },
@@ -88,7 +88,7 @@ describe("phrase requests", () => {
 describe("phrase list in the store", () => {
   it("an add appends the backend's record, even when its id is already listed", async () => {
     seed([{ id: 100, phrase: "first", output: "First." }]);
-    const reply = (await invoke("addPhrase", { phrase: "bp normal", output: "BP normal." })) as {
+    const reply = (await invoke("addPhrase", { phrase: { phrase: "bp normal", output: "BP normal." } })) as {
       phrases: unknown[];
       user: { authToken: unknown; credentials: unknown };
     };
@@ -106,7 +106,7 @@ describe("phrase list in the store", () => {
       status: 201,
       body: { id: "p1", phrase: "as heard", output: "Out." },
     });
-    await invoke("addPhrase", { phrase: "as typed", output: "Out." });
+    await invoke("addPhrase", { phrase: { phrase: "as typed", output: "Out." } });
     expect(Store.instance.state.phrases).toEqual([{ id: "p1", phrase: "as heard", output: "Out." }]);
   });
 
@@ -116,7 +116,7 @@ describe("phrase list in the store", () => {
       { id: 2, phrase: "b", output: "B." },
       { id: 1, phrase: "dup", output: "Dup." },
     ]);
-    await invoke("updatePhrase", { id: 1, phrase: "a2", output: "A2." });
+    await invoke("updatePhrase", { phrase: { id: 1, phrase: "a2", output: "A2." } });
     expect(Store.instance.state.phrases).toEqual([
       { id: 1, phrase: "a2", output: "A2." },
       { id: 2, phrase: "b", output: "B." },
@@ -127,7 +127,7 @@ describe("phrase list in the store", () => {
   it("an edit of an id the store does not hold appends it", async () => {
     seed([{ id: 1, phrase: "a", output: "A." }]);
     backend.content(LEE.email).phrases.push({ id: 9, phrase: "z", output: "Z." });
-    await invoke("updatePhrase", { id: 9, phrase: "z2", output: "Z2." });
+    await invoke("updatePhrase", { phrase: { id: 9, phrase: "z2", output: "Z2." } });
     expect(Store.instance.state.phrases).toEqual([
       { id: 1, phrase: "a", output: "A." },
       { id: 9, phrase: "z2", output: "Z2." },
@@ -139,7 +139,7 @@ describe("phrase list in the store", () => {
       { id: 1, phrase: "a", output: "A." },
       { id: 2, phrase: "b", output: "B." },
     ]);
-    await invoke("deletePhrases", [1]);
+    await invoke("deletePhrases", { phraseIds: [1] });
     expect(Store.instance.state.phrases).toEqual([{ id: 2, phrase: "b", output: "B." }]);
   });
 
@@ -161,9 +161,9 @@ describe("phrase list in the store", () => {
 
 describe("phrase failures", () => {
   const ARGS: Record<string, unknown[]> = {
-    addPhrase: [{ phrase: "p", output: "o" }],
-    updatePhrase: [{ id: 1, phrase: "p", output: "o" }],
-    deletePhrases: [[1]],
+    addPhrase: [{ phrase: { phrase: "p", output: "o" } }],
+    updatePhrase: [{ phrase: { id: 1, phrase: "p", output: "o" } }],
+    deletePhrases: [{ phraseIds: [1] }],
     "get-phrases": [],
   };
   const PATHS: Record<string, [string, string]> = {
@@ -247,7 +247,10 @@ describe("phrase failures", () => {
     async ({ reply, warned }) => {
       seed([{ id: 1, phrase: "a", output: "A." }]);
       backend.script("GET", "/phrases/get-all", reply);
-      expect(await invoke("deletePhrases", [1])).toEqual({ status: false, message: REFRESH_FAILED });
+      expect(await invoke("deletePhrases", { phraseIds: [1] })).toEqual({
+        status: false,
+        message: REFRESH_FAILED,
+      });
       expect(backend.content(LEE.email).phrases).toEqual([]);
       expect(Store.instance.state.phrases).toEqual([{ id: 1, phrase: "a", output: "A." }]);
       expect(warnings()).toEqual(
@@ -263,7 +266,9 @@ describe("phrase failures", () => {
   it("no phrase text reaches a log line", async () => {
     const log = vi.mocked(console.log);
     backend.script("POST", "/phrases/add", { drop: true });
-    await invoke("addPhrase", { phrase: "patient-secret-words", output: "patient-secret-output" });
+    await invoke("addPhrase", {
+      phrase: { phrase: "patient-secret-words", output: "patient-secret-output" },
+    });
     const lines = [...warn.mock.calls, ...log.mock.calls].flat().map(String).join("\n");
     expect(lines).not.toContain("patient-secret");
   });

@@ -29,8 +29,8 @@ beforeEach(() => {
 });
 
 const ARGS: Record<string, unknown[]> = {
-  updateTemplate: [{ id: 1, command: "knee", output: "Knee: [[x]]" }],
-  deleteTemplates: [[1]],
+  updateTemplate: [{ template: { id: 1, command: "knee", output: "Knee: [[x]]" } }],
+  deleteTemplates: [{ templateIds: [1] }],
   "get-templates": [],
 };
 const PATHS: Record<string, [string, string]> = {
@@ -61,7 +61,7 @@ describe("template requests", () => {
 
 describe("template list in the store", () => {
   it("a new template sends no id and is appended", async () => {
-    await invoke("updateTemplate", { command: "new", output: "New [[a]]", id: "" });
+    await invoke("updateTemplate", { template: { command: "new", output: "New [[a]]", id: "" } });
     expect(backend.requestsTo("POST", "/templates/create-or-update")[0].json()).toEqual({
       command: "new",
       output: "New [[a]]",
@@ -75,12 +75,12 @@ describe("template list in the store", () => {
       status: 200,
       body: { template: { ...T1, command: "knee2", user_id: 41 } },
     });
-    await invoke("updateTemplate", { ...T1, command: "knee2" });
+    await invoke("updateTemplate", { template: { ...T1, command: "knee2" } });
     expect(Store.instance.state.templates).toEqual([{ ...T1, command: "knee2" }, T2]);
   });
 
   it("a delete reloads the backend's list", async () => {
-    await invoke("deleteTemplates", [1]);
+    await invoke("deleteTemplates", { templateIds: [1] });
     expect(Store.instance.state.templates).toEqual([T2]);
   });
 
@@ -143,7 +143,10 @@ describe("template failures", () => {
     { name: "answers an error status", reply: { status: 500, body: { message: "x" } }, warned: false },
   ])("a delete whose reload $name keeps the removed template", async ({ reply, warned }) => {
     backend.script("GET", "/templates/get", reply);
-    expect(await invoke("deleteTemplates", [1])).toEqual({ status: false, message: REFRESH_FAILED });
+    expect(await invoke("deleteTemplates", { templateIds: [1] })).toEqual({
+      status: false,
+      message: REFRESH_FAILED,
+    });
     expect(Store.instance.state.templates).toEqual([T1, T2]);
     expect(apiWarnings(session)).toEqual(
       warned

@@ -1648,7 +1648,10 @@ type ApiHandler<C extends ApiChannel> = (
   ...args: RequestChannels[C]["args"]
 ) => Promise<RequestChannels[C]["reply"]>;
 
-/** The backend-fronting handlers, by channel. Content handlers register with their own features. */
+/**
+ * The backend-fronting handlers, by channel. Each takes the one argument record its page sends; the
+ * registration has checked it against the channel's shape, so a handler never sees a malformed one.
+ */
 export const API_HANDLERS: { [C in ApiChannel]: ApiHandler<C> } = {
   authenticateUser: async (event, payload) => {
     const email = text(payload?.email);
@@ -1666,49 +1669,50 @@ export const API_HANDLERS: { [C in ApiChannel]: ApiHandler<C> } = {
     verifyLoginOtp({ email: text(payload?.email), token: text(payload?.token), otp: text(payload?.otp) }),
   resetPassword: (_event, payload) => changePassword(payload),
   sendResetPasswordOtp: (_event, payload) => sendResetPasswordOtp(text(payload?.email)),
-  addPhrase: (_event, phrase) => addPhrase(phrase),
-  updatePhrase: (_event, phrase) => updatePhrase(phrase),
-  deletePhrases: (_event, phraseIds) => deletePhrases(Array.isArray(phraseIds) ? phraseIds : []),
+  addPhrase: (_event, { phrase }) => addPhrase(phrase),
+  updatePhrase: (_event, { phrase }) => updatePhrase(phrase),
+  deletePhrases: (_event, { phraseIds }) => deletePhrases(phraseIds),
   "get-phrases": () => getPhrases(),
   "get-note-templates": () => getNoteTemplates(),
-  createOrUpdateNoteTemplate: (_event, template) => saveNoteTemplate(template),
-  deleteNoteTemplate: (_event, templateId) => deleteNoteTemplate(templateId),
-  generateTemplateInstruction: (_event, draft) => generateTemplateInstruction(text(draft)),
+  createOrUpdateNoteTemplate: (_event, { template }) => saveNoteTemplate(template),
+  deleteNoteTemplate: (_event, { templateId }) => deleteNoteTemplate(templateId),
+  generateTemplateInstruction: (_event, { draftInstruction }) =>
+    generateTemplateInstruction(draftInstruction),
   "get-voice-profile": () =>
     caughtReply(fetchVoiceProfile, {
       warning: "We encountered an issue while trying to load your voice profile. Please try again.",
       detail: "Voice profile fetch failed.",
       message: "We couldn't load your voice profile right now. Please try again.",
     }),
-  "update-vocabulary": (_event, vocabulary) =>
-    caughtReply(() => updateVocabulary(Array.isArray(vocabulary) ? vocabulary : []), {
+  "update-vocabulary": (_event, { vocabulary }) =>
+    caughtReply(() => updateVocabulary(vocabulary), {
       warning: "We encountered an issue while trying to update your voice profile. Please try again.",
       detail: "Voice profile update failed.",
       message: "We couldn't update your vocabulary right now. Please try again.",
     }),
-  "update-naics-code": (_event, naics) =>
+  "update-naics-code": (_event, { naics }) =>
     caughtReply(() => updateNaics(naics), {
       warning:
         "We encountered an issue while trying to update your voice profile for NAICS. Please try again.",
       detail: "NAICS update failed.",
       message: "We couldn't update the NAICS code right now. Please try again.",
     }),
-  "update-automatic-punctuation": (_event, punctuation) =>
+  "update-automatic-punctuation": (_event, { punctuation }) =>
     caughtReply(() => updateAutomaticPunctuation(punctuation), {
       warning:
         "We encountered an issue while trying to update your voice profile for punctuation. Please try again.",
       detail: "Punctuation update failed.",
       message: "We couldn't update automatic punctuation right now. Please try again.",
     }),
-  "update-language": (_event, language) =>
+  "update-language": (_event, { language }) =>
     caughtReply(() => updateLanguage(language), {
       warning:
         "We encountered an issue while trying to update your voice profile language. Please try again.",
       detail: "Language update failed.",
       message: "We couldn't update the language right now. Please try again.",
     }),
-  "update-default-note-template": (_event, key) =>
-    caughtReply(() => updateDefaultNoteTemplate(key), {
+  "update-default-note-template": (_event, { defaultNoteTemplate }) =>
+    caughtReply(() => updateDefaultNoteTemplate(defaultNoteTemplate), {
       warning: "We encountered an issue while trying to update the default note template. Please try again.",
       detail: "Default note template update failed.",
       message: "We couldn't update the default template right now. Please try again.",
@@ -1719,8 +1723,8 @@ export const API_HANDLERS: { [C in ApiChannel]: ApiHandler<C> } = {
       detail: "Notes fetch failed.",
       message: "We couldn't load your notes right now. Please try again.",
     }),
-  deleteNotes: (_event, noteIds) =>
-    caughtReply(() => deleteNotes(Array.isArray(noteIds) ? noteIds : []), {
+  deleteNotes: (_event, { noteIds }) =>
+    caughtReply(() => deleteNotes(noteIds), {
       warning: NOTE_DELETE_WARNING,
       detail: "Note delete request failed.",
       message: NOTE_DELETE_FAILED,
@@ -1731,10 +1735,10 @@ export const API_HANDLERS: { [C in ApiChannel]: ApiHandler<C> } = {
       detail: "Clinical notes fetch failed.",
       message: "We couldn't load your clinical notes right now. Please try again.",
     }),
-  deleteClinicalNotes: (_event, noteIds) => deleteClinicalNotes(Array.isArray(noteIds) ? noteIds : []),
-  "generate-billing": (_event, noteId) => generateBilling(noteId),
-  updateTemplate: (_event, template) => saveTemplate(template),
-  deleteTemplates: (_event, templateIds) => deleteTemplates(Array.isArray(templateIds) ? templateIds : []),
+  deleteClinicalNotes: (_event, { noteIds }) => deleteClinicalNotes(noteIds),
+  "generate-billing": (_event, { noteId }) => generateBilling(noteId),
+  updateTemplate: (_event, { template }) => saveTemplate(template),
+  deleteTemplates: (_event, { templateIds }) => deleteTemplates(templateIds),
   "get-templates": () => getTemplates(),
   refineTemplate: (_event, payload) => refineTemplate(payload),
 };

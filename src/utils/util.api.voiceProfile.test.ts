@@ -53,7 +53,7 @@ const BEFORE = {
 const CHANNELS = [
   {
     channel: "update-vocabulary",
-    arg: ["tinnitus"],
+    arg: { vocabulary: ["tinnitus"] },
     body: { language: "en-GB", vocabulary: ["tinnitus"], naicsCode: 621210, punctuation: false },
     after: { vocabulary: ["tinnitus"] },
     broadcast: false,
@@ -63,7 +63,7 @@ const CHANNELS = [
   },
   {
     channel: "update-naics-code",
-    arg: 621310,
+    arg: { naics: 621310 },
     body: { language: "en-GB", vocabulary: ["metoprolol", "Lisfranc"], naicsCode: 621310 },
     after: { naics: 621310 },
     broadcast: false,
@@ -73,7 +73,7 @@ const CHANNELS = [
   },
   {
     channel: "update-automatic-punctuation",
-    arg: true,
+    arg: { punctuation: true },
     body: { language: "en-GB", vocabulary: ["metoprolol", "Lisfranc"], naicsCode: 621210, punctuation: true },
     after: { punctuation: true },
     broadcast: false,
@@ -84,7 +84,7 @@ const CHANNELS = [
   },
   {
     channel: "update-language",
-    arg: "es-US",
+    arg: { language: "es-US" },
     body: {
       language: "es-US",
       vocabulary: ["metoprolol", "Lisfranc"],
@@ -99,7 +99,7 @@ const CHANNELS = [
   },
   {
     channel: "update-default-note-template",
-    arg: "7_custom",
+    arg: { defaultNoteTemplate: "7_custom" },
     body: {
       language: "en-GB",
       vocabulary: ["metoprolol", "Lisfranc"],
@@ -160,13 +160,13 @@ describe("voice profile updates", () => {
       status: 200,
       body: { voiceProfile: { defaultNoteTemplate: "2_system" } },
     });
-    await invoke("update-default-note-template", "7_custom");
+    await invoke("update-default-note-template", { defaultNoteTemplate: "7_custom" });
     expect(Store.instance.state.defaultNoteTemplate).toBe("2_system");
   });
 
   it("the language update keeps the sent language when the echo's is empty", async () => {
     backend.script("POST", UPDATE, { status: 200, body: { voiceProfile: { language: "" } } });
-    await invoke("update-language", "fr-CA");
+    await invoke("update-language", { language: "fr-CA" });
     expect(Store.instance.state.settings.lang).toBe("fr-CA");
   });
 
@@ -174,7 +174,7 @@ describe("voice profile updates", () => {
     Store.instance.setStore((draft) => {
       draft.vocabulary = undefined as unknown as string[];
     });
-    await invoke("update-default-note-template", "2_system");
+    await invoke("update-default-note-template", { defaultNoteTemplate: "2_system" });
     expect(backend.requestsTo("POST", UPDATE)[0].json()).toMatchObject({ vocabulary: [] });
   });
 });

@@ -4,7 +4,15 @@ import links from "../../links.json";
 import { standIn } from "../../platform/electron";
 import { appPage, resetFrame, settle, signIn } from "../../test/support/frame";
 import { Store } from "../services/service.store";
-import { AppMenuWindow, ControlsWindow, LoginWindow, SettingsWindow, SoloToolBarWindow } from "../windows";
+import {
+  AppMenuWindow,
+  ControlsWindow,
+  LoginWindow,
+  NotesHistoryWindow,
+  SettingsWindow,
+  SoloToolBarWindow,
+  TranscriptWindow,
+} from "../windows";
 import { helpLinkKey } from "./util.ipc";
 
 const invoke = (channel: string, ...args: unknown[]) =>
@@ -41,7 +49,7 @@ describe("reading the state", () => {
     expect(copy.user.credentials).toBeNull();
     expect(copy.meta.accounts).toEqual({});
     expect(copy.user.email).toBe("dr.lee@clinic.example");
-    const saved = await invoke("set-settings", { ...Store.instance.state.settings, cpm: 12 });
+    const saved = await invoke("set-settings", { settings: { ...Store.instance.state.settings, cpm: 12 } });
     expect(JSON.stringify(saved)).not.toContain("s3cret-pw");
     expect(Store.instance.state.user.credentials).toContain("s3cret-pw");
   });
@@ -75,21 +83,31 @@ describe("set-settings", () => {
     const { notepadShortcuts: _dropped, uiScale: _scale, ...rest } = Store.instance.state.settings;
     settingsWindow.window!.webContents.setZoomFactor(1.3);
     standIn.clearSent(appPage());
-    await invoke("set-settings", { ...rest, cpm: 30 });
+    await invoke("set-settings", { settings: { ...rest, cpm: 30 } });
     expect(Store.instance.state.settings).not.toHaveProperty("notepadShortcuts");
     expect(Store.instance.state.settings.cpm).toBe(30);
     expect(standIn.sent(appPage()).map((m) => m.channel)).toContain("store-updated");
     expect(settingsWindow.window!.webContents.getZoomFactor()).toBe(1);
 
-    await invoke("set-settings", { ...rest, uiScale: 2 });
+    await invoke("set-settings", { settings: { ...rest, uiScale: 2 } });
     expect(settingsWindow.window!.webContents.getZoomFactor()).toBe(1.4);
   });
 
-  it.each([null, "settings", [1, 2], 42])("refuses %j and answers the current copy", async (value) => {
+  it.each([
+    ["null", null],
+    ["a text", "settings"],
+    ["a list", [1, 2]],
+    ["a number", 42],
+    ["the settings record itself", { cpm: 30, notepad: true }],
+    ["settings that are null", { settings: null }],
+    ["settings that are a list", { settings: [{ cpm: 30 }] }],
+  ])("refuses %s and answers the current copy", async (_case, value) => {
     const before = Store.instance.state.settings;
+    standIn.clearSent(appPage());
     const reply = (await invoke("set-settings", value)) as typeof Store.instance.state;
     expect(Store.instance.state.settings).toBe(before);
     expect(reply.settings).toEqual(before);
+    expect(standIn.sent(appPage())).toEqual([]);
   });
 });
 
@@ -163,6 +181,34 @@ describe("windows and menus", () => {
     expect(ControlsWindow._this).toBe(first);
     expect(first!.window!.isDestroyed()).toBe(false);
   });
+
+  it.each([
+    ["minimised", (window: BrowserWindow) => window.minimize()],
+    ["hidden", (window: BrowserWindow) => window.hide()],
+  ])(
+    "open-transcription-window brings a %s upload window up above the notes history, focused",
+    async (_case, put) => {
+      signIn();
+      const history = NotesHistoryWindow.instance.window!;
+      history.setAlwaysOnTop(true, "screen-saver");
+      history.moveTop();
+      const upload = TranscriptWindow.instance.window!;
+      put(upload);
+      await invoke("open-transcription-window");
+      expect(standIn.inspect(upload)).toMatchObject({
+        visible: true,
+        minimized: false,
+        focused: true,
+        alwaysOnTop: true,
+        level: "screen-saver",
+        relativeLevel: 2,
+      });
+      expect(standIn.inspect(upload).raised).toBeGreaterThan(standIn.inspect(history).raised);
+      // A second request raises the same window.
+      await invoke("open-transcription-window");
+      expect(TranscriptWindow.instance.window).toBe(upload);
+    },
+  );
 
   it("set-recorder-device stores the microphone; settings:set-recorder-device answers only its sender", async () => {
     await invoke("set-recorder-device", { micName: "SpeechMike III" });

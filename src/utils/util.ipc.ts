@@ -37,22 +37,14 @@ export function hideAppMenu(): void {
   if (window && !window.isDestroyed() && window.isVisible()) window.hide();
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 /** Registers the handlers; runs when the module loads, before any window exists. */
 export function registerGeneralHandlers(): void {
   handleRequest("get-store", () => toPageState(Store.instance.state));
   handleRequest("get-constants", () => ({ ...Constants }));
   handleRequest("get-accounts", () => savedAccountEmails(Store.instance.state));
 
-  handleRequest("set-settings", (_event, settings) => {
-    // A page bug must not wipe the settings: anything but a record leaves them as they are.
-    if (!isRecord(settings)) {
-      console.warn(`${LOG} set-settings: ignored a value that is not a settings record`);
-      return toPageState(Store.instance.state);
-    }
+  // The registration refuses anything but {settings: a record}, so a page bug cannot wipe the settings.
+  handleRequest("set-settings", (_event, { settings }) => {
     Store.instance.setStore((draft) => void (draft.settings = settings));
     broadcastStoreUpdated();
     BaseWindow.applyUiScale(Store.instance.state.settings.uiScale ?? 1);
@@ -60,7 +52,7 @@ export function registerGeneralHandlers(): void {
   });
 
   // A value that is not a mode leaves the mode as it is, and the reply tells the page which one that is.
-  handleRequest("set-app-mode", (_event, payload) => setAppMode(payload?.mode));
+  handleRequest("set-app-mode", (_event, { mode }) => setAppMode(mode));
 
   handleRequest("open-controls", () => void ControlsWindow.instance);
 
@@ -74,18 +66,17 @@ export function registerGeneralHandlers(): void {
     window.focus();
   });
 
-  handleRequest("set-recorder-device", (_event, payload) => {
-    const micName = typeof payload?.micName === "string" ? payload.micName : "";
+  handleRequest("set-recorder-device", (_event, { micName }) => {
     Store.instance.setStore((draft) => void (draft.micName = micName));
   });
 
-  handleRequest("toggle-solo-scribe", (_event, payload) => {
-    if (payload?.soloScribe === true) setAppMode("solo");
+  handleRequest("toggle-solo-scribe", (_event, { soloScribe }) => {
+    if (soloScribe) setAppMode("solo");
     else setAppMode(Store.instance.state.ambientScribe ? "ambient" : "standard");
   });
 
-  handleRequest("toggle-ambient-scribe", (_event, payload) => {
-    if (payload?.ambientScribe === true) setAppMode("ambient");
+  handleRequest("toggle-ambient-scribe", (_event, { ambientScribe }) => {
+    if (ambientScribe) setAppMode("ambient");
     else setAppMode(Store.instance.state.soloScribe ? "solo" : "standard");
   });
 

@@ -2,7 +2,7 @@
 // buttons laid out as on the user's system. The whole bar drags the window; its buttons take clicks.
 
 import { useEffect, useState } from "react";
-import type { PageConstants } from "../../types/channels";
+import type { PageConstants, RequestChannel } from "../../types/channels";
 import { renderer } from "../bridge";
 import { CloseIcon, MinusIcon } from "../icons";
 
@@ -38,13 +38,15 @@ export function TitleBar() {
     };
   }, []);
 
+  // The window's route names its channels ("login:close"); a call the main process has no handler
+  // for is rejected, and that is ignored.
   const minimize = () =>
     void renderer()
-      .invoke(`${page}:minimize`)
+      .invoke(`${page}:minimize` as RequestChannel)
       .catch(() => {});
   const close = () =>
     void renderer()
-      .invoke(`${page}:close`)
+      .invoke(`${page}:close` as RequestChannel)
       .catch(() => {});
 
   const barClass = `relative flex min-h-8 w-full select-none items-center bg-content2 text-content2-foreground shadow-md ${DRAG}`;
