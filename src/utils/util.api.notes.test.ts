@@ -108,8 +108,6 @@ describe("transcription notes", () => {
     { name: "a list", notes: [NOTE_B], stored: [NOTE_B] },
     { name: "an empty list", notes: [], stored: [] },
     { name: "the text of a JSON list", notes: JSON.stringify([NOTE_B]), stored: [NOTE_B] },
-    { name: "absent", notes: undefined, stored: [NOTE_A, NOTE_B] },
-    { name: "null", notes: null, stored: [NOTE_A, NOTE_B] },
   ])("a list reply whose notes is $name", async ({ notes, stored }) => {
     backend.script("GET", "/notes/get", { status: 200, body: { notes } });
     const reply = (await invoke("get-notes")) as { notes: unknown };
@@ -117,15 +115,25 @@ describe("transcription notes", () => {
     expect(reply.notes).toEqual(stored);
   });
 
-  it("notes text that is not JSON is logged without its content and keeps the store", async () => {
-    backend.script("GET", "/notes/get", { status: 200, body: { notes: `[{"text": "${PATIENT_TEXT}"` } });
-    const reply = (await invoke("get-notes")) as { notes: unknown };
-    expect(reply.notes).toEqual([NOTE_A, NOTE_B]);
+  // "deleteNotes" and the pages work on a list: anything else is a failed fetch, as for clinical notes.
+  it.each([
+    { name: "absent", notes: undefined },
+    { name: "null", notes: null },
+    { name: "a record", notes: { id: 3, title: "C", text: PATIENT_TEXT } },
+    { name: "a number", notes: 3 },
+    { name: "the text of a JSON record", notes: JSON.stringify({ id: 3, text: PATIENT_TEXT }) },
+    { name: "text that is not JSON", notes: `[{"text": "${PATIENT_TEXT}"` },
+  ])("a list reply whose notes is $name keeps the store and answers the failure", async ({ notes }) => {
+    backend.script("GET", "/notes/get", { status: 200, body: { notes } }, { times: 1 });
+    expect(await invoke("get-notes")).toEqual({ status: false, message: NOTES_FAILED });
+    expect(Store.instance.state.notes).toEqual([NOTE_A, NOTE_B]);
     expect(apiWarnings(session)).toHaveLength(1);
     expect(apiWarnings(session)[0]).toMatch(
-      /^\[util\.api\] We encountered an issue while trying to read your notes\./,
+      /^\[util\.api\] We encountered an issue while trying to load your notes\. Please try again\. The reply/,
     );
     expect(allLogText(session)).not.toContain("chest pain");
+    // The cached list still serves a deletion.
+    expect(await invoke("deleteNotes", { noteIds: [1] })).toMatchObject({ notes: [NOTE_B] });
   });
 
   it("deleting two notes removes both", async () => {

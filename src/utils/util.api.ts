@@ -1293,28 +1293,32 @@ function parseErrorDetail(error: unknown): string {
   return `not valid JSON${at === undefined ? "" : ` (at position ${at})`}`;
 }
 
+/**
+ * The reply's `notes`: a list, or the JSON text of one. Anything else fails the fetch, as for the clinical
+ * notes: the cached list stays, since "deleteNotes" and the pages work on a list.
+ */
+function notesList(notes: unknown): NormalNote[] {
+  let list = notes;
+  let unreadable: string | undefined;
+  if (typeof notes === "string") {
+    try {
+      list = JSON.parse(notes) as unknown;
+    } catch (error) {
+      unreadable = parseErrorDetail(error);
+    }
+  }
+  // Not the parser's error as a cause: its message quotes the notes.
+  if (unreadable !== undefined) throw new Error(`The reply's notes are ${unreadable}`);
+  if (!Array.isArray(list)) throw new Error("The reply carries no list of notes");
+  return list as NormalNote[];
+}
+
 export async function fetchNotes(): Promise<PageState> {
   const response = await okResponse("/notes/get", jsonRequest("GET"), () => "Failed to fetch Notes");
-  const notes = field(await readJson(response), "notes");
-  let next: unknown;
-  if (Array.isArray(notes) && notes.length === 0) next = [];
-  else if (typeof notes === "string") {
-    try {
-      next = JSON.parse(notes) as unknown;
-    } catch (error) {
-      console.warn(
-        LOG,
-        "We encountered an issue while trying to read your notes. The data might be corrupted or in an unexpected format.",
-        parseErrorDetail(error),
-      );
-      return pageState();
-    }
-  } else if (notes) next = notes;
-  if (next !== undefined) {
-    Store.instance.setStore((draft) => {
-      draft.notes = next as NormalNote[];
-    });
-  }
+  const notes = notesList(field(await readJson(response), "notes"));
+  Store.instance.setStore((draft) => {
+    draft.notes = notes;
+  });
   return pageState();
 }
 
