@@ -127,9 +127,9 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {
     const settings = await controls.evaluate(async () => {
       const renderer = (window as unknown as { renderer: Renderer }).renderer;
       const state = (await renderer.invoke("get-store")) as { settings: Settings };
-      const saved = (await renderer.invoke("set-settings", { ...state.settings, notepad: false })) as {
-        settings: Settings;
-      };
+      const saved = (await renderer.invoke("set-settings", {
+        settings: { ...state.settings, notepad: false },
+      })) as { settings: Settings };
       return saved.settings;
     });
     expect(settings).toMatchObject({ notepad: false, enableAutomaticPunctuation: false });
