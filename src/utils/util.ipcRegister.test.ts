@@ -232,7 +232,17 @@ const CASES: Record<string, ChannelCase> = {
   "update-vocabulary": {
     record: { vocabulary: ["apixaban"] },
     // A record with another member used to empty the user's vocabulary on the backend.
-    wrong: [["apixaban"], { words: ["apixaban"] }, { vocabulary: "apixaban" }, { vocabulary: [1] }],
+    wrong: [
+      ["apixaban"],
+      { words: ["apixaban"] },
+      { vocabulary: "apixaban" },
+      { vocabulary: [1] },
+      // A long list before a prototype member: every one of its words is looked at.
+      {
+        extra: { nested: withOwnMember({}, "__proto__") },
+        vocabulary: Array<string>(200_000).fill("apixaban"),
+      },
+    ],
     refusal: failure,
     worked: () => expect(backend.content(LEE.email).voiceProfile.vocabulary).toEqual(["apixaban"]),
   },

@@ -99,7 +99,7 @@ function isRecordValue(value: unknown): value is Record<string, unknown> {
   return prototype === Object.prototype || prototype === null;
 }
 
-export const shape = {
+const shape = {
   /** A text; `filled`: not empty after trimming; `min`/`max`: its length in UTF-16 code units. */
   text(options: { filled?: boolean; min?: number; max?: number } = {}): Shape<string> {
     return {
@@ -214,14 +214,15 @@ function hasPrototypeKey(value: unknown): boolean {
     const next = pending.pop();
     if (next === null || typeof next !== "object" || seen.has(next)) continue;
     seen.add(next);
-    if (!Array.isArray(next) && PROTOTYPE_KEYS.some((key) => Object.hasOwn(next, key))) return true;
-    pending.push(...Object.values(next));
+    if (PROTOTYPE_KEYS.some((key) => Object.hasOwn(next, key))) return true;
+    // One at a time: a long list spread into push would overflow the stack.
+    for (const member of Object.values(next)) pending.push(member);
   }
   return false;
 }
 
 /** Why the argument is refused, or undefined when it is of the channel's shape. */
-export function problemOfArgument(value: unknown, of: Shape<unknown>): string | undefined {
+function problemOfArgument(value: unknown, of: Shape<unknown>): string | undefined {
   const problem = of.problem(value, "");
   if (problem !== undefined) return problem;
   return hasPrototypeKey(value) ? "a record in the argument has a prototype member" : undefined;
