@@ -106,17 +106,20 @@ describe("sign-in branch", () => {
       s.user.email = "dr.lee@clinic.example";
       s.user.authToken = "good";
       s.meta.accounts = { "dr.lee@clinic.example": "" };
+      s.settings.cpm = 25;
     });
     vi.spyOn(account, "fetchUserData").mockResolvedValue({ status: true, data: {} });
     vi.spyOn(account, "finsishSetup").mockResolvedValue(false);
     await main();
     await settle();
     expect(LoginWindow._this).toBeDefined();
-    // Signed out, so the tray and the hotkeys no longer act as if signed in; the saved account stays.
+    // Signed out, so the tray and the hotkeys no longer act as if signed in; the saved account and the
+    // settings stay, since the user did not choose to leave.
     expect(Store.instance.state).toMatchObject({
       loggedIn: false,
       user: { authToken: null },
       meta: { accounts: { "dr.lee@clinic.example": "" } },
+      settings: { cpm: 25 },
     });
     expect(standIn.tray.inspect(standIn.tray.list()[0]).contextMenu!.items[0].label).toBe("Login");
   });

@@ -649,23 +649,32 @@ export function logoutUser(): Promise<void> {
  * `logoutUser`, except that the user's saved account stays, so that trying again takes one click.
  */
 export function endUnfinishedSignIn(): Promise<void> {
-  signingOut ??= signOut({ keepOwnAccount: true }).finally(() => {
+  // A set-up that failed (offline at start, say) is not the user leaving: their saved account and their
+  // settings stay, so the next sign-in finds everything as it was.
+  signingOut ??= signOut({ keepOwnAccount: true, keepSettings: true }).finally(() => {
     signingOut = null;
   });
   return signingOut;
 }
 
-async function signOut({ keepOwnAccount }: { keepOwnAccount: boolean }): Promise<void> {
+async function signOut({
+  keepOwnAccount,
+  keepSettings = false,
+}: {
+  keepOwnAccount: boolean;
+  keepSettings?: boolean;
+}): Promise<void> {
   console.log(`${LOG} Logging out user and clearing store`);
   startNewSession();
   const { authToken, refreshToken } = Store.instance.state.user;
   if (authToken && refreshToken) await endBackendSession(authToken, refreshToken);
-  const { user, meta } = Store.instance.state;
+  const { user, meta, settings } = Store.instance.state;
   const accounts = { ...meta.accounts };
   if (user.email && !keepOwnAccount) delete accounts[user.email];
   Store.instance.setStore(() => {
     const fresh = structuredClone(baseState) as State;
     fresh.meta.accounts = accounts;
+    if (keepSettings) fresh.settings = structuredClone(settings);
     return fresh;
   });
   TelemetryService.instance.clearUserContext();
