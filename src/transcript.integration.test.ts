@@ -12,6 +12,7 @@ import { startPulseMicrophone, type PulseMicrophone } from "../test/audio/pulse"
 import { startSpeechServer, type SpeechServer } from "../test/servers/speech";
 import type { State } from "./types/state";
 import type { WorkerEvent, WorkerStartData } from "./types/worker";
+import { isAlive } from "../platform/electron/support";
 
 const missing = missingAudioTools();
 const root = path.resolve(__dirname, "..");
@@ -100,15 +101,6 @@ class Owner {
 
 const transcriptOf = (data: Record<string, unknown>) =>
   (data.results as { alternatives: { transcript: string }[] }[])[0].alternatives[0].transcript;
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The longest run of silent 4096-byte blocks in audio (after `from` bytes). */
 function longestSilentRun(audio: Buffer, from: number): number {
@@ -279,7 +271,7 @@ describe.skipIf(missing.length > 0)(
 
       // SoX was reported for the quit sequence, ends after the stop, and its end is reported.
       expect(started.sox_pid).toEqual(expect.any(Number));
-      await expect.poll(() => isRunning(started.sox_pid as number), { timeout: 3000 }).toBe(false);
+      await expect.poll(() => isAlive(started.sox_pid as number), { timeout: 3000 }).toBe(false);
       expect(await worker.waitFor("recorder-ended", undefined, 3000)).toEqual({ sox_pid: started.sox_pid });
     }, 25_000);
 

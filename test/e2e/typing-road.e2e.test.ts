@@ -41,7 +41,7 @@ const SEGMENTS: { said: string; heard: string }[] = [
 // Backspace) and types ". ", then the capitalised rest; "new line" taps Enter; the template's output and
 // a blank come by paste; "stop recording" types nothing.
 const EXPECTED = "Hello there. How are you \nChest pain: [[onset]] ";
-const WARM_UP = { said: "good morning" };
+const WARM_UP = { said: "good morning", heard: "stop recording" };
 
 const missingTools = [
   missingForChromiumHost(),
@@ -88,9 +88,11 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {
     ]);
     backend.runtimeConfig.deepgramApiKey = KEY;
     config = await startConfigService({ acceptToken: (token) => backend.isAccessTokenValid(token) });
-    // The first recording only brings the HUD up: what it hears is answered with empty results.
+    // The first recording only brings the HUD up: it is answered with the spoken stop, which types
+    // nothing (a result without text would not reach the HUD).
     speechServer.script((segment) => {
-      if (segment.connection.index === 0 || !segment.voiced || segment.duration < 0.3) return "";
+      if (!segment.voiced || segment.duration < 0.3) return "";
+      if (segment.connection.index === 0) return WARM_UP.heard;
       return SEGMENTS[answered++]?.heard ?? "";
     });
     for (const { said } of [WARM_UP, ...SEGMENTS]) speech(said);
@@ -134,9 +136,10 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {
     });
     expect(settings).toMatchObject({ notepad: false, enableAutomaticPunctuation: false });
 
-    // The HUD window opens with the first result of the standard mode, empty or not. On this host a
+    // The HUD window opens with the first result of the standard mode that has text. On this host a
     // window that opens takes the keyboard focus for a moment (it opens mapped and focused, and is only
-    // then hidden), which would swallow keys typed meanwhile: a first recording brings it up.
+    // then hidden), which would swallow keys typed meanwhile: a first recording, ended by its spoken
+    // stop, brings it up.
     const toggle = (on: boolean) =>
       controls.evaluate(
         (state) => (window as unknown as { renderer: Renderer }).renderer.send("toggle-recording", state),
@@ -145,7 +148,6 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {
     await toggle(true);
     await speechServer.waitForConnections(1, 10000);
     await mic.feeder.play(joinAudio(silence(0.3), speech(WARM_UP.said), silence(0.8)));
-    await toggle(false);
     await until(
       "the end of the first recording",
       async () => (await seenOn(controls, "set-recording")).includes(false),

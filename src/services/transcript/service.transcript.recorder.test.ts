@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { hasProgram } from "../../../test/audio/fixtures";
 import { getSoxPath, SoxRecorder, soxArguments, type RecorderOptions } from "./service.transcript.recorder";
+import { isAlive } from "../../../platform/electron/support";
 
 const OUTPUT = ["-t", "raw", "-r", "16000", "-b", "16", "-e", "signed-integer", "-c", "1", "-L", "-"];
 const options = (device = ""): RecorderOptions => ({
@@ -29,15 +30,6 @@ function fakeSox(body: string): string {
     },
   );
   return file;
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 interface Run {
@@ -166,13 +158,13 @@ describe("SoX process", () => {
     const pid = recorder.pid as number;
     // The capture takes the stream's close as the end of the process (its id is then released).
     const closed = new Promise<boolean>((resolve) =>
-      recorder.stream().once("close", () => resolve(isRunning(pid))),
+      recorder.stream().once("close", () => resolve(isAlive(pid))),
     );
     recorder.stop();
     const run = await running;
     expect(run.error).toBeNull();
     expect(await closed).toBe(false);
-    expect(isRunning(pid)).toBe(false);
+    expect(isAlive(pid)).toBe(false);
   });
 
   it.skipIf(!hasProgram("sox"))(
