@@ -74,3 +74,19 @@ describe("tray", () => {
     expect(Store.instance.state.loggedIn).toBe(true);
   });
 });
+
+describe("loading the tray", () => {
+  it("registers none of the general page handlers: they stay free for the app's own start-up", async () => {
+    // A fresh module graph, with a fresh stand-in whose ipcMain is still empty.
+    vi.resetModules();
+    const { standIn: fresh, ipcMain } = await import("../../platform/electron");
+    const taken = () => [...fresh.ipc.handledChannels(), ...ipcMain.eventNames().map(String)];
+    await import("./service.tray");
+    const afterTray = taken();
+    await import("../utils/util.ipc");
+    const general = taken().filter((channel) => !afterTray.includes(channel));
+    expect(general).toEqual(
+      expect.arrayContaining(["get-store", "set-settings", "open-help", "logout", "quit-app"]),
+    );
+  });
+});

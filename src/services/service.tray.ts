@@ -2,7 +2,7 @@
 
 import { app, Menu, nativeImage, Tray, type MenuItemConstructorOptions } from "electron";
 import path from "node:path";
-import { helpLink } from "../utils/util.ipc";
+import { helpLink } from "../utils/util.links";
 import { appDistDir, openInBrowser } from "../windows/wbase";
 import { ControlsWindow } from "../windows/wcontrols";
 import { LoginWindow } from "../windows/wlogin";

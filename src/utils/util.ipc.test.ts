@@ -13,7 +13,7 @@ import {
   SoloToolBarWindow,
   TranscriptWindow,
 } from "../windows";
-import { helpLinkKey } from "./util.ipc";
+import { helpLinkKey } from "./util.links";
 
 const invoke = (channel: string, ...args: unknown[]) =>
   standIn.ipc.invoke(channel, appPage().webContents, ...args);

@@ -2,7 +2,6 @@
 // mode; the recording microphone; opening windows, menus and help; switching user, signing out, quitting.
 
 import { app, BrowserWindow } from "electron";
-import links from "../../links.json";
 import { logoutUser } from "../services/service.account";
 import { setAppMode, broadcastStoreUpdated } from "../services/service.appMode";
 import { Constants } from "../services/service.constants";
@@ -16,20 +15,10 @@ import { NotesHistoryWindow } from "../windows/wnotesHistory";
 import { SettingsWindow } from "../windows/wsettings";
 import { TranscriptWindow } from "../windows/wtranscript";
 import { handleOneWay, handleRequest } from "./util.ipcRegister";
+import { helpLink, helpLinkKey } from "./util.links";
 import { safeSend } from "./util.window";
 
 const LOG = "[util.ipc]";
-
-/** The help link key of a platform: "mac" on macOS, "win32" on Windows, else the platform's own name. */
-export function helpLinkKey(platform: string = process.platform): string {
-  const short = platform === "darwin" ? "mac" : platform;
-  return `orvel-${short}-page`;
-}
-
-export function helpLink(platform: string = process.platform): string | undefined {
-  const key = helpLinkKey(platform);
-  return Object.hasOwn(links, key) ? (links as Record<string, string>)[key] : undefined;
-}
 
 /** Hides the app menu when it is open; never creates it for this. */
 export function hideAppMenu(): void {
