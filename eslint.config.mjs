@@ -103,7 +103,13 @@ export default tseslint.config(
   },
   // Pages and components: browser code that reaches the main process only through window.renderer.
   {
-    files: ["src/pages/**/*.{ts,tsx}", "src/components/**/*.{ts,tsx}", "src/renderer.tsx", "src/renderer.ts"],
+    files: [
+      "src/pages/**/*.{ts,tsx}",
+      "src/components/**/*.{ts,tsx}",
+      "src/renderer.tsx",
+      "src/renderer.ts",
+      "src/pageEntry*.ts",
+    ],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
       "no-restricted-imports": [

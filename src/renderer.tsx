@@ -1,13 +1,12 @@
 // The page entry of every window: shared reports first, then the window's page by its route.
 
+// First, before anything else loads.
+import "./pageEntry.install";
 import { HeroUIProvider } from "@heroui/react";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "./index.css";
-import { installPageEntry } from "./pageEntry";
 import { PageRouter } from "./router";
-
-installPageEntry(window, window.renderer);
 
 // Read once: a later change of the fragment does not switch the page.
 const hash = window.location.hash;
