@@ -7,6 +7,7 @@
 
 import fs from "node:fs";
 import path from "node:path";
+import { writePrivateFileAtomic } from "../utils/util.privateFile";
 import { getCredentialStore, type CredentialStore } from "./service.credentials";
 import { Store, baseState, normalizeStoreState, storeVersion, type State } from "./service.store";
 
@@ -26,7 +27,6 @@ let fileText: string | undefined;
 let savedPasswords = new Map<string, string>();
 /** Set while writes fail, so a full disk is reported once and not on every health publish. */
 let writeFailing = false;
-let tempCounter = 0;
 
 type JsonRecord = Record<string, unknown>;
 
@@ -116,7 +116,7 @@ function readStoreFile(file: string): { value?: unknown; text?: string } {
 function keepDamagedFile(file: string, bytes: Buffer): void {
   const copy = file + CORRUPT_FILE_SUFFIX;
   try {
-    writeFileAtomic(copy, bytes);
+    writePrivateFileAtomic(copy, bytes);
     console.warn(`${LOG} The store file could not be parsed; starting from the defaults, kept it as ${copy}`);
   } catch (error) {
     console.warn(`${LOG} The store file could not be parsed, nor a copy kept (${errorCode(error)})`);
@@ -157,7 +157,7 @@ function persist(): void {
   // Most changes that reach here change the file too; a password change alone does not.
   if (text === fileText) return;
   try {
-    writeFileAtomic(storeFile, text);
+    writePrivateFileAtomic(storeFile, text);
     fileText = text;
     writeFailing = false;
   } catch (error) {
@@ -184,40 +184,4 @@ function syncPasswords(state: State): void {
     if (!wanted.has(email)) credentials.deletePassword(email);
   }
   savedPasswords = wanted;
-}
-
-/** Temporary file in the same folder, flushed to disk, then renamed over the target; mode 0600. */
-function writeFileAtomic(file: string, data: string | Buffer): void {
-  const folder = path.dirname(file);
-  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const temp = path.join(folder, `.${path.basename(file)}.${process.pid}.${tempCounter++}.tmp`);
-  // A leftover of a crashed run with the same pid would keep its own mode: start from a new file.
-  fs.rmSync(temp, { force: true });
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(temp, "wx", 0o600);
-    fs.writeFileSync(fd, data);
-    fs.fsyncSync(fd);
-    fs.closeSync(fd);
-    fd = undefined;
-    fs.renameSync(temp, file);
-  } catch (error) {
-    if (fd !== undefined) fs.closeSync(fd);
-    fs.rmSync(temp, { force: true });
-    throw error;
-  }
-  syncFolder(folder);
-}
-
-/** Makes the rename itself durable. Windows cannot open a folder for this; its rename is durable enough. */
-function syncFolder(folder: string): void {
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(folder, "r");
-    fs.fsyncSync(fd);
-  } catch {
-    // Not fatal: the data itself is flushed.
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
-  }
 }

@@ -80,9 +80,25 @@ describe("setting", () => {
     expect(fs.statSync(cacheFile()).mode & 0o777).toBe(0o600);
   });
 
-  it("keeps the new configuration and the old file when the cache cannot be written", () => {
-    fs.writeFileSync(path.join(dataDir, "blocked"), "");
-    vi.stubEnv("APP_PATH", path.join(dataDir, "blocked", "inside"));
+  it.each([
+    [
+      "its folder cannot be made",
+      () => {
+        fs.writeFileSync(path.join(dataDir, "blocked"), "");
+        vi.stubEnv("APP_PATH", path.join(dataDir, "blocked", "inside"));
+      },
+    ],
+    [
+      "it cannot be flushed to disk",
+      () => {
+        vi.spyOn(fs, "fsyncSync").mockImplementationOnce(() => {
+          throw Object.assign(new Error("EIO: i/o error, fsync"), { code: "EIO" });
+        });
+      },
+    ],
+  ])("keeps the new configuration and the old file when the cache cannot be written: %s", (_case, block) => {
+    fs.writeFileSync(cacheFile(), "old");
+    block();
     setRuntimeConfig(FULL, true);
     expect(getRuntimeConfig()).toEqual(FULL);
     expect(warn).toHaveBeenCalledWith(
@@ -90,6 +106,10 @@ describe("setting", () => {
       expect.any(String),
     );
     expect(JSON.stringify(warn.mock.calls)).not.toContain("dg-key");
+    expect(fs.readFileSync(cacheFile(), "utf8")).toBe("old");
+    expect(fs.readdirSync(dataDir).filter((name) => name.includes(RUNTIME_CONFIG_FILE_NAME))).toEqual([
+      RUNTIME_CONFIG_FILE_NAME,
+    ]);
   });
 });
 

@@ -2,11 +2,13 @@
 // keys. One record per process, mirrored into RUNTIME_CONFIG_JSON so that a worker started later begins
 // with the same values, and cached in "runtime-config.json", read only when the fetch after sign-in fails.
 //
-// The transcription worker imports this module too, so it imports nothing but Node. The values are
-// access keys: nothing here logs them, and the cache file is readable by its owner only.
+// The transcription worker imports this module too, so it imports nothing but Node and the private-file
+// writer (itself Node only). The values are access keys: nothing here logs them, and the cache file is
+// readable by its owner only.
 
 import fs from "node:fs";
 import path from "node:path";
+import { writePrivateFileAtomic } from "../utils/util.privateFile";
 
 export interface RuntimeConfig {
   ga4MeasurementId: string;
@@ -99,28 +101,6 @@ export function runtimeConfigCachePath(): string {
   return path.join(dataFolder(), RUNTIME_CONFIG_FILE_NAME);
 }
 
-let tempCounter = 0;
-
-/** The whole file through a new temporary file of mode 0600 and a rename: never readable by others. */
-function writePrivateFile(file: string, text: string): void {
-  const folder = path.dirname(file);
-  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const temp = path.join(folder, `.${path.basename(file)}.${process.pid}.${tempCounter++}.tmp`);
-  fs.rmSync(temp, { force: true });
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(temp, "wx", 0o600);
-    fs.writeFileSync(fd, text, "utf8");
-    fs.closeSync(fd);
-    fd = undefined;
-    fs.renameSync(temp, file);
-  } catch (error) {
-    if (fd !== undefined) fs.closeSync(fd);
-    fs.rmSync(temp, { force: true });
-    throw error;
-  }
-}
-
 /**
  * Makes `value` (normalised) the current configuration and mirrors it into RUNTIME_CONFIG_JSON; with
  * `persist`, also writes the cache file. Never fails towards the caller.
@@ -131,7 +111,7 @@ export function setRuntimeConfig(value?: unknown, persist = false): Readonly<Run
   process.env[RUNTIME_CONFIG_ENV] = JSON.stringify(next);
   if (persist) {
     try {
-      writePrivateFile(runtimeConfigCachePath(), JSON.stringify(next, null, 2));
+      writePrivateFileAtomic(runtimeConfigCachePath(), JSON.stringify(next, null, 2));
     } catch (error) {
       // The fetched configuration stays current all the same.
       console.warn(`${LOG} Failed to persist runtime config:`, failureMessage(error));

@@ -142,6 +142,18 @@ describe("the credential file", () => {
     expect(process.env.GOOGLE_APPLICATION_CREDENTIALS).toBeUndefined();
   });
 
+  it("that cannot be flushed to disk fails the set-up and stays as it was, with nothing beside it", async () => {
+    signedIn();
+    fs.writeFileSync(process.env.TELVRY_PATH!, "old");
+    vi.spyOn(fs, "fsyncSync").mockImplementationOnce(() => {
+      throw Object.assign(new Error("EIO: i/o error, fsync"), { code: "EIO" });
+    });
+    expect(await setupCredentials()).toBe(false);
+    expect(written()).toBe("old");
+    expect(fs.readdirSync(dataDir).filter((name) => name.includes("telvry"))).toEqual(["telvry.json"]);
+    expect(process.env.GOOGLE_APPLICATION_CREDENTIALS).toBeUndefined();
+  });
+
   it("is not fetched at all when the configuration service's origin is not set", async () => {
     signedIn();
     vi.stubEnv("ORVANTA_CONFIG_SERVICE_URL", "");

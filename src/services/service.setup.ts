@@ -7,8 +7,7 @@
 // The runtime configuration's fetch renews the access token on its own and never signs the user out: a
 // failure there only means the cached configuration is used.
 
-import fs from "node:fs/promises";
-import path from "node:path";
+import { writePrivateFileAtomic } from "../utils/util.privateFile";
 import { logErrorWithTelemetry } from "../utils/util.telemetryLogger";
 import { ControlsWindow } from "../windows/wcontrols";
 import { syncWindowsForMode } from "./service.appMode";
@@ -68,29 +67,6 @@ class SetupFailure extends Error {
   }
 }
 
-let tempCounter = 0;
-
-/** The whole file through a new temporary file of mode 0600 and a rename: never readable by others. */
-async function writePrivateFile(file: string, text: string): Promise<void> {
-  const folder = path.dirname(file);
-  await fs.mkdir(folder, { recursive: true, mode: 0o700 });
-  const temp = path.join(folder, `.${path.basename(file)}.${process.pid}.${tempCounter++}.tmp`);
-  await fs.rm(temp, { force: true });
-  const handle = await fs.open(temp, "wx", 0o600);
-  try {
-    await handle.writeFile(text, "utf8");
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await fs.rename(temp, file);
-  } catch (error) {
-    await fs.rm(temp, { force: true });
-    throw error;
-  }
-}
-
 /**
  * Downloads the service credential and writes it to the credential file. True once the file is written;
  * then GOOGLE_APPLICATION_CREDENTIALS names it. A failure is logged and reported, never shown.
@@ -123,7 +99,7 @@ export async function setupCredentials(): Promise<boolean> {
     }
     const credential = typeof license === "string" ? license : JSON.stringify(license);
     const file = credentialFilePath();
-    await writePrivateFile(file, relinePrivateKey(credential));
+    writePrivateFileAtomic(file, relinePrivateKey(credential));
     process.env.GOOGLE_APPLICATION_CREDENTIALS = file;
     return true;
   } catch (error) {
