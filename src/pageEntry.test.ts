@@ -57,14 +57,14 @@ describe("console forwarding", () => {
 });
 
 describe("network status", () => {
-  it("reports at start and at each offline and online event", () => {
+  it("reports the window's online state at start and at each offline and online event", () => {
+    const onLine = vi.spyOn(window.navigator, "onLine", "get");
+    onLine.mockReturnValue(false);
     window.dispatchEvent(new Event("offline"));
+    onLine.mockReturnValue(true);
     window.dispatchEvent(new Event("online"));
     const reports = bridge.sent.filter((m) => m.channel === "health:network-status").map((m) => m.args);
-    expect(reports).toHaveLength(3);
-    expect(
-      reports.every(([payload]) => typeof (payload as { isOnline: unknown }).isOnline === "boolean"),
-    ).toBe(true);
+    expect(reports).toEqual([[{ isOnline: true }], [{ isOnline: false }], [{ isOnline: true }]]);
   });
 });
 

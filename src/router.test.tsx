@@ -39,15 +39,41 @@ describe("routes", () => {
     expect(optionsOf("#login").toString()).toBe("");
   });
 
-  it("has the twelve routes", () => {
-    expect(Object.keys(router)).toHaveLength(12);
-  });
-
+  // Before the table below: a page once loaded shows at once, without the spinner.
   it("shows the spinner while the page loads, then the page", async () => {
     show("#login?switch-user=true");
     expect(screen.getByTestId("page-loading")).toBeTruthy();
     expect(await screen.findByText("Login")).toBeTruthy();
     expect(screen.queryByTestId("page-loading")).toBeNull();
+  });
+
+  // Each route and what its page shows: the placeholder's name, or the tooltip's card for a fault.
+  const PAGES: [route: string, shown: string][] = [
+    ["#login", "Login"],
+    ["#settings", "SettingsPage"],
+    ["#controls", "ControlsPage"],
+    ["#hud", "HudPage"],
+    ["#transcript", "TranscriptsWindow"],
+    ["#appMenu", "AppMenu"],
+    ["#notepad", "Notepad"],
+    ["#soloToolBar", "SoloToolBar"],
+    ["#notes", "NotesPage"],
+    ["#notesHistory", "NotesHistoryPage"],
+    ["#modePanel", "ModePanelPage"],
+    ["#healthTooltip", "\u{1F534} Connection Lost"],
+  ];
+
+  it("has a page for exactly these routes", () => {
+    expect(Object.keys(router).sort()).toEqual(PAGES.map(([route]) => route).sort());
+  });
+
+  it.each(PAGES)("%s shows its page", async (route, shown) => {
+    window.renderer = fakeRenderer({
+      "get-constants": { APP_DEVICE: "mac", BUILD_VERSION: "v4.3.4" },
+      "get-store": { health: { activeFaults: ["offline"] } },
+    });
+    show(route);
+    expect(await screen.findByText(shown)).toBeTruthy();
   });
 
   it.each(["", "#Controls", "#nowhere", "#constructor", "#toString"])(
