@@ -1,4 +1,7 @@
 import { app } from "electron";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { standIn } from "../../platform/electron";
 import { resetFrame } from "../../test/support/frame";
@@ -127,6 +130,28 @@ describe("killSoxSync", () => {
       expect(trackedSoxProcesses()).not.toContain(4242);
     },
   );
+
+  // A stand-in taskkill on PATH that writes down the environment it was given.
+  it.skipIf(process.platform === "win32")("runs taskkill without the app's keys and tokens", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-taskkill-"));
+    try {
+      fs.writeFileSync(path.join(dir, "taskkill"), `#!/bin/sh\nenv > "${dir}/env"\n`, { mode: 0o755 });
+      vi.stubEnv("PATH", `${dir}${path.delimiter}${process.env.PATH}`);
+      vi.stubEnv("RUNTIME_CONFIG_JSON", '{"deepgramApiKey":"dg-secret"}');
+      vi.stubEnv("SESSION_TOKEN", "session-secret");
+      vi.stubEnv("PULSE_SERVER", "unix:/run/pulse");
+      trackSoxProcess(4242);
+      killSoxSync();
+      const env = fs.readFileSync(path.join(dir, "env"), "utf8");
+      expect(env).toContain("PULSE_SERVER=unix:/run/pulse");
+      expect(env).not.toMatch(/^(RUNTIME_CONFIG_JSON|SESSION_TOKEN)=/m);
+      expect(env).not.toContain("secret");
+      expect(trackedSoxProcesses()).not.toContain(4242);
+    } finally {
+      vi.unstubAllEnvs();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   it("warns on an unexpected failure and never throws", () => {
     trackSoxProcess(7);

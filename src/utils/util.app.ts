@@ -8,8 +8,8 @@ import { stopHook } from "../services/service.hook";
 import { Store } from "../services/service.store";
 import { TelemetryService } from "../services/service.telemetry";
 import { TranscriptWorker } from "../services/service.transcript";
+import { childProcessEnv } from "../services/transcript/service.transcript.childEnv";
 import { ControlsWindow } from "../windows/wcontrols";
-import { childProcessEnv } from "./util.childEnv";
 import { reportUncaughtException, reportUnhandledRejection } from "./util.globalErrors";
 
 const LOG = "[util.app]";

@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { PassThrough, type Readable } from "node:stream";
+import { childProcessEnv } from "./service.transcript.childEnv";
 
 const LOG = "[service.transcript.recorder]";
 
@@ -62,24 +63,6 @@ export class RecorderError extends Error {
     this.code = code;
     this.exitCode = exitCode;
   }
-}
-
-// Variables that hold keys, tokens or the paths of files with keys never reach the child.
-const DROPPED_VARIABLES = new Set([
-  "RUNTIME_CONFIG_JSON",
-  "GOOGLE_APPLICATION_CREDENTIALS",
-  "DEEPGRAM_API_KEY",
-]);
-const SECRET_NAME = /KEY|TOKEN|SECRET|PASSW|CREDENTIAL|DSN|AUTH/i;
-
-/** The environment for a child process: the given one without keys. */
-export function childEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  const out: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(env)) {
-    if (value === undefined || DROPPED_VARIABLES.has(name.toUpperCase()) || SECRET_NAME.test(name)) continue;
-    out[name] = value;
-  }
-  return out;
 }
 
 /** The input driver per platform. */
@@ -161,7 +144,7 @@ export class SoxRecorder implements Recorder {
   constructor(options: RecorderOptions, context: SoxRecorderContext = {}) {
     this.options = options;
     this.platform = context.platform ?? process.platform;
-    this.env = childEnvironment(context.env ?? process.env);
+    this.env = childProcessEnv(context.env ?? process.env);
     this.executable = context.executable ?? soxExecutable(options.path, this.platform);
   }
 
