@@ -7,6 +7,7 @@
 // The runtime configuration's fetch renews the access token on its own and never signs the user out: a
 // failure there only means the cached configuration is used.
 
+import { failureText } from "../utils/util.failureText";
 import { writePrivateFileAtomic } from "../utils/util.privateFile";
 import { logErrorWithTelemetry } from "../utils/util.telemetryLogger";
 import { ControlsWindow } from "../windows/wcontrols";
@@ -26,12 +27,6 @@ const BEGIN = "-----BEGIN PRIVATE KEY-----";
 const END = "-----END PRIVATE KEY-----";
 /** The two characters backslash and "n": a line feed as a JSON string escape. */
 const ESCAPED_LINE_FEED = "\\n";
-
-function failureText(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = error.cause instanceof Error ? `: ${error.cause.message}` : "";
-  return `${error.message}${cause}`;
-}
 
 /** The credential file's path: TELVRY_PATH as published when the constants loaded. */
 export function credentialFilePath(): string {

@@ -1,0 +1,522 @@
+// The account session: sign-in by password or by e-mailed code, the user record, sign-out, the password
+// change and the password-reset request, with the page handlers that front them.
+//
+// Tokens are read from the store at the moment of each request and written back only through setStore;
+// this module keeps no copy. Passwords, tokens and keys never reach a log line or a reply to a page.
+
+import { BrowserWindow, dialog, type IpcMainInvokeEvent } from "electron";
+import { PROD_API_URL } from "../../services/service.constants";
+import { getCredentialStore } from "../../services/service.credentials";
+import { savedAccountEmails } from "../../services/service.pageState";
+import { finsishSetup } from "../../services/service.setup";
+import { baseState, Store, type State } from "../../services/service.store";
+import { TelemetryService } from "../../services/service.telemetry";
+import type { LoginOtpChallenge, RecoverableFailure, SignInReply } from "../../types/channels";
+import { LoginWindow } from "../../windows/wlogin";
+import { failureText } from "../util.failureText";
+import {
+  authenticatedFetch,
+  DESKTOP_AUTH_HEADERS,
+  DESKTOP_DEVICE_TYPE,
+  DESKTOP_REQUEST_TYPE,
+  discard,
+  field,
+  getErrorMessage,
+  getResponseMessage,
+  type HandlerTable,
+  isRecord,
+  JSON_HEADERS,
+  type JsonRecord,
+  LOG,
+  parseErrorDetail,
+  readJson,
+  readJsonOrEmpty,
+  recoverableFailure,
+  resetRequestSession,
+  startNewSession,
+  text,
+  textField,
+} from "./api.request";
+
+const UNREACHABLE = "Unable to connect to server. Please check your internet connection.";
+const AUTH_FAILED = "Authentication failed. Please try again.";
+const RESET_FAILED = "We couldn't reset your password right now. Please try again.";
+const RESET_CODE_FAILED = "We couldn't send a password reset code right now. Please try again.";
+
+/** The sign-out under way: a second call waits for the same one. */
+let signingOut: Promise<void> | null = null;
+
+/** Forgets the open box, renewal and sign-out; tests start from a fresh session. */
+export function resetApiSession(): void {
+  resetRequestSession();
+  signingOut = null;
+}
+
+function unauthorizedDeviceBox(message: string): void {
+  void dialog
+    .showMessageBox({
+      type: "warning",
+      title: "Orvanta Unauthorized Device",
+      message,
+      buttons: ["OK"],
+      noLink: true,
+    })
+    .catch((error: unknown) => console.warn(`${LOG} Could not show the device box:`, failureText(error)));
+}
+
+function forgetSavedAccount(email: string): void {
+  if (!Object.hasOwn(Store.instance.state.meta.accounts, email)) return;
+  Store.instance.setStore((draft) => void delete draft.meta.accounts[email]);
+}
+
+/** The password of a session's credential (the JSON text of [email, password]), if there is one. */
+function credentialPassword(credentials: string | null): string | undefined {
+  if (!credentials) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(credentials);
+    return Array.isArray(parsed) && typeof parsed[1] === "string" ? parsed[1] : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function sameEmail(a: string, b: string): boolean {
+  return a.trim().toLowerCase() === b.trim().toLowerCase();
+}
+
+/** Password sign-in. A reply that is not JSON fails the call: the login page shows its own sentence. */
+export async function authenticateUser(email: string, password: string): Promise<SignInReply> {
+  let response: Response;
+  try {
+    response = await fetch(`${PROD_API_URL}/login`, {
+      method: "POST",
+      headers: DESKTOP_AUTH_HEADERS,
+      body: JSON.stringify({ email, password, deviceType: DESKTOP_DEVICE_TYPE }),
+    });
+  } catch (error) {
+    console.warn(
+      LOG,
+      "Failed to authenticate. Please check your credentials or network connection.",
+      failureText(error),
+    );
+    return recoverableFailure(UNREACHABLE);
+  }
+  const body = await readJson(response);
+  const accessToken = textField(body, "accessToken");
+  if (!response.ok || !accessToken) {
+    forgetSavedAccount(email);
+    const message = textField(body, "message");
+    console.log(`${LOG} Login failed:`, response.status, message);
+    if (response.status === 400) {
+      unauthorizedDeviceBox(message ?? "");
+      return { status: false };
+    }
+    return recoverableFailure(message ?? AUTH_FAILED);
+  }
+  return completeLogin({ email, password, accessToken, refreshToken: textField(body, "refreshToken") });
+}
+
+/** Asks the backend to e-mail a sign-in code; the reply (with its challenge token) goes to the page whole. */
+export async function createLoginOtp(
+  email: string,
+): Promise<{ status: true; data: LoginOtpChallenge } | RecoverableFailure> {
+  let response: Response;
+  try {
+    response = await fetch(`${PROD_API_URL}/auth/login/otp/create`, {
+      method: "POST",
+      headers: DESKTOP_AUTH_HEADERS,
+      body: JSON.stringify({ email }),
+    });
+  } catch (error) {
+    console.warn(
+      LOG,
+      "Failed to create login OTP. Please check your credentials or network connection.",
+      failureText(error),
+    );
+    return recoverableFailure(UNREACHABLE);
+  }
+  const body = await readJson(response);
+  if (!response.ok) {
+    // The page starts its resend countdown from these; a 429 is not acted on here.
+    return recoverableFailure(textField(body, "message") ?? "Failed to send OTP. Please try again.", {
+      statusCode: response.status,
+      retryAfterSeconds: field(body, "retryAfterSeconds"),
+    });
+  }
+  return { status: true, data: (isRecord(body) ? body : {}) as LoginOtpChallenge };
+}
+
+/** Signs in with an e-mailed code; the e-mail itself is not sent. */
+export async function verifyLoginOtp({
+  email,
+  token,
+  otp,
+}: {
+  email: string;
+  token: string;
+  otp: string;
+}): Promise<SignInReply> {
+  let response: Response;
+  try {
+    response = await fetch(`${PROD_API_URL}/auth/login/otp/verify`, {
+      method: "POST",
+      headers: DESKTOP_AUTH_HEADERS,
+      body: JSON.stringify({ token, otp, deviceType: DESKTOP_DEVICE_TYPE }),
+    });
+  } catch (error) {
+    console.warn(
+      LOG,
+      "Failed to verify login OTP. Please check your credentials or network connection.",
+      failureText(error),
+    );
+    return recoverableFailure(UNREACHABLE);
+  }
+  const body = await readJson(response);
+  if (!response.ok) {
+    return recoverableFailure(textField(body, "message") ?? "OTP verification failed. Please try again.", {
+      statusCode: response.status,
+      retryAfterSeconds: field(body, "retryAfterSeconds"),
+    });
+  }
+  const accessToken = textField(body, "accessToken") ?? textField(body, "token");
+  if (!accessToken) return recoverableFailure(AUTH_FAILED);
+  return completeLogin({ email, accessToken, refreshToken: textField(body, "refreshToken") });
+}
+
+export interface CompleteLoginArgs {
+  email: string;
+  accessToken: string;
+  refreshToken?: string | null;
+  /** Only after a password sign-in; a code sign-in saves no password. */
+  password?: string;
+}
+
+/**
+ * A sign-in on another account than the one signed in (the switch-user view): the previous user's
+ * session ends at the backend and their content leaves the store before the new user's loads, and the
+ * previous user's signed-in state (worker, widget, hotkeys, the tray's menu) ends with `loggedIn`: the
+ * new user's starts only when their set-up has gone through. Saved accounts, settings and the
+ * microphone stay.
+ */
+async function leavePreviousUser(nextEmail: string): Promise<void> {
+  const { loggedIn, user } = Store.instance.state;
+  if (!loggedIn || !user.email || sameEmail(user.email, nextEmail)) return;
+  console.log(`${LOG} Switching user: clearing the previous user's data`);
+  if (user.authToken && user.refreshToken) await endBackendSession(user.authToken, user.refreshToken);
+  Store.instance.setStore((draft) => {
+    draft.templates = [];
+    draft.phrases = [];
+    draft.vocabulary = [];
+    draft.vocab = baseState.vocab;
+    draft.notes = [];
+    draft.clinicalNotes = [];
+    draft.noteTemplates = [];
+    draft.defaultNoteTemplate = baseState.defaultNoteTemplate;
+    draft.currentSoloScribeSession = null;
+    draft.perioMode = false;
+    draft.user.email = null;
+    draft.user.adminEmail = null;
+    draft.loggedIn = false;
+  });
+  TelemetryService.instance.clearUserContext();
+}
+
+/**
+ * The common end of both sign-ins: tokens stored, the user record loaded, the session set up (which sets
+ * `loggedIn`), the login window closed. The sign-in is complete only then: a user record or a set-up
+ * that fails (the service credential could not be had) is a failed sign-in, which leaves the user signed
+ * out with the login window open saying so.
+ */
+export async function completeLogin({
+  email,
+  accessToken,
+  refreshToken,
+  password,
+}: CompleteLoginArgs): Promise<SignInReply> {
+  console.log(`${LOG} Login successful`);
+  startNewSession();
+  await leavePreviousUser(email);
+  // Not `loggedIn` yet: everything observing it would start on a session that may still fail.
+  Store.instance.setStore((draft) => {
+    draft.user.credentials = password ? JSON.stringify([email, password]) : null;
+    draft.user.authToken = accessToken;
+    draft.user.refreshToken = refreshToken ?? null;
+    if (!password) delete draft.meta.accounts[email];
+  });
+  const user = await fetchUserData(accessToken);
+  if (!user.status) {
+    await endUnfinishedSignIn();
+    return user;
+  }
+  let ready = false;
+  try {
+    ready = await finsishSetup();
+  } finally {
+    if (!ready) await endUnfinishedSignIn();
+  }
+  if (!ready) return recoverableFailure(UNREACHABLE);
+  if (LoginWindow._this) LoginWindow.remove();
+  return { status: true };
+}
+
+/** A list field of the user record: a JSON text is parsed, another value kept as it is. */
+function listFromRecord(record: JsonRecord, name: "templates" | "phrases" | "vocabulary"): unknown {
+  const value = record[name];
+  if (value === undefined || value === null || value === "") return undefined;
+  if (typeof value !== "string") return value;
+  try {
+    return JSON.parse(value) as unknown;
+  } catch (error) {
+    // The parser's message quotes the text, which may hold dictated content: only where it failed.
+    console.warn(
+      LOG,
+      `There was an issue understanding the information for ${name}. The data might be corrupted or in an unexpected format.`,
+      parseErrorDetail(error),
+    );
+    return undefined;
+  }
+}
+
+export type UserDataReply = { status: true; data: unknown } | RecoverableFailure;
+
+/** Loads the user record into the store (also at start-up with a saved sign-in). */
+export async function fetchUserData(token: string): Promise<UserDataReply> {
+  let response: Response;
+  try {
+    response = await authenticatedFetch(`${PROD_API_URL}/me`, { headers: JSON_HEADERS });
+  } catch {
+    console.warn(`${LOG} Unable to connect to server. Please check your network connection.`);
+    return recoverableFailure("Failed to connect to the server.");
+  }
+  let body: unknown;
+  try {
+    body = await readJson(response);
+  } catch {
+    return recoverableFailure("Invalid response from server.");
+  }
+  if (!response.ok || field(body, "message") === "Forbidden") {
+    return recoverableFailure("Authentication failed. Please try again");
+  }
+  const record = isRecord(body) ? body : {};
+  const lists = {
+    templates: listFromRecord(record, "templates"),
+    phrases: listFromRecord(record, "phrases"),
+    vocabulary: listFromRecord(record, "vocabulary"),
+  };
+  Store.instance.setStore((draft) => {
+    if (lists.templates !== undefined) draft.templates = lists.templates as State["templates"];
+    if (lists.phrases !== undefined) draft.phrases = lists.phrases as State["phrases"];
+    if (lists.vocabulary !== undefined) draft.vocabulary = lists.vocabulary as State["vocabulary"];
+    draft.noteTemplates = (record.noteTemplates ?? []) as State["noteTemplates"];
+    draft.vocab = record.vocabulary;
+    draft.settings.naics = (record.naics ?? 0) as number;
+    // No defaults: a member the record lacks leaves the setting without a value.
+    draft.settings.lang = record.lang as string;
+    draft.settings.enableAutomaticPunctuation = record.punctuation as boolean;
+    draft.defaultNoteTemplate = (record.defaultNoteTemplate || "1_system") as State["defaultNoteTemplate"];
+    draft.notes = [];
+    draft.user.adminEmail = (record.adminEmail ?? null) as string | null;
+    draft.user.email = (record.email ?? null) as string | null;
+    draft.user.authToken ??= token;
+    const email = draft.user.email;
+    if (email) draft.meta.accounts[email] = credentialPassword(draft.user.credentials) ?? "";
+  });
+  const id = record.id === undefined || record.id === null || record.id === 0 ? undefined : String(record.id);
+  TelemetryService.instance.setUserContext(id, textField(record, "email"));
+  return { status: true, data: body };
+}
+
+/** POST "/logout" for a session; its outcome is only logged. */
+async function endBackendSession(accessToken: string, refreshToken: string): Promise<void> {
+  console.log(`${LOG} Calling logout API to invalidate session`);
+  try {
+    const response = await fetch(`${PROD_API_URL}/logout`, {
+      method: "POST",
+      headers: { ...JSON_HEADERS, Authorization: `Bearer ${accessToken}` },
+      body: JSON.stringify({ refreshToken }),
+    });
+    if (response.ok) {
+      discard(response);
+      console.log(`${LOG} Logout API call successful`);
+      return;
+    }
+    const body = await readJsonOrEmpty(response);
+    const message = textField(body, "message") ?? response.statusText;
+    console.warn(`${LOG} Logout API returned error:`, message);
+  } catch (error) {
+    console.warn(`${LOG} Failed to call logout API:`, failureText(error));
+  }
+}
+
+/**
+ * Signs out: the backend session ends (when both tokens are held), the store goes back to its defaults
+ * keeping the other users' saved accounts, and the login window opens. What ends with the session (the
+ * worker, the controls widget and its companions) follows from the reset through the store's observers.
+ */
+export function logoutUser(): Promise<void> {
+  signingOut ??= signOut({ keepOwnAccount: false }).finally(() => {
+    signingOut = null;
+  });
+  return signingOut;
+}
+
+/**
+ * A sign-in, or a saved sign-in at start-up, whose user record or set-up failed: signed out as by
+ * `logoutUser`, except that the user's saved account stays, so that trying again takes one click.
+ */
+export function endUnfinishedSignIn(): Promise<void> {
+  // A set-up that failed (offline at start, say) is not the user leaving: their saved account and their
+  // settings stay, so the next sign-in finds everything as it was.
+  signingOut ??= signOut({ keepOwnAccount: true, keepSettings: true }).finally(() => {
+    signingOut = null;
+  });
+  return signingOut;
+}
+
+async function signOut({
+  keepOwnAccount,
+  keepSettings = false,
+}: {
+  keepOwnAccount: boolean;
+  keepSettings?: boolean;
+}): Promise<void> {
+  console.log(`${LOG} Logging out user and clearing store`);
+  startNewSession();
+  const { authToken, refreshToken } = Store.instance.state.user;
+  if (authToken && refreshToken) await endBackendSession(authToken, refreshToken);
+  const { user, meta, settings } = Store.instance.state;
+  const accounts = { ...meta.accounts };
+  if (user.email && !keepOwnAccount) delete accounts[user.email];
+  Store.instance.setStore(() => {
+    const fresh = structuredClone(baseState) as State;
+    fresh.meta.accounts = accounts;
+    if (keepSettings) fresh.settings = structuredClone(settings);
+    return fresh;
+  });
+  TelemetryService.instance.clearUserContext();
+  void LoginWindow.instance;
+}
+
+/** The password change itself; on success the user signs in again with the new password. */
+export async function resetPassword(
+  currentPassword: string,
+  newPassword: string,
+): Promise<{ status: true } | RecoverableFailure> {
+  let response: Response;
+  try {
+    response = await authenticatedFetch(`${PROD_API_URL}/reset-password`, {
+      method: "POST",
+      headers: { "request-type": "web", "Content-Type": "application/json" },
+      body: JSON.stringify({ currentPassword, newPassword }),
+    });
+  } catch (error) {
+    console.warn(
+      LOG,
+      "We encountered an issue while trying to reset your password. Please try again or contact support if the problem persists.",
+      getErrorMessage(error, "Password reset request failed."),
+    );
+    return recoverableFailure(RESET_FAILED);
+  }
+  if (!response.ok)
+    return recoverableFailure(getResponseMessage(await readJsonOrEmpty(response), RESET_FAILED));
+  discard(response);
+  await logoutUser();
+  return { status: true };
+}
+
+/** The settings window's password change: three local checks, in this order, then the backend. */
+export async function changePassword(payload: {
+  currentPassword: string;
+  newPassword: string;
+  confirmPassword: string;
+}): Promise<{ status: true } | RecoverableFailure> {
+  const currentPassword = text(payload?.currentPassword);
+  const newPassword = text(payload?.newPassword);
+  const confirmPassword = text(payload?.confirmPassword);
+  // After a sign-in by code no password is held here: the backend judges the current one.
+  const saved = credentialPassword(Store.instance.state.user.credentials);
+  if (saved !== undefined && saved !== currentPassword)
+    return recoverableFailure("Current Password Incorrect");
+  if (newPassword === currentPassword) {
+    return recoverableFailure("New password cannot be the same as the current password");
+  }
+  if (newPassword !== confirmPassword)
+    return recoverableFailure("New password and confirm password do not match");
+  try {
+    return await resetPassword(currentPassword, newPassword);
+  } catch (error) {
+    return recoverableFailure(getErrorMessage(error, RESET_FAILED));
+  }
+}
+
+/** POST "/forgot-password-create-otp"; fails when the backend cannot be reached or answers no JSON. */
+export async function createForgotPasswordOtp(
+  email: string,
+): Promise<{ ok: boolean; status: number; body: unknown }> {
+  const response = await fetch(`${PROD_API_URL}/forgot-password-create-otp`, {
+    method: "POST",
+    headers: { "request-type": DESKTOP_REQUEST_TYPE, "Content-Type": "application/json" },
+    body: JSON.stringify({ email }),
+  });
+  return { ok: response.ok, status: response.status, body: await readJson(response) };
+}
+
+/** The login page's "forgot password": only a 2xx reply counts as sent. */
+export async function sendResetPasswordOtp(
+  email: string,
+): Promise<{ status: true; data: unknown } | RecoverableFailure> {
+  let reply: Awaited<ReturnType<typeof createForgotPasswordOtp>>;
+  try {
+    reply = await createForgotPasswordOtp(email);
+  } catch (error) {
+    console.warn(
+      LOG,
+      "We encountered an issue while trying to generate a one-time password (OTP) for your forgotten password. Please try again or contact support if the problem persists.",
+      getErrorMessage(error, "Forgot password OTP request failed."),
+    );
+    return recoverableFailure(RESET_CODE_FAILED);
+  }
+  if (field(reply.body, "message") === "User not found.") {
+    return recoverableFailure("The provided email address does not exist in our records.");
+  }
+  if (!reply.ok) {
+    console.warn(`${LOG} Password reset code request failed with status`, reply.status);
+    return recoverableFailure(RESET_CODE_FAILED);
+  }
+  return { status: true, data: reply.body };
+}
+
+/**
+ * The saved password for a sign-in without one: only for the login window's switch-user view, and only
+ * for an e-mail on its saved list. Anything else is refused.
+ */
+function savedPasswordFor(event: IpcMainInvokeEvent, email: string): string | undefined {
+  const login = LoginWindow._this?.window;
+  const sender = BrowserWindow.fromWebContents(event.sender);
+  if (!login || login.isDestroyed() || sender !== login) return undefined;
+  const state = Store.instance.state;
+  if (!savedAccountEmails(state).includes(email)) return undefined;
+  return getCredentialStore().getPassword(email) || state.meta.accounts[email] || undefined;
+}
+
+type AccountChannel =
+  "authenticateUser" | "createLoginOtp" | "verifyLoginOtp" | "resetPassword" | "sendResetPasswordOtp";
+
+export const ACCOUNT_HANDLERS: HandlerTable<AccountChannel> = {
+  authenticateUser: async (event, payload) => {
+    const email = text(payload?.email);
+    const given = payload?.password;
+    if (typeof given === "string" && given !== "") return authenticateUser(email, given);
+    const saved = savedPasswordFor(event, email);
+    if (saved === undefined) {
+      console.warn(`${LOG} Refused a sign-in without a password: not a saved account of the login window`);
+      return recoverableFailure(AUTH_FAILED);
+    }
+    return authenticateUser(email, saved);
+  },
+  createLoginOtp: (_event, payload) => createLoginOtp(text(payload?.email)),
+  verifyLoginOtp: (_event, payload) =>
+    verifyLoginOtp({ email: text(payload?.email), token: text(payload?.token), otp: text(payload?.otp) }),
+  resetPassword: (_event, payload) => changePassword(payload),
+  sendResetPasswordOtp: (_event, payload) => sendResetPasswordOtp(text(payload?.email)),
+};

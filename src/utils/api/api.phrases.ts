@@ -1,0 +1,131 @@
+// Phrases: the clinician's saved phrases (a spoken phrase and the text it stands for), kept in the store
+// from the backend's replies, with the page handlers that front them.
+
+import { Store } from "../../services/service.store";
+import type { PageState, PhraseDraft, RecoverableFailure } from "../../types/channels";
+import type { Phrase } from "../../types/content";
+import {
+  backendCall,
+  type CallTexts,
+  discard,
+  field,
+  type HandlerTable,
+  isFailure,
+  jsonRequest,
+  pageState,
+  successBody,
+} from "./api.request";
+
+const PHRASE_SAVE_FAILED = "We couldn't save your phrase right now. Please try again.";
+const PHRASE_DELETE_FAILED = "We couldn't delete the phrase right now. Please try again.";
+const PHRASE_LOAD_FAILED = "We couldn't load your phrases right now. Please try again.";
+const PHRASE_REFRESH_FAILED = "Your phrase was removed, but we couldn't refresh the list yet.";
+
+const PHRASE_LIST_TEXTS: CallTexts = {
+  warning: "We encountered an issue while trying to load your phrases. Please try again.",
+  detail: "Phrase fetch failed.",
+  message: PHRASE_LOAD_FAILED,
+};
+
+/** The three stored fields of a phrase record; a field the record lacks stays absent. */
+function toPhrase(record: unknown): Phrase {
+  const phrase: Record<string, unknown> = {};
+  for (const name of ["id", "phrase", "output"]) {
+    const value = field(record, name);
+    if (value !== undefined) phrase[name] = value;
+  }
+  return phrase as Phrase;
+}
+
+/** A list reply replaces the phrases; anything that is not a list empties them. */
+function storePhraseList(body: unknown): void {
+  const phrases = Array.isArray(body) ? body.map(toPhrase) : [];
+  Store.instance.setStore((draft) => {
+    draft.phrases = phrases;
+  });
+}
+
+export async function addPhrase(draft: PhraseDraft): Promise<PageState | RecoverableFailure> {
+  const sent = await backendCall(
+    "/phrases/add",
+    jsonRequest("POST", { input: draft?.phrase, output: draft?.output }),
+    {
+      warning: "We encountered an issue while trying to add a new phrase. Please try again.",
+      detail: "Phrase add request failed.",
+      message: PHRASE_SAVE_FAILED,
+    },
+  );
+  if (isFailure(sent)) return sent;
+  const read = await successBody(sent.response, PHRASE_SAVE_FAILED);
+  if (isFailure(read)) return read;
+  const phrase = toPhrase(read.body);
+  Store.instance.setStore((state) => {
+    state.phrases = [...(state.phrases ?? []), phrase];
+  });
+  return pageState();
+}
+
+export async function updatePhrase(
+  draft: PhraseDraft & { id: Phrase["id"] },
+): Promise<PageState | RecoverableFailure> {
+  const sent = await backendCall(
+    "/phrases/update",
+    jsonRequest("POST", { id: draft?.id, input: draft?.phrase, output: draft?.output }),
+    {
+      warning: "We encountered an issue while trying to update your phrases. Please try again.",
+      detail: "Phrase update request failed.",
+      message: PHRASE_SAVE_FAILED,
+    },
+  );
+  if (isFailure(sent)) return sent;
+  const read = await successBody(sent.response, PHRASE_SAVE_FAILED);
+  if (isFailure(read)) return read;
+  const phrase = toPhrase(read.body);
+  Store.instance.setStore((state) => {
+    const phrases = [...(state.phrases ?? [])];
+    const at = phrases.findIndex((each) => each.id === phrase.id);
+    if (at === -1) phrases.push(phrase);
+    else phrases[at] = phrase;
+    state.phrases = phrases;
+  });
+  return pageState();
+}
+
+export async function deletePhrases(phraseIds: Phrase["id"][]): Promise<PageState | RecoverableFailure> {
+  const deleted = await backendCall("/phrases/delete", jsonRequest("DELETE", { phraseIds }), {
+    warning: "We encountered an issue while trying to delete your phrases. Please try again.",
+    detail: "Phrase delete request failed.",
+    message: PHRASE_DELETE_FAILED,
+  });
+  if (isFailure(deleted)) return deleted;
+  discard(deleted.response);
+  const listed = await backendCall("/phrases/get-all", jsonRequest("GET"), {
+    warning: "We encountered an issue while trying to load your phrases. Please try again",
+    detail: "Phrase refresh failed.",
+    message: PHRASE_REFRESH_FAILED,
+    bodyMessage: false,
+  });
+  if (isFailure(listed)) return listed;
+  const read = await successBody(listed.response, PHRASE_REFRESH_FAILED);
+  if (isFailure(read)) return read;
+  storePhraseList(read.body);
+  return pageState();
+}
+
+export async function getPhrases(): Promise<PageState | RecoverableFailure> {
+  const listed = await backendCall("/phrases/get-all", jsonRequest("GET"), PHRASE_LIST_TEXTS);
+  if (isFailure(listed)) return listed;
+  const read = await successBody(listed.response, PHRASE_LOAD_FAILED);
+  if (isFailure(read)) return read;
+  storePhraseList(read.body);
+  return pageState();
+}
+
+type PhraseChannel = "addPhrase" | "updatePhrase" | "deletePhrases" | "get-phrases";
+
+export const PHRASE_HANDLERS: HandlerTable<PhraseChannel> = {
+  addPhrase: (_event, { phrase }) => addPhrase(phrase),
+  updatePhrase: (_event, { phrase }) => updatePhrase(phrase),
+  deletePhrases: (_event, { phraseIds }) => deletePhrases(phraseIds),
+  "get-phrases": () => getPhrases(),
+};

@@ -1,0 +1,213 @@
+// The voice profile: the clinician's vocabulary, language, NAICS code, automatic punctuation and default
+// note template as the backend holds them, with the page handlers that front them.
+
+import { PROD_API_URL } from "../../services/service.constants";
+import { Store } from "../../services/service.store";
+import type { PageState } from "../../types/channels";
+import type { NoteTemplateKey } from "../../types/content";
+import {
+  authenticatedFetch,
+  broadcastToAllWindows,
+  caughtReply,
+  field,
+  type HandlerTable,
+  isRecord,
+  jsonRequest,
+  type JsonRecord,
+  pageState,
+  readJson,
+  storeAndBroadcast,
+  textField,
+} from "./api.request";
+
+const VOICE_PROFILE_PATH = "/voice-profile";
+
+/** A failed voice profile call; its message (the backend's, or a fixed text) goes to the log only. */
+export class VoiceProfileError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "VoiceProfileError";
+  }
+}
+
+/** One voice profile request; answers the reply's `voiceProfile` record (undefined when it has none). */
+async function voiceProfileCall(
+  method: "GET" | "POST",
+  path: string,
+  body: unknown,
+  failed: string,
+): Promise<JsonRecord | undefined> {
+  const response = await authenticatedFetch(
+    `${PROD_API_URL}${VOICE_PROFILE_PATH}${path}`,
+    jsonRequest(method, body),
+  );
+  const read = await readJson(response);
+  if (!response.ok) throw new VoiceProfileError(textField(read, "message") ?? failed);
+  const profile = field(read, "voiceProfile");
+  return isRecord(profile) ? profile : undefined;
+}
+
+/** The profile the backend holds, as the store has it now; `naicsCode` and `punctuation` as asked. */
+function profileRequest(
+  overrides: Record<string, unknown>,
+  { punctuation = true }: { punctuation?: boolean } = {},
+): Record<string, unknown> {
+  const { settings, vocabulary } = Store.instance.state;
+  const request: Record<string, unknown> = {
+    language: settings.lang,
+    vocabulary,
+    naicsCode: settings.naics,
+  };
+  if (punctuation) request.punctuation = settings.enableAutomaticPunctuation;
+  return { ...request, ...overrides };
+}
+
+export async function fetchVoiceProfile(): Promise<PageState> {
+  const profile = await voiceProfileCall("GET", "/get", undefined, "Failed to fetch voice profile");
+  Store.instance.setStore((draft) => {
+    const vocabulary = profile?.vocabulary;
+    if (!profile || !Array.isArray(vocabulary)) {
+      draft.vocabulary = [];
+      return;
+    }
+    draft.vocabulary = vocabulary as string[];
+    if (typeof profile.language === "string" && profile.language !== "")
+      draft.settings.lang = profile.language;
+    if (profile.naics_code !== undefined && profile.naics_code !== null && profile.naics_code !== 0) {
+      draft.settings.naics = profile.naics_code as number;
+    }
+    if (profile.punctuation !== undefined)
+      draft.settings.enableAutomaticPunctuation = profile.punctuation as boolean;
+  });
+  return pageState();
+}
+
+export async function updateVocabulary(vocabulary: string[]): Promise<PageState> {
+  const profile = await voiceProfileCall(
+    "POST",
+    "/update",
+    profileRequest({ vocabulary }),
+    "Failed to update voice profile",
+  );
+  if (Array.isArray(profile?.vocabulary)) {
+    const echoed = profile.vocabulary as string[];
+    Store.instance.setStore((draft) => {
+      draft.vocabulary = echoed;
+    });
+  }
+  return pageState();
+}
+
+export async function updateNaics(naics: number): Promise<PageState> {
+  const profile = await voiceProfileCall(
+    "POST",
+    "/update",
+    profileRequest({ naicsCode: naics }, { punctuation: false }),
+    "Failed to update voice profile for naics",
+  );
+  if (profile) {
+    Store.instance.setStore((draft) => {
+      draft.settings.naics = profile.naics_code as number;
+    });
+  }
+  return pageState();
+}
+
+export async function updateAutomaticPunctuation(punctuation: boolean): Promise<PageState> {
+  const profile = await voiceProfileCall(
+    "POST",
+    "/update",
+    profileRequest({ punctuation }),
+    "Failed to update voice profile for punctuation",
+  );
+  if (profile) {
+    Store.instance.setStore((draft) => {
+      draft.settings.enableAutomaticPunctuation = profile.punctuation as boolean;
+    });
+  }
+  return pageState();
+}
+
+export async function updateLanguage(language: string): Promise<PageState> {
+  const profile = await voiceProfileCall(
+    "POST",
+    "/update",
+    profileRequest({ language }),
+    "Failed to update voice profile for language",
+  );
+  if (profile) {
+    const echoed =
+      typeof profile.language === "string" && profile.language !== "" ? profile.language : language;
+    Store.instance.setStore((draft) => {
+      draft.settings.lang = echoed;
+    });
+  }
+  const state = pageState();
+  broadcastToAllWindows("store-updated", state);
+  return state;
+}
+
+export async function updateDefaultNoteTemplate(defaultNoteTemplate: NoteTemplateKey): Promise<PageState> {
+  const vocabulary = Store.instance.state.vocabulary ?? [];
+  const profile = await voiceProfileCall(
+    "POST",
+    "/update",
+    profileRequest({ vocabulary, defaultNoteTemplate }),
+    "Failed to update default note template",
+  );
+  const echoed = profile?.defaultNoteTemplate;
+  const stored = echoed !== undefined && echoed !== null ? String(echoed) : defaultNoteTemplate;
+  return storeAndBroadcast((draft) => {
+    draft.defaultNoteTemplate = stored;
+  });
+}
+
+type VoiceProfileChannel =
+  | "get-voice-profile"
+  | "update-vocabulary"
+  | "update-naics-code"
+  | "update-automatic-punctuation"
+  | "update-language"
+  | "update-default-note-template";
+
+export const VOICE_PROFILE_HANDLERS: HandlerTable<VoiceProfileChannel> = {
+  "get-voice-profile": () =>
+    caughtReply(fetchVoiceProfile, {
+      warning: "We encountered an issue while trying to load your voice profile. Please try again.",
+      detail: "Voice profile fetch failed.",
+      message: "We couldn't load your voice profile right now. Please try again.",
+    }),
+  "update-vocabulary": (_event, { vocabulary }) =>
+    caughtReply(() => updateVocabulary(vocabulary), {
+      warning: "We encountered an issue while trying to update your voice profile. Please try again.",
+      detail: "Voice profile update failed.",
+      message: "We couldn't update your vocabulary right now. Please try again.",
+    }),
+  "update-naics-code": (_event, { naics }) =>
+    caughtReply(() => updateNaics(naics), {
+      warning:
+        "We encountered an issue while trying to update your voice profile for NAICS. Please try again.",
+      detail: "NAICS update failed.",
+      message: "We couldn't update the NAICS code right now. Please try again.",
+    }),
+  "update-automatic-punctuation": (_event, { punctuation }) =>
+    caughtReply(() => updateAutomaticPunctuation(punctuation), {
+      warning:
+        "We encountered an issue while trying to update your voice profile for punctuation. Please try again.",
+      detail: "Punctuation update failed.",
+      message: "We couldn't update automatic punctuation right now. Please try again.",
+    }),
+  "update-language": (_event, { language }) =>
+    caughtReply(() => updateLanguage(language), {
+      warning:
+        "We encountered an issue while trying to update your voice profile language. Please try again.",
+      detail: "Language update failed.",
+      message: "We couldn't update the language right now. Please try again.",
+    }),
+  "update-default-note-template": (_event, { defaultNoteTemplate }) =>
+    caughtReply(() => updateDefaultNoteTemplate(defaultNoteTemplate), {
+      warning: "We encountered an issue while trying to update the default note template. Please try again.",
+      detail: "Default note template update failed.",
+      message: "We couldn't update the default template right now. Please try again.",
+    }),
+};
