@@ -5,10 +5,9 @@
 //       of this process's own, once per Linux text path; with the time until the result's last key, as
 //       characters per second through the writer at "CPM Delay" 0;
 //   (c) the text paths alone at key delay 0: bench/typing-paths.ts, run as it is.
-// 200 typical results each (100 by paste: the stand-in's clipboard keeps two X connections open per
-// call, and the display refuses clients after about 127 calls): short dictated sentences, some with a
-// spoken mark (a leading "period" takes back the blank before it with a Backspace) or an inline action
-// ("new line"). Manual punctuation, the notepad off, results one after another. Prints milliseconds.
+// 200 typical results each: short dictated sentences, some with a spoken mark (a leading "period" takes
+// back the blank before it with a Backspace) or an inline action ("new line"). Manual punctuation, the
+// notepad off, results one after another. Prints milliseconds.
 // Run with `node bench/run-ts.mjs bench/typing-latency.ts` (bench/run-ts.mjs bundles this file).
 
 import { spawnSync } from "node:child_process";
@@ -28,8 +27,6 @@ import { setSettings, startTypingWorld } from "../test/support/typing";
 
 const RESULTS = 200;
 const WARM_UP = 20;
-const PASTE_RESULTS = 100;
-const PASTE_WARM_UP = 5;
 
 /** A deterministic generator, so every run measures the same results. */
 function random(seed: number): () => number {
@@ -270,16 +267,9 @@ async function main(): Promise<void> {
   const target = await openTypingTarget(opened.display, opened.scratch);
   const runs: [string, NativeRun][] = [];
   for (const textPath of ["xdotool", "paste"]) {
-    // Each clipboard call of the stand-in keeps two X connections open, and Xvfb takes 256 clients:
-    // paste gets as many results as stay well within that.
-    const count = textPath === "paste" ? PASTE_RESULTS : RESULTS;
-    const warmUp = textPath === "paste" ? PASTE_WARM_UP : WARM_UP;
     const quiet = quietConsole();
     try {
-      runs.push([
-        textPath,
-        await native(target, textPath, results.slice(0, count), own.kinds.slice(0, count), warmUp),
-      ]);
+      runs.push([textPath, await native(target, textPath, results, own.kinds, WARM_UP)]);
     } finally {
       quiet();
     }
