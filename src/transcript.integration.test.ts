@@ -11,7 +11,12 @@ import { joinAudio, missingAudioTools, removeFixtures, silence, speech } from ".
 import { startPulseMicrophone, type PulseMicrophone } from "../test/audio/pulse";
 import { startSpeechServer, type SpeechServer } from "../test/servers/speech";
 import type { State } from "./types/state";
-import type { WorkerEvent, WorkerStartData } from "./types/worker";
+import {
+  UNTAGGED_WORKER_EVENTS,
+  type WorkerEvent,
+  type WorkerEventName,
+  type WorkerStartData,
+} from "./types/worker";
 import { isAlive } from "../platform/electron/support";
 
 const missing = missingAudioTools();
@@ -273,6 +278,15 @@ describe.skipIf(missing.length > 0)(
       expect(started.sox_pid).toEqual(expect.any(Number));
       await expect.poll(() => isAlive(started.sox_pid as number), { timeout: 3000 }).toBe(false);
       expect(await worker.waitFor("recorder-ended", undefined, 3000)).toEqual({ sox_pid: started.sox_pid });
+
+      // An event names its recording exactly when the protocol does not list it as untagged.
+      const tagging = worker.events.map(({ handle, data }) => [
+        handle,
+        data !== null && typeof data === "object" && "recording_id" in data,
+      ]);
+      expect(tagging).toEqual(
+        worker.events.map(({ handle }) => [handle, !UNTAGGED_WORKER_EVENTS.has(handle as WorkerEventName)]),
+      );
     }, 25_000);
 
     it("opens a new connection when the service drops the stream mid-recording, under the same recording", async () => {

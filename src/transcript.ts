@@ -9,7 +9,7 @@ import { Listener, listenHandlers } from "./services/transcript/service.transcri
 import { postToMain, setWorkerSettings } from "./services/transcript/service.transcript.port";
 import { DeepgramTranscriber } from "./services/transcript/service.transcript.transcribeDeepgram";
 import type { State } from "./types/state";
-import type { WorkerCommand, WorkerStartData } from "./types/worker";
+import type { WorkerCommand, WorkerEventName, WorkerStartData } from "./types/worker";
 
 const LOG = "[transcript]";
 
@@ -57,11 +57,12 @@ const RELAYED = {
   warn: "transcript-warn",
   info: "transcript-info",
   error: "transcript-error",
-};
+} as const satisfies Record<"log" | "warn" | "info" | "error", WorkerEventName>;
 
 /** Replaces the thread's four log functions: each call becomes one event; nothing is written here. */
 export function recordLogs(target: Pick<Console, "log" | "warn" | "info" | "error"> = console): void {
-  for (const [level, handle] of Object.entries(RELAYED) as [keyof typeof RELAYED, string][]) {
+  for (const level of Object.keys(RELAYED) as (keyof typeof RELAYED)[]) {
+    const handle = RELAYED[level];
     target[level] = (...args: unknown[]) => {
       try {
         postToMain(handle, args.map(copyable));

@@ -30,22 +30,6 @@ export interface WorkerCommandData {
 
 export type WorkerCommandName = keyof WorkerCommandData;
 
-export const WORKER_COMMAND_NAMES: readonly WorkerCommandName[] = [
-  "toggle-recording",
-  "remove-listener",
-  "update-store",
-  "update-micName",
-  "update-perioMode",
-  "update-user",
-  "update-soloScribe",
-  "update-ambientScribe",
-];
-
-/** A command with its data typed by name, for the owner's sends. */
-export type TypedWorkerCommand<K extends WorkerCommandName = WorkerCommandName> = {
-  [N in K]: { handler: N; data: WorkerCommandData[N] };
-}[K];
-
 /** Id of the recording an event belongs to; null when none is active. */
 export type RecordingId = string | null;
 
@@ -107,22 +91,37 @@ export interface WorkerEventData {
 
 export type WorkerEventName = keyof WorkerEventData;
 
-/** An event with its data typed by name, for the owner's handling. */
+/** An event with its data typed by name: the worker's sends and the owner's handling. */
 export type TypedWorkerEvent<K extends WorkerEventName = WorkerEventName> = {
   [N in K]: { handle: N; data: WorkerEventData[N] };
 }[K];
 
-/** The events that carry no recording id and are never dropped for a stale one. */
-export const UNTAGGED_WORKER_EVENTS: readonly WorkerEventName[] = [
-  "transcript-log",
-  "transcript-warn",
-  "transcript-info",
-  "transcript-error",
-  "set-recording",
-  "solo-scribe-mic-on",
-  "inform-activity",
-  "recorder-ended",
-];
+/** The events whose data names the recording they belong to. */
+export type TaggedWorkerEventName = {
+  [N in WorkerEventName]: WorkerEventData[N] extends { recording_id: unknown } ? N : never;
+}[WorkerEventName];
+
+export type UntaggedWorkerEventName = Exclude<WorkerEventName, TaggedWorkerEventName>;
+
+// Keyed by the type, so that the list holds exactly the events whose data has no recording id.
+const UNTAGGED: Record<UntaggedWorkerEventName, true> = {
+  "transcript-log": true,
+  "transcript-warn": true,
+  "transcript-info": true,
+  "transcript-error": true,
+  "set-recording": true,
+  "solo-scribe-mic-on": true,
+  "inform-activity": true,
+  "recorder-ended": true,
+};
+
+/**
+ * The events that carry no recording id: they belong to no one recording, so none of them is ever
+ * dropped as a stale recording's event.
+ */
+export const UNTAGGED_WORKER_EVENTS: ReadonlySet<WorkerEventName> = new Set(
+  Object.keys(UNTAGGED) as UntaggedWorkerEventName[],
+);
 
 /** The constants the worker reads (the main process passes its whole constants record). */
 export interface WorkerConstants {

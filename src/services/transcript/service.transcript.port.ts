@@ -3,15 +3,21 @@
 // folder). Tests swap the event sink for a recorder of events.
 
 import { parentPort } from "node:worker_threads";
-import type { WorkerConstants, WorkerEvent, WorkerStartData } from "../../types/worker";
+import type {
+  WorkerConstants,
+  WorkerEvent,
+  WorkerEventData,
+  WorkerEventName,
+  WorkerStartData,
+} from "../../types/worker";
 
 export type EventSink = (event: WorkerEvent) => void;
 
 const defaultSink: EventSink = (event) => parentPort?.postMessage(event);
 let sink: EventSink = defaultSink;
 
-/** Posts one event to the main process. */
-export function postToMain(handle: string, data?: unknown): void {
+/** Posts one event to the main process, with the data of its name. */
+export function postToMain<E extends WorkerEventName>(handle: E, data: WorkerEventData[E]): void {
   sink({ handle, data });
 }
 

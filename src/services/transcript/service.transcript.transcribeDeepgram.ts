@@ -6,7 +6,12 @@
 import { LiveTranscriptionEvents } from "@deepgram/sdk";
 import type { State, UserState } from "../../types/state";
 import type { RecognitionResult } from "../../types/transcript";
-import type { RecordingId } from "../../types/worker";
+import type {
+  RecordingId,
+  RecordingTagged,
+  TaggedWorkerEventName,
+  WorkerEventData,
+} from "../../types/worker";
 import { getRuntimeConfig } from "../service.runtimeConfig";
 import { LatencyTracker } from "./service.transcript.latency";
 import { getWorkerSettings, postToMain } from "./service.transcript.port";
@@ -213,6 +218,10 @@ export function addTranscriptEvent(
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/** A tagged event's data before the client adds its recording id. */
+type UntaggedData<E extends TaggedWorkerEventName> = Omit<WorkerEventData[E], "recording_id"> &
+  Partial<RecordingTagged>;
+
 interface RetiringConnection {
   /** Lets the connection go after FINAL_DRAIN_TIMEOUT_MS when it does not close. */
   timer: Timer;
@@ -289,10 +298,11 @@ export class DeepgramTranscriber {
     this.activeRecordingId = recordingId;
   }
 
-  postToParent(handle: string, data: Record<string, unknown>): void {
+  /** Posts a tagged event: its own recording id when it names one, else the active recording's. */
+  postToParent<E extends TaggedWorkerEventName>(handle: E, data: UntaggedData<E>): void {
     const own = data.recording_id;
     const recording_id = typeof own === "string" && own ? own : (this.activeRecordingId ?? null);
-    postToMain(handle, { ...data, recording_id });
+    postToMain(handle, { ...data, recording_id } as WorkerEventData[E]);
   }
 
   isFinalDrainActive(): boolean {
@@ -333,7 +343,7 @@ export class DeepgramTranscriber {
   scheduleReconnect(code: string, message: string): void {
     this.reconnectAttempt += 1;
     const delay = Math.min(1000 * 2 ** (this.reconnectAttempt - 1), 8000);
-    const failure = {
+    const failure: UntaggedData<"stt-failure"> = {
       error: { message, code },
       error_source: "service.transcript.deepgramtranscribe",
       error_code: code,
