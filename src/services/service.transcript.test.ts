@@ -492,6 +492,35 @@ describe("stale events", () => {
     expect(created.isRecording).toBe(true);
     expect(warn.mock.calls).toEqual([["[w] x"]]);
   });
+
+  // Whether an event carries a recording id does not decide this: the microphone-on and voice activity
+  // carry none and act on the session and the pages; the start and the stop carry one and keep the
+  // owner's own record of the recording.
+  it.each([
+    { handle: "inform-activity", event: ["inform-activity", true], kept: false },
+    { handle: "solo-scribe-mic-on", event: ["solo-scribe-mic-on", true], kept: false },
+    { handle: "recording-started", event: started("r9", { sox_pid: 77 }), kept: true },
+    { handle: "recording-stopped", event: stopped("r9"), kept: true },
+    { handle: "recorder-ended", event: ["recorder-ended", { sox_pid: 77 }], kept: true },
+  ] as { handle: string; event: [string, unknown]; kept: boolean }[])(
+    "once the worker has ended, $handle is handled: $kept",
+    async ({ event, kept }) => {
+      const { owner: created, worker } = owner();
+      Store.instance.setStore((draft) => void (draft.soloScribe = true));
+      worker.emit("exit", 1);
+      const page = controlsPage();
+      const start = vi.spyOn(SoloScribeManager.instance, "startSession");
+      const untrack = vi.spyOn(app, "untrackSoxProcess");
+      await events(worker, event);
+      const effects = {
+        page: page().length > 0,
+        session: start.mock.calls.length > 0,
+        recording: created.activeRecordingId === "r9",
+        sox: untrack.mock.calls.length > 0,
+      };
+      expect(Object.values(effects).some(Boolean)).toBe(kept);
+    },
+  );
 });
 
 describe("failures", () => {

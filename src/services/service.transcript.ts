@@ -5,14 +5,18 @@
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import type { RecordingStatusPayload } from "../types/health";
-import type { RecognitionResult } from "../types/transcript";
-import type {
-  SttFailureEvent,
-  WorkerCommand,
-  WorkerCommandData,
-  WorkerCommandName,
-  WorkerEvent,
-  WorkerStartData,
+import {
+  UNTAGGED_WORKER_EVENTS,
+  type SttFailureEvent,
+  type TypedWorkerEvent,
+  type UntaggedWorkerEventName,
+  type WorkerCommand,
+  type WorkerCommandData,
+  type WorkerCommandName,
+  type WorkerEvent,
+  type WorkerEventData,
+  type WorkerEventName,
+  type WorkerStartData,
 } from "../types/worker";
 import { trackSoxProcess, untrackSoxProcess } from "../utils/util.app";
 import { serializeError } from "../utils/util.error";
@@ -76,12 +80,6 @@ export function workerStartData(): WorkerStartData {
   return data;
 }
 
-type EventData = Record<string, unknown>;
-
-function record(value: unknown): EventData {
-  return value !== null && typeof value === "object" ? (value as EventData) : {};
-}
-
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
@@ -106,20 +104,25 @@ function isScribeMode(): boolean {
   return state.soloScribe || state.ambientScribe;
 }
 
+/**
+ * The data of a failure, an "stt-failure" or a "force-stop-recording": the members of both, each one
+ * absent from the other.
+ */
+export type FailureEventData = Partial<SttFailureEvent & WorkerEventData["force-stop-recording"]>;
+
 /** The failure code: `error_code`, else `reason` (a forced stop carries only that). */
-function failureCode(data: EventData): string {
-  return text(data.error_code) || text(data.reason);
+function failureCode(event: FailureEventData): string {
+  return text(event.error_code) || text(event.reason);
 }
 
-export function isRecoverableSttFailure(data: unknown): boolean {
-  const event = record(data);
+export function isRecoverableSttFailure(event: FailureEventData): boolean {
   if (typeof event.recoverable === "boolean") return event.recoverable;
   return ["ENOTFOUND", "ECONNRESET", "ETIMEDOUT"].includes(text(event.error_code).toUpperCase());
 }
 
-export function shouldCaptureSttFailure(data: unknown): boolean {
-  if (isRecoverableSttFailure(data)) return false;
-  return text(record(data).error_code) !== "";
+export function shouldCaptureSttFailure(event: FailureEventData): boolean {
+  if (isRecoverableSttFailure(event)) return false;
+  return text(event.error_code) !== "";
 }
 
 const FAILURE_TEXTS: Record<string, string> = {
@@ -132,9 +135,12 @@ const FAILURE_TEXTS: Record<string, string> = {
 };
 const OTHER_FAILURE_TEXT = "Recording stopped because the speech connection had a problem.";
 
-export function humanizeSttFailure(data: unknown): string {
-  const event = record(data);
-  const message = (text(event.message) || text(record(event.error).message)).trim();
+function errorMessage(error: FailureEventData["error"]): string {
+  return error !== null && typeof error === "object" ? text(error.message) : "";
+}
+
+export function humanizeSttFailure(event: FailureEventData): string {
+  const message = (text(event.message) || errorMessage(event.error)).trim();
   console.warn(`${LOG} STT failure:`, {
     message,
     code: text(event.error_code),
@@ -148,8 +154,15 @@ function failureText(code: string): string {
   return FAILURE_TEXTS[code.toUpperCase()] ?? OTHER_FAILURE_TEXT;
 }
 
-/** Events that are handled also from an ended owner and are never stale. */
-const ALWAYS_HANDLED = new Set([
+/**
+ * The events that are never dropped, also by an ended owner: the worker's log lines and the owner's own
+ * record of the recording (its flag, its id, the SoX processes of the quit sequence). The start and the
+ * stop carry their recording's id but are never stale: they are what makes a recording current or
+ * finished. The other events without an id (the microphone-on and voice activity) are never stale, but
+ * they reach the scribe session and the pages, and an ended owner drops them. Which events carry an id
+ * at all is the protocol's `UNTAGGED_WORKER_EVENTS`.
+ */
+const NEVER_DROPPED: ReadonlySet<WorkerEventName> = new Set<WorkerEventName>([
   "transcript-log",
   "transcript-warn",
   "transcript-error",
@@ -157,9 +170,19 @@ const ALWAYS_HANDLED = new Set([
   "recording-started",
   "recording-stopped",
   "set-recording",
-  // Bookkeeping of the quit sequence's registry: never dropped.
   "recorder-ended",
 ]);
+
+function isUntagged(event: TypedWorkerEvent): event is TypedWorkerEvent<UntaggedWorkerEventName> {
+  return UNTAGGED_WORKER_EVENTS.has(event.handle);
+}
+
+/** The recording id an event is tagged with; none for the events that carry no id. */
+function recordingIdOf(event: TypedWorkerEvent): unknown {
+  if (isUntagged(event)) return undefined;
+  // An event of a name outside the protocol is read as a tagged one, and its data may be none.
+  return event.data?.recording_id;
+}
 
 interface Registration {
   entity: string;
@@ -341,9 +364,9 @@ export class TranscriptWorker {
    * different recording runs, or that recording has stopped). A new recording's own events before its
    * "recording-started" are not stale: they tell the user why the microphone did not start.
    */
-  shouldIgnoreWorkerMessage(data: unknown): boolean {
+  shouldIgnoreWorkerMessage(event: TypedWorkerEvent): boolean {
     if (this.isShuttingDown || this.workerExited) return true;
-    const messageRecordingId = record(data).recording_id;
+    const messageRecordingId = recordingIdOf(event);
     if (typeof messageRecordingId !== "string" || messageRecordingId === "") return false;
     const otherRuns =
       this.isRecording && this.activeRecordingId !== null && messageRecordingId !== this.activeRecordingId;
@@ -398,108 +421,124 @@ export class TranscriptWorker {
   }
 
   async handleWorkerMessage(message: WorkerEvent): Promise<void> {
-    const handle = message?.handle;
-    const data = message?.data;
-    if (!ALWAYS_HANDLED.has(handle) && this.shouldIgnoreWorkerMessage(data)) return;
-    const event = record(data);
+    // The worker's sends are typed over the same protocol.
+    const event = { handle: message?.handle, data: message?.data } as TypedWorkerEvent;
+    if (!NEVER_DROPPED.has(event.handle) && this.shouldIgnoreWorkerMessage(event)) return;
     const controls = ControlsWindow._this;
-    switch (handle) {
+    switch (event.handle) {
       case "transcript-log":
       case "transcript-warn":
       case "transcript-info": {
+        const { handle, data } = event;
         const args = Array.isArray(data) ? data : [data];
         const level = handle === "transcript-log" ? "log" : handle === "transcript-warn" ? "warn" : "info";
         console[level](...args);
         return;
       }
       case "transcript-error":
-        captureConsoleErrorWithTelemetry("[service.transcript.worker]", Array.isArray(data) ? data : [data], {
-          error_source: "transcript_worker",
-          event_type: "worker_console_error",
-        });
+        captureConsoleErrorWithTelemetry(
+          "[service.transcript.worker]",
+          Array.isArray(event.data) ? event.data : [event.data],
+          { error_source: "transcript_worker", event_type: "worker_console_error" },
+        );
         return;
       case "deepgram-opened":
-        this.onStreamOpened(data);
+        this.onStreamOpened(event.data);
         return;
       case "deepgram-connecting":
-        this.sendToWindow(controls, "deepgram-connecting", data);
+        this.sendToWindow(controls, "deepgram-connecting", event.data);
         HealthService.instance.noteStreamConnecting();
         return;
       case "deepgram-closed":
-        this.sendToWindow(controls, "deepgram-closed", data);
+        this.sendToWindow(controls, "deepgram-closed", event.data);
         HealthService.instance.noteStreamClosed();
         return;
-      case "force-stop-recording": {
-        const recoverable = event.recoverable === true;
-        this.broadcastRecordingStatus({
-          level: recoverable ? "warning" : "error",
-          message: humanizeSttFailure(event),
-          code: text(event.reason),
-          recoverable,
-          willRetry: false,
-          ttlMs: STATUS_TTL_MS,
-        });
-        this.isRecording = false;
-        this.sendMessageToWorker("toggle-recording", false);
-        this.tellPagesRecordingStopped();
-        HealthService.instance.setRecordingActive(false);
+      case "force-stop-recording":
+        this.onForcedStop(event.data);
         return;
-      }
       case "transcription":
-        await this.onTranscription(event);
+        await this.onTranscription(event.data);
         return;
       case "solo-scribe-mic-on":
         await this.onScribeMicOn();
         return;
-      case "stt-latency": {
-        const latencyMs = Number(event.latencyMs);
-        HealthService.instance.noteSttLatency(latencyMs);
-        TelemetryService.instance.trackSTTLatency(latencyMs, {
-          p50_ms: event.p50,
-          p95_ms: event.p95,
-          p99_ms: event.p99,
-          sample_count: event.sampleCount,
-          audio_cursor_ms: event.audioCursorMs,
-          provider: event.provider,
-          request_id: event.request_id,
-        });
+      case "stt-latency":
+        this.onSttLatency(event.data);
         return;
-      }
       case "recording-started":
-        this.onRecordingStarted(event);
+        this.onRecordingStarted(event.data);
         return;
       case "recording-stopped":
-        this.onRecordingStopped(event);
+        this.onRecordingStopped(event.data);
         return;
       case "recorder-ended":
-        if (typeof event.sox_pid === "number") this.releaseSoxProcess(event.sox_pid);
+        if (typeof event.data.sox_pid === "number") this.releaseSoxProcess(event.data.sox_pid);
         return;
       case "deepgram-queue-backpressure":
-        HealthService.instance.noteQueueBackpressure(Number(event.queuedPackets ?? 0) || 0);
+        HealthService.instance.noteQueueBackpressure(Number(event.data.queuedPackets ?? 0) || 0);
         return;
-      case "stt-empty-transcript":
+      case "stt-empty-transcript": {
+        const { data } = event;
         TelemetryService.instance.trackSTTEmptyTranscript({
-          provider: event.provider ?? "deepgram",
-          request_id: event.request_id,
-          recording_id: event.recording_id ?? event.request_id ?? this.activeRecordingId,
+          provider: data.provider ?? "deepgram",
+          request_id: data.request_id,
+          recording_id: data.recording_id ?? data.request_id ?? this.activeRecordingId,
           mode: recordingModeLabel(),
         });
         return;
+      }
       case "stt-failure":
-        this.onSttFailure(event as Partial<SttFailureEvent> & EventData);
+        this.onSttFailure(event.data);
         return;
       case "set-recording":
-        this.isRecording = data === true;
+        this.isRecording = event.data === true;
         HealthService.instance.setRecordingActive(this.isRecording);
-        if (isScribeMode()) this.sendToWindow(SoloToolBarWindow._this, "set-recording", data);
-        this.sendToWindow(controls, "set-recording", data);
+        if (isScribeMode()) this.sendToWindow(SoloToolBarWindow._this, "set-recording", event.data);
+        this.sendToWindow(controls, "set-recording", event.data);
         return;
-      default:
-        this.postMessageToWindow(controls, handle, data);
+      case "inform-activity":
+        this.postMessageToWindow(controls, event.handle, event.data);
+        return;
+      default: {
+        // Only a name outside the protocol comes here (each of its events has a case above); it goes
+        // on to the controls page as it came.
+        const _outside: never = event;
+        this.postMessageToWindow(controls, message?.handle, message?.data);
+      }
     }
   }
 
-  private onStreamOpened(data: unknown): void {
+  private onForcedStop(data: WorkerEventData["force-stop-recording"]): void {
+    const recoverable = data.recoverable === true;
+    this.broadcastRecordingStatus({
+      level: recoverable ? "warning" : "error",
+      message: humanizeSttFailure(data),
+      code: text(data.reason),
+      recoverable,
+      willRetry: false,
+      ttlMs: STATUS_TTL_MS,
+    });
+    this.isRecording = false;
+    this.sendMessageToWorker("toggle-recording", false);
+    this.tellPagesRecordingStopped();
+    HealthService.instance.setRecordingActive(false);
+  }
+
+  private onSttLatency(data: WorkerEventData["stt-latency"]): void {
+    const latencyMs = Number(data.latencyMs);
+    HealthService.instance.noteSttLatency(latencyMs);
+    TelemetryService.instance.trackSTTLatency(latencyMs, {
+      p50_ms: data.p50,
+      p95_ms: data.p95,
+      p99_ms: data.p99,
+      sample_count: data.sampleCount,
+      audio_cursor_ms: data.audioCursorMs,
+      provider: data.provider,
+      request_id: data.request_id,
+    });
+  }
+
+  private onStreamOpened(data: WorkerEventData["deepgram-opened"]): void {
     this.sendToWindow(ControlsWindow._this, "deepgram-opened", data);
     this.clearRecordingStatus();
     HealthService.instance.noteStreamOpened();
@@ -522,7 +561,7 @@ export class TranscriptWorker {
     }
   }
 
-  private onRecordingStarted(event: EventData): void {
+  private onRecordingStarted(event: WorkerEventData["recording-started"]): void {
     this.clearRecordingStatus();
     this.recordingStartAtMs = typeof event.started_at === "number" ? event.started_at : Date.now();
     const id = typeof event.recording_id === "string" ? event.recording_id : null;
@@ -540,7 +579,7 @@ export class TranscriptWorker {
     }
   }
 
-  private onRecordingStopped(event: EventData): void {
+  private onRecordingStopped(event: WorkerEventData["recording-stopped"]): void {
     if (typeof event.recording_id === "string") {
       this.activeRecordingId = event.recording_id;
       this.supersede(event.recording_id);
@@ -568,7 +607,7 @@ export class TranscriptWorker {
     this.sendToWindow(ControlsWindow._this, "set-recording", false);
   }
 
-  private onSttFailure(event: Partial<SttFailureEvent> & EventData): void {
+  private onSttFailure(event: SttFailureEvent): void {
     const statusText = humanizeSttFailure(event);
     const recoverable = isRecoverableSttFailure(event);
     const willRetry = event.will_retry === true;
@@ -605,8 +644,8 @@ export class TranscriptWorker {
     if (code.toLowerCase() !== "recorder_start_failed") this.sendMessageToWorker("toggle-recording", false);
   }
 
-  private async onTranscription(event: EventData): Promise<void> {
-    const results = (Array.isArray(event.results) ? event.results : []) as RecognitionResult[];
+  private async onTranscription(event: WorkerEventData["transcription"]): Promise<void> {
+    const results = Array.isArray(event.results) ? event.results : [];
     const first = results[0];
     const alternative = first?.alternatives?.[0];
     const transcript = text(alternative?.transcript);
