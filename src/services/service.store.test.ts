@@ -6,7 +6,6 @@ import {
   getAppModeFromState,
   isAppMode,
   normalizeStoreState,
-  pickPaths,
   storeVersion,
   type State,
 } from "./service.store";
@@ -192,19 +191,74 @@ describe("setStore", () => {
   });
 });
 
-describe("pickPaths", () => {
+describe("observer paths", () => {
+  const draftOf = (change: (s: State) => void) => (s: State) => void change(s);
   it.each([
-    [["settings.cpm", "loggedIn"], { settings: { cpm: 0 }, loggedIn: false }],
-    [["settings.cpm", "settings.lang"], { settings: { cpm: 0, lang: "en-US" } }],
-    [["user.missing", "nothing.here", "micName"], { micName: "" }],
-    [["constructor", "settings.toString"], {}],
-  ])("%j", (paths, expected) => {
-    expect(pickPaths(baseState, paths)).toEqual(expected);
+    {
+      paths: ["settings.cpm", "settings.lang"],
+      change: draftOf((s) => (s.settings.lang = "en-GB")),
+      runs: true,
+    },
+    {
+      paths: ["settings.cpm", "settings.lang"],
+      change: draftOf((s) => (s.settings.hudMode = false)),
+      runs: false,
+    },
+    {
+      paths: ["user.missing", "micName"],
+      change: draftOf((s) => Object.assign(s.user, { missing: 1 })),
+      runs: true,
+    },
+    {
+      paths: ["user.missing", "micName"],
+      change: draftOf((s) => (s.user.email = "a@b.example")),
+      runs: false,
+    },
+    {
+      paths: ["constructor", "settings.toString"],
+      change: draftOf((s) => (s.settings.cpm = 9)),
+      runs: false,
+    },
+    { paths: ["user", "user.email"], change: draftOf((s) => (s.user.email = "a@b.example")), runs: true },
+    { paths: ["user.email", "user"], change: draftOf((s) => (s.user.authToken = "t")), runs: true },
+    { paths: ["user.email", "user"], change: draftOf((s) => (s.user = { ...s.user })), runs: false },
+    { paths: ["settings.uiScale"], change: draftOf((s) => (s.settings.uiScale = 1.2)), runs: true },
+  ])("$paths: runs again $runs", ({ paths, change, runs }) => {
+    const action = vi.fn();
+    store.subscribe("watch", paths, action);
+    store.setStore(change);
+    expect(action).toHaveBeenCalledTimes(runs ? 2 : 1);
   });
 
-  it("never writes into the state's records when a whole record and one of its members are both watched", () => {
-    const state = store.state;
-    expect(pickPaths(state, ["user", "user.email"])).toEqual({ user: state.user });
+  it("watching every field, a change serialises only the fields whose records changed", () => {
+    let serialised = 0;
+    const note = (id: number) => ({ id, title: "t", text: "x", toJSON: () => (serialised++, { id }) });
+    store.setStore((s) => void (s.notes = [note(1), note(2)] as unknown as State["notes"]));
+    const action = vi.fn();
+    store.subscribe("persist-like", Object.keys(baseState), action);
+    serialised = 0;
+
+    store.setStore((s) => void (s.settings.cpm = 30));
+    store.setStore((s) => void (s.health.metrics.cpuPercent = 12));
+    expect(action).toHaveBeenCalledTimes(3);
+    expect(serialised).toBe(0);
+
+    store.setStore((s) => void s.notes.push(note(3) as unknown as State["notes"][number]));
+    expect(action).toHaveBeenCalledTimes(4);
+    expect(serialised).toBe(3);
+    // A new list of the same records serialises the same: compared, not run.
+    store.setStore((s) => void (s.notes = [...s.notes]));
+    expect(action).toHaveBeenCalledTimes(4);
+  });
+
+  it("a forced record, which may be changed in place, is compared by text every time", () => {
+    const action = vi.fn();
+    const forced = structuredClone(baseState) as State;
+    store.ForceState = forced;
+    store.subscribe("cpm", ["settings"], action);
+    forced.settings.cpm = 55;
+    store.ForceState = forced;
+    expect(action).toHaveBeenCalledTimes(2);
   });
 });
 

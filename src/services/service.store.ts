@@ -83,10 +83,17 @@ export type StoreSetter = (draft: Draft<State>) => State | void;
 export interface Observer {
   dependencyList: string[];
   action: () => void;
-  /** JSON text of the watched paths at the last run; empty before the first evaluation. */
-  arglist: string;
-  /** The picked values of the last evaluation: the same records again cannot serialise differently. */
-  lastValues?: unknown[];
+  /** The watched paths at the last evaluation; none before the first. */
+  memo?: ObserverMemo;
+}
+
+/**
+ * Per watched path, in path order, its value and that value's JSON text (none for a missing path). The
+ * observer runs when one of the texts changes, which is when the JSON text of the picked paths changes.
+ */
+export interface ObserverMemo {
+  values: unknown[];
+  texts: (string | undefined)[];
 }
 
 const LOG = "[service.store]";
@@ -128,7 +135,7 @@ export class Store {
       console.warn(`${LOG} Skipping duplicate subscription: ${entity} -> ${key}`);
       return;
     }
-    const observer: Observer = { dependencyList: [...dependencyList], action, arglist: "" };
+    const observer: Observer = { dependencyList: [...dependencyList], action };
     // Runs before it is registered: an action that throws here leaves no observer behind.
     evaluate(observer, this.current);
     let lists = this.observers.get(entity);
@@ -166,6 +173,7 @@ export class Store {
   }
 }
 
+/** The value at each watched path, in path order; MISSING where a segment is not an own member. */
 function pathValues(state: unknown, paths: readonly string[]): unknown[] {
   return paths.map((path) => {
     let value: unknown = state;
@@ -179,64 +187,28 @@ function pathValues(state: unknown, paths: readonly string[]): unknown[] {
 
 const MISSING = Symbol("missing");
 
-function sameValues(a: unknown[] | undefined, b: unknown[]): boolean {
-  return !!a && a.length === b.length && a.every((value, index) => value === b[index]);
-}
-
 function evaluate(observer: Observer, state: State): void {
-  // States are immutable and share untouched records, so identical values need no serialising: this keeps
-  // a change of one field from serialising the whole state for every observer.
   const values = pathValues(state, observer.dependencyList);
-  if (observer.arglist !== "" && sameValues(observer.lastValues, values) && isFrozenState(state)) return;
-  observer.lastValues = values;
-  const text = JSON.stringify(pickPaths(state, observer.dependencyList));
-  if (text === observer.arglist) return;
+  const memo = observer.memo;
+  // Records made by setStore are frozen and share the members a change did not touch, so a value that is
+  // the same record as last time serialises the same: only the paths whose values changed are serialised,
+  // and a change of one field does not serialise the cached lists for observers that watch every field.
+  // A forced record may not be frozen, and is always compared by text.
+  const trusted = memo !== undefined && Object.isFrozen(state);
+  let changed = memo === undefined;
+  const texts = values.map((value, index) => {
+    if (trusted && value === memo.values[index]) return memo.texts[index];
+    const text = value === MISSING ? undefined : JSON.stringify(value);
+    if (text !== memo?.texts[index]) changed = true;
+    return text;
+  });
   // The memo is set first, so an action that throws is not run again for the same values.
-  observer.arglist = text;
-  observer.action();
-}
-
-/** Records made by setStore are frozen; a forced record may not be, and is always compared by text. */
-function isFrozenState(state: State): boolean {
-  return Object.isFrozen(state);
+  observer.memo = { values, texts };
+  if (changed) observer.action();
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
-/** The watched paths copied into a record of the same nesting; a missing path is left out. */
-export function pickPaths(source: unknown, paths: readonly string[]): Record<string, unknown> {
-  const picked: Record<string, unknown> = {};
-  const made = new WeakSet<object>([picked]);
-  for (const path of paths) {
-    const segments = path.split(".");
-    let value: unknown = source;
-    let found = true;
-    for (const segment of segments) {
-      if (value === null || typeof value !== "object" || !Object.hasOwn(value, segment)) {
-        found = false;
-        break;
-      }
-      value = (value as Record<string, unknown>)[segment];
-    }
-    if (!found) continue;
-    let target = picked;
-    for (const segment of segments.slice(0, -1)) {
-      const existing = target[segment];
-      if (isRecord(existing) && made.has(existing)) {
-        target = existing;
-      } else {
-        // Never write into the state's own (frozen) records: copy what an earlier path picked whole.
-        const copy: Record<string, unknown> = isRecord(existing) ? { ...existing } : {};
-        made.add(copy);
-        target[segment] = copy;
-        target = copy;
-      }
-    }
-    target[segments[segments.length - 1]] = value;
-  }
-  return picked;
 }
 
 export function isAppMode(value: unknown): value is AppMode {
