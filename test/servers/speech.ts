@@ -5,7 +5,8 @@
 // cut at endpoints found in the received audio (voice followed by a stretch of silence) and at
 // Finalize/CloseStream; their transcripts come from a per-test script keyed by the audio received.
 // Faults per connection: a refused upgrade (401), an upgrade never answered, a TCP reset after some
-// audio, a close with a code. Every connection and upgrade request is recorded.
+// audio, a close with a code. Every connection and upgrade request is recorded. A bench may also push a
+// final result at any moment (`sendResult`) and read the time of its send.
 
 import { createHash, randomUUID } from "node:crypto";
 import http from "node:http";
@@ -114,6 +115,12 @@ export interface SpeechServer {
   readonly upgrades: readonly UpgradeRequest[];
   readonly connections: readonly SpeechConnection[];
   script(transcripts: TranscriptScript): void;
+  /**
+   * Sends a final result on a live connection now, apart from the results cut from its audio (and ahead
+   * of any still waiting on `resultDelayMs`). Answers `performance.now()` taken just before the socket
+   * send, on this thread's clock. Throws when that connection is not open.
+   */
+  sendResult(result: string | ScriptedResult, connectionIndex?: number): number;
   setFaults(faults: ((index: number) => ConnectionFault | undefined) | undefined): void;
   /** Resolves when this many connections have been upgraded, or rejects after `timeoutMs`. */
   waitForConnections(count: number, timeoutMs?: number): Promise<SpeechConnection[]>;
@@ -175,6 +182,7 @@ export async function startSpeechServer(options: SpeechServerOptions = {}): Prom
   const sockets = new Set<Socket>();
   const liveSockets = new Set<WebSocket>();
   const waiters = new Set<() => void>();
+  const pushers = new Map<SpeechConnection, (result: ScriptedResult) => number>();
   const notify = () => waiters.forEach((fn) => fn());
 
   const wss = new WebSocketServer({
@@ -358,6 +366,45 @@ export async function startSpeechServer(options: SpeechServerOptions = {}): Prom
       later(() => send(message));
     };
 
+    pushers.set(connection, (result) => {
+      if (ws.readyState !== ws.OPEN)
+        throw new Error(`speech stand-in: connection ${connection.index} is not open`);
+      const segment: SpeechSegment = {
+        connection,
+        index: results,
+        audio: Buffer.alloc(0),
+        start: total() / BYTES_PER_SECOND,
+        duration: 0,
+        voiced: true,
+        reason: "endpoint",
+      };
+      results += 1;
+      const message = {
+        type: "Results",
+        channel_index: [0, 1],
+        duration: 0,
+        start: Number(segment.start.toFixed(3)),
+        is_final: true,
+        speech_final: true,
+        from_finalize: false,
+        channel: {
+          alternatives: [
+            {
+              transcript: result.transcript,
+              confidence: result.transcript ? (result.confidence ?? 0.98) : 0,
+              words: result.transcript ? wordsOf(result, segment, diarize) : [],
+            },
+          ],
+        },
+        metadata: { request_id: connection.requestId, model_info: MODEL_INFO, model_uuid: MODEL_UUID },
+      };
+      connection.sent.push(message);
+      const text = JSON.stringify(message);
+      const sentAt = performance.now();
+      ws.send(text);
+      return sentAt;
+    });
+
     const analyse = () => {
       for (; analysed + FRAME_BYTES <= total(); analysed += FRAME_BYTES) {
         const loud = rms(received.subarray(analysed - base, analysed - base + FRAME_BYTES)) > voiceRms;
@@ -439,6 +486,7 @@ export async function startSpeechServer(options: SpeechServerOptions = {}): Prom
     });
     ws.on("close", (code) => {
       if (idle) realClearTimeout(idle);
+      pushers.delete(connection);
       liveSockets.delete(ws);
       connection.closeCode = code;
       resolveClosed(code);
@@ -460,6 +508,12 @@ export async function startSpeechServer(options: SpeechServerOptions = {}): Prom
     },
     script(next) {
       transcripts = next;
+    },
+    sendResult(result, connectionIndex = connections.length - 1) {
+      const connection = connections[connectionIndex];
+      const push = connection && pushers.get(connection);
+      if (!push) throw new Error(`speech stand-in: no open connection ${connectionIndex}`);
+      return push(typeof result === "string" ? { transcript: result } : result);
     },
     setFaults(next) {
       faults = next;
