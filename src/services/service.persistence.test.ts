@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { MemoryCredentialStore, setCredentialStore } from "./service.credentials";
-import { resetStorePersistence, setupStore, stripSecrets } from "./service.persistence";
+import { CACHE_MEMBERS, resetStorePersistence, setupStore, stripSecrets } from "./service.persistence";
 import { Store, baseState, storeVersion, type State } from "./service.store";
 
 let folder: string;
@@ -16,6 +16,23 @@ const storeFile = () => path.join(folder, "config.json");
 const fileText = () => fs.readFileSync(storeFile(), "utf8");
 const savedStore = () => JSON.parse(fileText()).store as State;
 const defaults = () => JSON.parse(JSON.stringify(baseState)) as State;
+const FILE_NAMES = ["config.json", ...CACHE_MEMBERS.map((member) => `${member}.json`)].sort();
+/** The state as the files hold it: the store file with each cached list from its own file. */
+function onDisk(dir = folder): Partial<State> {
+  const state = JSON.parse(fs.readFileSync(path.join(dir, "config.json"), "utf8")).store as Partial<State>;
+  for (const member of CACHE_MEMBERS) {
+    const cached = JSON.parse(fs.readFileSync(path.join(dir, `${member}.json`), "utf8"));
+    expect(Object.keys(cached)).toEqual([member]);
+    Object.assign(state, cached);
+  }
+  return state;
+}
+/** A state as the files hold it: all but the health snapshot, which is not written, without passwords. */
+function asOnDisk(state: State): Partial<State> {
+  const { health: _health, ...saved } = JSON.parse(JSON.stringify(stripSecrets(state))) as State;
+  return saved;
+}
+const defaultsOnDisk = () => asOnDisk(defaults());
 const logged = () => [...warn.mock.calls, ...error.mock.calls].map((call) => call.join(" ")).join("\n");
 
 function writeStoreFile(store: unknown): void {
@@ -36,11 +53,16 @@ function restart(): void {
   setupStore();
 }
 
-/** Marks the file as old, so that a rewrite shows as a new modification time. */
+/** Marks the files as old, so that a rewrite shows as a new modification time. */
 function ageFile(): void {
-  fs.utimesSync(storeFile(), 0, 0);
+  for (const name of fs.readdirSync(folder)) fs.utimesSync(path.join(folder, name), 0, 0);
 }
 const rewritten = () => fs.statSync(storeFile()).mtimeMs !== 0;
+const rewrittenFiles = () =>
+  fs
+    .readdirSync(folder)
+    .filter((name) => fs.statSync(path.join(folder, name)).mtimeMs !== 0)
+    .sort();
 
 function signInWithPassword(state: State): void {
   state.loggedIn = true;
@@ -242,7 +264,7 @@ describe("loading", () => {
     setupStore();
 
     expect(Store.instance.state.loggedIn).toBe(false);
-    expect(savedStore()).toEqual(defaults());
+    expect(onDisk()).toEqual(defaultsOnDisk());
     expect(credentials.entries.size).toBe(0);
   });
 
@@ -277,7 +299,7 @@ describe("loading", () => {
     setupStore();
 
     expect(fs.readFileSync(storeFile() + ".corrupt", "utf8")).toBe(content);
-    expect(savedStore()).toEqual(defaults());
+    expect(onDisk()).toEqual(defaultsOnDisk());
     expect(Store.instance.state.loggedIn).toBe(false);
     expect(warn.mock.calls.some(([line]) => String(line).startsWith("[service.persistence]"))).toBe(true);
   });
@@ -287,9 +309,7 @@ describe("loading", () => {
 
     setupStore();
 
-    expect(
-      JSON.parse(fs.readFileSync(path.join(folder, "Orvanta", "nested", "config.json"), "utf8")).store,
-    ).toEqual(defaults());
+    expect(onDisk(path.join(folder, "Orvanta", "nested"))).toEqual(defaultsOnDisk());
   });
 
   it("runs once per process: a second call neither reloads nor subscribes again", () => {
@@ -304,6 +324,137 @@ describe("loading", () => {
   });
 });
 
+describe("cached lists in files of their own", () => {
+  const note = (id: number) => ({ id, title: `Visit ${id}`, text: `Note text ${id}`, updated_at: "" });
+  const clinicalNote = (id: number) => ({ id, title: `Clinical ${id}`, content: [] });
+  const cacheFile = (member: string) => path.join(folder, `${member}.json`);
+  const readCache = (member: string) => JSON.parse(fs.readFileSync(cacheFile(member), "utf8"))[member];
+
+  it("a store file of an earlier layout, lists and health inside, is loaded whole and split at its first write", () => {
+    const earlier = savedState((state) => {
+      state.loggedIn = true;
+      state.notes = [note(1), note(2)];
+      state.clinicalNotes = [clinicalNote(7)];
+      state.vocabulary = ["metoprolol"];
+      state.health.metrics.cpuPercent = 97;
+      state.health.highestSeverity = "critical" as State["health"]["highestSeverity"];
+    });
+    writeStoreFile(earlier);
+    // Left by a newer run before the earlier version wrote the file again: the list inside is the newer.
+    fs.writeFileSync(cacheFile("notes"), JSON.stringify({ notes: [note(99)] }));
+
+    setupStore();
+
+    expect(Store.instance.state).toMatchObject({
+      loggedIn: true,
+      notes: earlier.notes,
+      clinicalNotes: earlier.clinicalNotes,
+      vocabulary: ["metoprolol"],
+      health: baseState.health,
+    });
+    const store = savedStore() as unknown as Record<string, unknown>;
+    for (const member of [...CACHE_MEMBERS, "health"]) expect(store).not.toHaveProperty(member);
+    expect(store.loggedIn).toBe(true);
+    expect(readCache("notes")).toEqual(earlier.notes);
+    expect(readCache("clinicalNotes")).toEqual(earlier.clinicalNotes);
+
+    restart();
+    expect(Store.instance.state).toMatchObject({ notes: earlier.notes, vocabulary: ["metoprolol"] });
+  });
+
+  it.each([
+    { name: "a setting", change: (s: State) => void (s.settings.cpm = 40), files: ["config.json"] },
+    { name: "a health publish", change: (s: State) => void (s.health.metrics.cpuPercent = 55), files: [] },
+    { name: "a note added", change: (s: State) => void s.notes.push(note(3)), files: ["notes.json"] },
+    { name: "the same notes again", change: (s: State) => void (s.notes = [note(1), note(2)]), files: [] },
+    {
+      name: "a clinical note and a phrase",
+      change: (s: State) => {
+        s.clinicalNotes.push(clinicalNote(8));
+        s.phrases.push({ id: 1, phrase: "nad", output: "no acute distress" });
+      },
+      files: ["clinicalNotes.json", "phrases.json"],
+    },
+    {
+      name: "a sign-in that fetches the notes",
+      change: (s: State) => {
+        signInWithPassword(s);
+        s.notes = [note(5)];
+      },
+      files: ["config.json", "notes.json"],
+    },
+  ])("$name rewrites $files and nothing else", ({ change, files }) => {
+    setupStore();
+    Store.instance.setStore((state) => void (state.notes = [note(1), note(2)]));
+    ageFile();
+
+    Store.instance.setStore(change);
+
+    expect(rewrittenFiles()).toEqual(files);
+    expect(onDisk()).toEqual(asOnDisk(Store.instance.state));
+  });
+
+  it("a settings change or a health publish serialises no cached list", () => {
+    let serialised = 0;
+    const counted = (id: number) => ({ ...note(id), toJSON: () => (serialised++, note(id)) });
+    setupStore();
+    Store.instance.setStore((state) => void (state.notes = [counted(1), counted(2)]));
+    expect(serialised).toBeGreaterThan(0);
+    serialised = 0;
+
+    Store.instance.setStore((state) => void (state.settings.lang = "en-GB"));
+    Store.instance.setStore((state) => void (state.health.metrics.sttLatencyMs = 240));
+    Store.instance.setStore((state) => void (state.meta.accounts["ana@clinic.example"] = "ana-pw"));
+
+    expect(serialised).toBe(0);
+    expect(savedStore().settings.lang).toBe("en-GB");
+  });
+
+  it.each([
+    { member: "notes", content: '{"notes": [{"id": 1, "ti' },
+    { member: "clinicalNotes", content: "[]" },
+    { member: "templates", content: "" },
+  ] as const)("a damaged $member file is kept aside and that list starts empty", ({ member, content }) => {
+    // The current layout: the lists are not inside.
+    const store: Partial<State> = savedState((state) => void (state.loggedIn = true));
+    for (const list of CACHE_MEMBERS) delete store[list];
+    writeStoreFile(store);
+    for (const other of CACHE_MEMBERS) {
+      if (other !== member) fs.writeFileSync(cacheFile(other), JSON.stringify({ [other]: [{ id: other }] }));
+    }
+    fs.writeFileSync(cacheFile(member), content);
+
+    setupStore();
+
+    expect(fs.readFileSync(cacheFile(member) + ".corrupt", "utf8")).toBe(content);
+    expect(Store.instance.state[member]).toEqual([]);
+    expect(readCache(member)).toEqual([]);
+    expect(Store.instance.state.loggedIn).toBe(true);
+    for (const other of CACHE_MEMBERS) {
+      if (other !== member) expect(Store.instance.state[other]).toEqual([{ id: other }]);
+    }
+    expect(warn.mock.calls.some(([line]) => String(line).includes(`${member}.json.corrupt`))).toBe(true);
+  });
+
+  it("no password reaches any file, and no token a cached list's", () => {
+    setupStore();
+    Store.instance.setStore((state) => {
+      signInWithPassword(state);
+      state.notes = [note(1)];
+      state.clinicalNotes = [clinicalNote(2)];
+      state.templates = [{ id: 3, command: "knee exam", output: "Knee: [[findings]]" }];
+    });
+
+    for (const name of fs.readdirSync(folder)) {
+      const text = fs.readFileSync(path.join(folder, name), "utf8");
+      expect(text).not.toContain("secret-pw");
+      if (name !== "config.json") expect(text).not.toMatch(/access-token|refresh-token/);
+      if (process.platform !== "win32") expect(fs.statSync(path.join(folder, name)).mode & 0o777).toBe(0o600);
+    }
+    expect(readCache("notes")).toEqual([note(1)]);
+  });
+});
+
 describe("writing", () => {
   it("rewrites the file only when its text changes", () => {
     writeStoreFile(savedState((state) => void (state.micName = "USB headset")));
@@ -313,14 +464,14 @@ describe("writing", () => {
     restart();
     expect(rewritten()).toBe(false);
 
-    const sameHealth = structuredClone(Store.instance.state.health);
-    Store.instance.setStore((state) => void (state.health = sameHealth));
+    const sameSettings = structuredClone(Store.instance.state.settings);
+    Store.instance.setStore((state) => void (state.settings = sameSettings));
     Store.instance.setStore((state) => void (state.micName = "USB headset"));
     expect(rewritten()).toBe(false);
 
-    Store.instance.setStore((state) => void (state.health.metrics.cpuPercent = 12));
+    Store.instance.setStore((state) => void (state.settings.cpm = 12));
     expect(rewritten()).toBe(true);
-    expect(savedStore().health.metrics.cpuPercent).toBe(12);
+    expect(savedStore().settings.cpm).toBe(12);
   });
 
   it("leaves no temporary file behind", () => {
@@ -328,7 +479,7 @@ describe("writing", () => {
     Store.instance.setStore((state) => void (state.micName = "USB headset"));
     Store.instance.setStore(signInWithPassword);
 
-    expect(fs.readdirSync(folder)).toEqual(["config.json"]);
+    expect(fs.readdirSync(folder).sort()).toEqual(FILE_NAMES);
   });
 
   it("a failed write reaches neither the caller nor the log twice, and the next change tries again", () => {
@@ -345,6 +496,6 @@ describe("writing", () => {
     fs.rmSync(storeFile(), { recursive: true });
     Store.instance.setStore((state) => void (state.micName = "Desk mic"));
     expect(savedStore().micName).toBe("Desk mic");
-    expect(fs.readdirSync(folder)).toEqual(["config.json"]);
+    expect(fs.readdirSync(folder).sort()).toEqual(FILE_NAMES);
   });
 });

@@ -1,9 +1,15 @@
-// Loads the saved State at start and keeps the store file and the saved passwords current.
+// Loads the saved State at start and keeps the store files and the saved passwords current.
 //
-// The file (config.json under APP_PATH) holds {"store": <State>} with every password taken out; the
-// passwords live in the credential storage, one entry per e-mail. The file holds tokens, so it is only
-// ever readable by the user, and it is replaced atomically so that a crash mid-write never leaves half a
-// state behind. Writes are synchronous: a change made just before the process exits is on disk.
+// The store file (config.json under APP_PATH) holds {"store": <State>} with every password taken out; the
+// passwords live in the credential storage, one entry per e-mail. The content lists that grow with use
+// are written apart, each in a file of its own beside it ({"notes": [...]} in notes.json, and so on), so
+// that a change of a setting does not rewrite months of notes; the health snapshot, which changes every
+// few seconds, is not written at all (the next run's first publish replaces it). A file is written only
+// when its members changed: states share the members a change did not touch, so members are compared by
+// identity first and only the changed ones are serialised. The store file holds tokens and the lists hold
+// patient text, so every file is only ever readable by the user, and each is replaced atomically so that
+// a crash mid-write never leaves half a file behind. Writes are synchronous: a change made just before
+// the process exits is on disk.
 
 import fs from "node:fs";
 import path from "node:path";
@@ -12,23 +18,53 @@ import { getCredentialStore, type CredentialStore } from "./service.credentials"
 import { Store, baseState, normalizeStoreState, storeVersion, type State } from "./service.store";
 
 export const STORE_FILE_NAME = "config.json";
-/** Where a store file that cannot be parsed is kept, so that it is not lost when the defaults are written. */
+/** Where a file that cannot be parsed is kept, so that it is not lost when the defaults are written. */
 export const CORRUPT_FILE_SUFFIX = ".corrupt";
+
+/**
+ * The lists kept in files of their own, "<member>.json": the notes and clinical notes grow with the
+ * user's history; the templates, phrases, vocabulary and note templates are the user's own content,
+ * copied from the backend at sign-in with no bound of ours on their size (a template carries its whole
+ * body), so they go apart too and the store file stays the size of the settings.
+ */
+export const CACHE_MEMBERS = [
+  "templates",
+  "phrases",
+  "notes",
+  "vocabulary",
+  "noteTemplates",
+  "clinicalNotes",
+] as const satisfies readonly (keyof State)[];
+export type CacheMember = (typeof CACHE_MEMBERS)[number];
+
+/** Members in the state that no file holds. */
+const UNSAVED_MEMBERS: readonly (keyof State)[] = ["health"];
 
 const STORE_KEY = "store";
 const OBSERVER = "persistent-store";
 const LOG = "[service.persistence]";
-
-let isStoreSetup = false;
-let storeFile = "";
-/** The text of the store file as last read or written: a state that serialises the same is not written. */
-let fileText: string | undefined;
-/** E-mail to the password the credential storage holds for it, as far as this process last saw. */
-let savedPasswords = new Map<string, string>();
-/** Set while writes fail, so a full disk is reported once and not on every health publish. */
-let writeFailing = false;
+/** Members that are not in the store file: written apart, or not at all. */
+const NOT_IN_STORE_FILE = new Set<string>([...CACHE_MEMBERS, ...UNSAVED_MEMBERS]);
 
 type JsonRecord = Record<string, unknown>;
+
+/** One file and what this process knows it holds. */
+interface SavedFile {
+  path: string;
+  /** The file's text as last read or written: a copy that serialises the same is not written. */
+  text?: string;
+  /** The state's member names and values that text was made from, once written or compared. */
+  members?: string[];
+  values?: unknown[];
+}
+
+let isStoreSetup = false;
+let storeFile: SavedFile = { path: "" };
+let cacheFiles = new Map<CacheMember, SavedFile>();
+/** E-mail to the password the credential storage holds for it, as far as this process last saw. */
+let savedPasswords = new Map<string, string>();
+/** The files whose writes fail, so a full disk is reported once per file and not on every change. */
+let failingFiles = new Set<string>();
 
 function isRecord(value: unknown): value is JsonRecord {
   return value !== null && typeof value === "object" && !Array.isArray(value);
@@ -39,11 +75,20 @@ function errorCode(error: unknown): string {
   return error instanceof Error ? error.name : "unknown error";
 }
 
+function appPath(): string {
+  const folder = process.env.APP_PATH;
+  if (!folder) throw new Error(`${LOG} APP_PATH is not set: the constants must load before the store`);
+  return folder;
+}
+
 /** The store file's path, from APP_PATH as it is now. */
 export function storeFilePath(): string {
-  const appPath = process.env.APP_PATH;
-  if (!appPath) throw new Error(`${LOG} APP_PATH is not set: the constants must load before the store`);
-  return path.join(appPath, STORE_FILE_NAME);
+  return path.join(appPath(), STORE_FILE_NAME);
+}
+
+/** The path of the file that holds one cached list, beside the store file. */
+export function cacheFilePath(member: CacheMember): string {
+  return path.join(appPath(), `${member}.json`);
 }
 
 /**
@@ -63,41 +108,69 @@ export function stripSecrets(state: State): State {
   return copy;
 }
 
+/**
+ * What the store file holds of a state: every member but those written apart or not at all, without
+ * passwords. The one place that decides what of the state reaches config.json.
+ */
+function storeFileCopy(state: State): JsonRecord {
+  const copy: JsonRecord = { ...stripSecrets(state) };
+  for (const member of NOT_IN_STORE_FILE) delete copy[member];
+  return copy;
+}
+
 /** Loads the saved state once per process and subscribes the observer that keeps it saved. */
 export function setupStore(): void {
   if (isStoreSetup) return;
   isStoreSetup = true;
-  storeFile = storeFilePath();
+  storeFile = { path: storeFilePath() };
+  cacheFiles = new Map(CACHE_MEMBERS.map((member) => [member, { path: cacheFilePath(member) }]));
   savedPasswords = new Map();
 
-  const saved = readStoreFile(storeFile);
-  fileText = saved.text;
-  // A layout of another version is dropped: its fields may no longer mean what they meant.
-  if (isRecord(saved.value) && saved.value.storeVersion === storeVersion) {
-    restorePasswords(saved.value, getCredentialStore());
-    Store.instance.ForceState = normalizeStoreState(saved.value);
+  const saved = readJsonFile(storeFile, "store file", "starting from the defaults");
+  const store = saved?.[STORE_KEY];
+  // A layout of another version is dropped with its cached lists: its fields may no longer mean what they meant.
+  if (isRecord(store) && store.storeVersion === storeVersion) {
+    for (const member of UNSAVED_MEMBERS) delete store[member];
+    readCacheFiles(store);
+    restorePasswords(store, getCredentialStore());
+    Store.instance.ForceState = normalizeStoreState(store);
   }
-  // Runs at once, so the file is rewritten at start when the loaded text differs (old version, clear passwords).
-  Store.instance.subscribe(OBSERVER, Object.keys(baseState), persist);
+  // Runs at once, so the files are rewritten at start when the loaded text differs (old version, clear
+  // passwords, lists still inside the store file). The health snapshot is not watched: it is not written.
+  const watched = Object.keys(baseState).filter((member) => !UNSAVED_MEMBERS.includes(member as keyof State));
+  Store.instance.subscribe(OBSERVER, watched, persist);
 }
 
 /** Forgets everything this module holds, so a test can set up the store again. */
 export function resetStorePersistence(): void {
   isStoreSetup = false;
-  storeFile = "";
-  fileText = undefined;
+  storeFile = { path: "" };
+  cacheFiles = new Map();
   savedPasswords = new Map();
-  writeFailing = false;
+  failingFiles = new Set();
 }
 
-function readStoreFile(file: string): { value?: unknown; text?: string } {
+/**
+ * Fills the saved record's lists from their files. A store file of an earlier layout still holds them:
+ * those win, as the newer copy, and move to their files at the first write.
+ */
+function readCacheFiles(store: JsonRecord): void {
+  for (const [member, file] of cacheFiles) {
+    if (Object.hasOwn(store, member)) continue;
+    const saved = readJsonFile(file, `${member} file`, "starting with an empty list");
+    if (saved && Object.hasOwn(saved, member)) store[member] = saved[member];
+  }
+}
+
+/** The file's record, with its text kept as the file's; nothing for a missing file or one that is not a record. */
+function readJsonFile(file: SavedFile, name: string, fallback: string): JsonRecord | undefined {
   let bytes: Buffer;
   try {
-    bytes = fs.readFileSync(file);
+    bytes = fs.readFileSync(file.path);
   } catch (error) {
     if (errorCode(error) !== "ENOENT")
-      console.warn(`${LOG} Could not read the store file (${errorCode(error)})`);
-    return {};
+      console.warn(`${LOG} Could not read the ${name} (${errorCode(error)})`);
+    return undefined;
   }
   const text = bytes.toString("utf8");
   let parsed: unknown;
@@ -107,19 +180,20 @@ function readStoreFile(file: string): { value?: unknown; text?: string } {
     parsed = undefined;
   }
   if (!isRecord(parsed)) {
-    keepDamagedFile(file, bytes);
-    return {};
+    keepDamagedFile(file.path, bytes, name, fallback);
+    return undefined;
   }
-  return { value: parsed[STORE_KEY], text };
+  file.text = text;
+  return parsed;
 }
 
-function keepDamagedFile(file: string, bytes: Buffer): void {
+function keepDamagedFile(file: string, bytes: Buffer, name: string, fallback: string): void {
   const copy = file + CORRUPT_FILE_SUFFIX;
   try {
     writePrivateFileAtomic(copy, bytes);
-    console.warn(`${LOG} The store file could not be parsed; starting from the defaults, kept it as ${copy}`);
+    console.warn(`${LOG} The ${name} could not be parsed; ${fallback}, kept it as ${copy}`);
   } catch (error) {
-    console.warn(`${LOG} The store file could not be parsed, nor a copy kept (${errorCode(error)})`);
+    console.warn(`${LOG} The ${name} could not be parsed, nor a copy kept (${errorCode(error)})`);
   }
 }
 
@@ -153,18 +227,44 @@ function persist(): void {
   const state = Store.instance.state;
   if (!isRecord(state) || Object.keys(state).length === 0) return;
   syncPasswords(state);
-  const text = JSON.stringify({ [STORE_KEY]: stripSecrets(state) });
-  // Most changes that reach here change the file too; a password change alone does not.
-  if (text === fileText) return;
-  try {
-    writePrivateFileAtomic(storeFile, text);
-    fileText = text;
-    writeFailing = false;
-  } catch (error) {
-    // Caught: a failed write must not fail the setStore caller. The next change tries again.
-    if (!writeFailing) console.error(`${LOG} Could not write the store file (${errorCode(error)})`);
-    writeFailing = true;
+  // Records made by setStore are frozen, so a member that is the same record as at the last write holds
+  // what was written. The loaded record is not frozen and is always serialised.
+  const shared = Object.isFrozen(state);
+  // The lists first: until they are on disk, a store file of an earlier layout still holds them.
+  for (const [member, file] of cacheFiles) {
+    save(file, [member], state, shared, () => JSON.stringify({ [member]: state[member] }));
   }
+  const members = Object.keys(state).filter((member) => !NOT_IN_STORE_FILE.has(member));
+  save(storeFile, members, state, shared, () => JSON.stringify({ [STORE_KEY]: storeFileCopy(state) }));
+}
+
+/** Writes the file when the text made from its members differs from what it holds. */
+function save(file: SavedFile, members: string[], state: State, shared: boolean, text: () => string): void {
+  const values = members.map((member) => (state as unknown as JsonRecord)[member]);
+  if (shared && sameList(file.members, members) && sameList(file.values, values)) return;
+  const next = text();
+  // Most changes that reach here change the file too; a password change alone does not.
+  if (next !== file.text) {
+    try {
+      writePrivateFileAtomic(file.path, next);
+    } catch (error) {
+      // Caught: a failed write must not fail the setStore caller. The next change tries again.
+      if (!failingFiles.has(file.path))
+        console.error(`${LOG} Could not write ${path.basename(file.path)} (${errorCode(error)})`);
+      failingFiles.add(file.path);
+      return;
+    }
+    file.text = next;
+    failingFiles.delete(file.path);
+  }
+  file.members = members;
+  file.values = values;
+}
+
+function sameList(known: readonly unknown[] | undefined, current: readonly unknown[]): boolean {
+  return (
+    !!known && known.length === current.length && known.every((value, index) => value === current[index])
+  );
 }
 
 /** One entry per saved account with a password; entries that went away are removed, unchanged ones left. */
