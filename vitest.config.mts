@@ -16,6 +16,8 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}", "platform/**/*.test.ts", "test/**/*.test.ts", "scripts/**/*.test.ts"],
     // The end-to-end tests drive the built app: `npm test` builds first and sets ORVANTA_E2E.
     exclude: ["**/node_modules/**", ...(process.env.ORVANTA_E2E ? [] : ["test/e2e/**"])],
+    // Each test file's temp folders go when the file ends.
+    setupFiles: ["test/support/testSetup.ts"],
     restoreMocks: true,
     testTimeout: 15000,
   },

@@ -1,10 +1,11 @@
 import { EventEmitter } from "node:events";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import pkg from "../../package.json";
 import { MemoryLock, ProcessLock, type InstanceLock, type SecondLaunch } from "./single-instance";
-import { isAlive, makeEvent, type ElectronNames } from "./support";
+import { makeEvent, type ElectronNames } from "./support";
+import { makeTestHome } from "./test-homes";
 
 type PathName = Parameters<Electron.App["getPath"]>[0];
 
@@ -134,27 +135,6 @@ const SETTABLE = new Set<string>([
 
 // The system's, not the app's: never created here.
 const SYSTEM_PATHS = new Set<string>(["temp", "exe", "module"]);
-
-/**
- * Test homes live under one folder per process. Test runners end their workers without Node's `exit`
- * event, so instead of cleaning up at exit, the first home a process makes sweeps away the folders of
- * processes that are gone.
- */
-let testHomeRoot: string | null = null;
-function makeTestHome(): string {
-  if (!testHomeRoot) {
-    const tmp = os.tmpdir();
-    for (const entry of readdirSync(tmp)) {
-      const pid = /^orvanta-electron-(\d+)$/.exec(entry)?.[1];
-      if (pid && Number(pid) !== process.pid && !isAlive(Number(pid))) {
-        rmSync(path.join(tmp, entry), { recursive: true, force: true });
-      }
-    }
-    testHomeRoot = path.join(tmp, `orvanta-electron-${process.pid}`);
-    mkdirSync(testHomeRoot, { recursive: true });
-  }
-  return mkdtempSync(path.join(testHomeRoot, "home-"));
-}
 
 /**
  * The application object. In unit tests nothing here ends the process or touches the real home: the

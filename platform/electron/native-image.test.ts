@@ -1,7 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { makeTempDir } from "../../test/support/tempDir";
 import { nativeImage, standIn } from "./index";
 
 /** A PNG's signature and header chunk for a picture of the given size: all the stand-in reads. */
@@ -14,13 +14,11 @@ function pngHeader(width: number, height: number): Buffer {
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), ihdr]);
 }
 
-const folder = mkdtempSync(path.join(os.tmpdir(), "orvanta-images-"));
+const folder = makeTempDir("orvanta-images-");
 const png = path.join(folder, "micOFF@2x.png");
 writeFileSync(png, pngHeader(32, 16));
 const text = path.join(folder, "notes.png");
 writeFileSync(text, "not a picture");
-
-afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 describe("nativeImage", () => {
   it.each([

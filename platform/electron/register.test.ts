@@ -1,12 +1,12 @@
 // The stand-in run as the app's Electron under plain Node: bundled as the build bundles it, loaded by
 // the require hook, in child processes.
 import { spawn, type ChildProcess } from "node:child_process";
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { makeTempDir } from "../../test/support/tempDir";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let root = "";
@@ -14,7 +14,7 @@ const children: ChildProcess[] = [];
 
 beforeAll(async () => {
   // The repository's layout in miniature: platform/electron/register.cjs next to dist/.
-  root = mkdtempSync(path.join(os.tmpdir(), "orvanta-register-"));
+  root = makeTempDir("orvanta-register-");
   mkdirSync(path.join(root, "platform", "electron"), { recursive: true });
   copyFileSync(path.join(here, "register.cjs"), path.join(root, "platform", "electron", "register.cjs"));
   await build({
@@ -31,8 +31,6 @@ beforeAll(async () => {
 afterEach(() => {
   for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
 });
-
-afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 interface Run {
   child: ChildProcess;
@@ -136,17 +134,13 @@ describe("running the app under Node", () => {
   });
 
   it("says to build first when the bundle is missing", async () => {
-    const bare = mkdtempSync(path.join(os.tmpdir(), "orvanta-register-bare-"));
+    const bare = makeTempDir("orvanta-register-bare-");
     mkdirSync(path.join(bare, "platform", "electron"), { recursive: true });
     const hook = path.join(bare, "platform", "electron", "register.cjs");
     copyFileSync(path.join(here, "register.cjs"), hook);
-    try {
-      const result = await run("", [], hook).exited;
-      expect(result.code).not.toBe(0);
-      expect(result.stderr).toContain("platform-electron.js is missing: run `npm run build` first");
-    } finally {
-      rmSync(bare, { recursive: true, force: true });
-    }
+    const result = await run("", [], hook).exited;
+    expect(result.code).not.toBe(0);
+    expect(result.stderr).toContain("platform-electron.js is missing: run `npm run build` first");
   });
 });
 

@@ -1,10 +1,10 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { MemoryCredentialStore, setCredentialStore } from "./service.credentials";
 import { CACHE_MEMBERS, resetStorePersistence, setupStore, stripSecrets } from "./service.persistence";
 import { Store, baseState, storeVersion, type State } from "./service.store";
+import { makeTempDir } from "../../test/support/tempDir";
 
 let folder: string;
 let credentials: MemoryCredentialStore;
@@ -81,7 +81,7 @@ function signInWithPassword(state: State): void {
 }
 
 beforeEach(() => {
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-store-"));
+  folder = makeTempDir("orvanta-store-");
   process.env.APP_PATH = folder;
   Store.reset();
   resetStorePersistence();
@@ -97,7 +97,6 @@ afterEach(() => {
   setCredentialStore(undefined);
   if (savedAppPath === undefined) delete process.env.APP_PATH;
   else process.env.APP_PATH = savedAppPath;
-  fs.rmSync(folder, { recursive: true, force: true });
 });
 
 describe("passwords stay out of the store file", () => {

@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import {
@@ -10,12 +9,13 @@ import {
   RUNTIME_CONFIG_FILE_NAME,
   setRuntimeConfig,
 } from "./service.runtimeConfig";
+import { makeTempDir } from "../../test/support/tempDir";
 
 let dataDir: string;
 let warn: MockInstance<typeof console.warn>;
 
 beforeEach(() => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-runtime-config-"));
+  dataDir = makeTempDir("orvanta-runtime-config-");
   vi.stubEnv("APP_PATH", dataDir);
   setRuntimeConfig({});
   warn = vi.spyOn(console, "warn").mockImplementation(() => {});
@@ -23,7 +23,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.unstubAllEnvs();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 const cacheFile = () => path.join(dataDir, RUNTIME_CONFIG_FILE_NAME);

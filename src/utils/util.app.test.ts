@@ -1,10 +1,10 @@
 import { app } from "electron";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { standIn } from "../../platform/electron";
 import { resetFrame } from "../../test/support/frame";
+import { makeTempDir } from "../../test/support/tempDir";
 import * as hook from "../services/service.hook";
 import { Store } from "../services/service.store";
 import { TelemetryService } from "../services/service.telemetry";
@@ -133,7 +133,7 @@ describe("killSoxSync", () => {
 
   // A stand-in taskkill on PATH that writes down the environment it was given.
   it.skipIf(process.platform === "win32")("runs taskkill without the app's keys and tokens", () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-taskkill-"));
+    const dir = makeTempDir("orvanta-taskkill-");
     try {
       fs.writeFileSync(path.join(dir, "taskkill"), `#!/bin/sh\nenv > "${dir}/env"\n`, { mode: 0o755 });
       vi.stubEnv("PATH", `${dir}${path.delimiter}${process.env.PATH}`);
@@ -149,7 +149,6 @@ describe("killSoxSync", () => {
       expect(trackedSoxProcesses()).not.toContain(4242);
     } finally {
       vi.unstubAllEnvs();
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 

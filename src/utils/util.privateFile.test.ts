@@ -1,7 +1,7 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { makeTempDir } from "../../test/support/tempDir";
 import { writePrivateFileAtomic } from "./util.privateFile";
 
 const POSIX = process.platform !== "win32";
@@ -9,11 +9,7 @@ const POSIX = process.platform !== "win32";
 let dir: string;
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-private-file-"));
-});
-
-afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
+  dir = makeTempDir("orvanta-private-file-");
 });
 
 const modeOf = (file: string) => fs.statSync(file).mode & 0o777;

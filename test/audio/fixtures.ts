@@ -3,8 +3,8 @@
 
 import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
+import { makeTempDir } from "../support/tempDir";
 
 export const BYTES_PER_SECOND = 32000;
 
@@ -20,7 +20,7 @@ export function missingAudioTools(names = ["sox", "espeak-ng", "pulseaudio", "pa
 
 let folder: string | null = null;
 function fixtureFolder(): string {
-  folder ??= fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-audio-"));
+  folder ??= makeTempDir("orvanta-audio-");
   return folder;
 }
 

@@ -1,8 +1,8 @@
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import os from "node:os";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { makeTempDir } from "../support/tempDir";
 import { missingAudioTools } from "./fixtures";
 import { startFeeder, startPulseMicrophone, type PulseMicrophone } from "./pulse";
 
@@ -72,14 +72,13 @@ describe.skipIf(missing.length > 0)(suite, { timeout: 30000 }, () => {
       after();
       // What a failed stop leaves behind does not outlive the test.
       if (!stopped && running(pid)) process.kill(pid, "SIGKILL");
-      if (!stopped) rmSync(runtime, { recursive: true, force: true });
     }
   });
 });
 
 describe("the test microphone's feeder", () => {
   it("stops in bounded time while its reader holds the FIFO open but reads nothing", async () => {
-    const folder = mkdtempSync(path.join(os.tmpdir(), "orvanta-feeder-"));
+    const folder = makeTempDir("orvanta-feeder-");
     const fifo = path.join(folder, "mic.fifo");
     expect(spawnSync("mkfifo", [fifo]).status).toBe(0);
     // A reader that never reads, as the daemon's pipe source while nothing records.
@@ -92,7 +91,6 @@ describe("the test microphone's feeder", () => {
       expect(stopped).toBe(true);
     } finally {
       reader.kill("SIGKILL");
-      rmSync(folder, { recursive: true, force: true });
     }
   }, 20000);
 });

@@ -5,9 +5,9 @@
 
 import { execFile } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+import { makeTempDir } from "../support/tempDir";
 
 const run = promisify(execFile);
 
@@ -165,7 +165,7 @@ export async function startFeeder(fifo: string): Promise<Feeder> {
 }
 
 export async function startPulseMicrophone(): Promise<PulseMicrophone> {
-  const runtime = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-pulse-"));
+  const runtime = makeTempDir("orvanta-pulse-");
   fs.chmodSync(runtime, 0o700);
   const home = path.join(runtime, "home");
   fs.mkdirSync(home);

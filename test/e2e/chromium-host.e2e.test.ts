@@ -2,13 +2,13 @@
 // (hidden until shown, placed where set, messages in order, navigation it refuses) happens to the real
 // Chromium window on the X display, not only in the stand-in's memory.
 import { spawn, spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { XDisplay } from "../../platform/electron/chromium/display";
+import { makeTempDir } from "../support/tempDir";
 import { descendants, launchApp, missingForChromiumHost, ROOT, type RunningApp } from "./launch-app";
 import { openTypingTarget, type TypingTarget } from "./typing-target";
 
@@ -127,7 +127,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 30000 }, () => {
   }
 
   beforeAll(async () => {
-    folder = mkdtempSync(path.join(os.tmpdir(), "orvanta-probe-"));
+    folder = makeTempDir("orvanta-probe-");
     mkdirSync(path.join(folder, "page"));
     writeFileSync(path.join(folder, "main.cjs"), PROBE_MAIN);
     // Without eval, as the app's own pages: the app's scripts must run all the same.
@@ -153,7 +153,6 @@ describe.skipIf(missing !== null)(suite, { timeout: 30000 }, () => {
   afterAll(async () => {
     await target?.close();
     app?.dispose();
-    if (folder) rmSync(folder, { recursive: true, force: true });
   });
 
   it("tells handlers the page file's address, while Chromium shows it served over http", async () => {

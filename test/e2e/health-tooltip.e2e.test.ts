@@ -2,11 +2,12 @@
 // a window just above the controls widget. (That it is shown without focus is checked on the memory
 // host: this display's window manager gives no reliable answer about focus.)
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { baseState, type State } from "../../src/services/service.store";
+import { makeTempDir } from "../support/tempDir";
 import { launchApp, missingForChromiumHost, OUTPUT, type RunningApp } from "./launch-app";
 
 type Renderer = {
@@ -24,7 +25,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 40000 }, () => {
   beforeAll(async () => {
     // A saved sign-in, so the controls widget may stay open; the backend is a closed loopback port, so
     // the user-record fetch fails and the app carries on signed in with the login window beside it.
-    tmp = mkdtempSync(path.join(os.tmpdir(), "orvanta-tooltip-"));
+    tmp = makeTempDir("orvanta-tooltip-");
     const dataFolder = path.join(tmp, `orvanta-electron-home-${os.userInfo().uid}`, ".config", "Orvanta");
     mkdirSync(dataFolder, { recursive: true });
     const state = structuredClone(baseState) as State;
@@ -34,10 +35,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 40000 }, () => {
     app = await launchApp({ env: { TMPDIR: tmp, ORVANTA_PROD_API_URL: "http://127.0.0.1:9" } });
   }, 40000);
 
-  afterAll(() => {
-    app?.dispose();
-    if (tmp) rmSync(tmp, { recursive: true, force: true });
-  });
+  afterAll(() => app?.dispose());
 
   it("shows the offline card above the controls widget", async () => {
     const login = await app.page("login");

@@ -2,12 +2,13 @@
 // backend and configuration service, the login page signs in through the real bridge, the login window
 // closes and the tray offers the signed-in menu. Quit, start again with the same data folder: the saved
 // sign-in brings the session up without the login window.
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBackend, type BackendServer } from "../servers/backend";
 import { startConfigService, type ConfigServer } from "../servers/configService";
+import { makeTempDir } from "../support/tempDir";
 import { SIGNED_IN_MENU, until, type Renderer } from "./app-pages";
 import { launchApp, missingForChromiumHost, type RunningApp } from "./launch-app";
 
@@ -28,13 +29,12 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
     backend = await startBackend({ accounts: [ACCOUNT] });
     config = await startConfigService({ acceptToken: (token) => backend.isAccessTokenValid(token) });
     // One temp folder for both starts: the app's data folder lives below it.
-    tmp = mkdtempSync(path.join(os.tmpdir(), "orvanta-login-flow-"));
+    tmp = makeTempDir("orvanta-login-flow-");
   });
 
   afterAll(async () => {
     app?.dispose();
     await Promise.all([backend?.close(), config?.close()]);
-    if (tmp) rmSync(tmp, { recursive: true, force: true });
   });
 
   const launch = () =>

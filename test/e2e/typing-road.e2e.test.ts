@@ -3,8 +3,7 @@
 // app types the results as real keys into a real textarea in another Chromium window on the app's own
 // display: text with manual punctuation, an inline action, a dictation template by paste, and a spoken
 // "stop recording" that ends the recording.
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { XDisplay } from "../../platform/electron/chromium/display";
@@ -13,6 +12,7 @@ import { startPulseMicrophone, type PulseMicrophone } from "../audio/pulse";
 import { startBackend, type BackendServer } from "../servers/backend";
 import { startConfigService, type ConfigServer } from "../servers/configService";
 import { startSpeechServer, type SpeechServer } from "../servers/speech";
+import { makeTempDir } from "../support/tempDir";
 import { listen, seenOn, signInAndAwaitWorker, standInEnv, until, type Renderer } from "./app-pages";
 import { launchApp, missingForChromiumHost, ROOT, type RunningApp } from "./launch-app";
 import { openTypingTarget, type TypingTarget } from "./typing-target";
@@ -105,7 +105,6 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {
       app.dispose();
     }
     await Promise.all([backend?.close(), config?.close(), speechServer?.close(), mic?.stop()]);
-    if (scratch) rmSync(scratch, { recursive: true, force: true });
     removeFixtures();
   }, 30000);
 
@@ -157,7 +156,7 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {
     await running.page("hud");
     const warmUpStates = (await seenOn(controls, "set-recording")).length;
 
-    scratch = mkdtempSync(path.join(os.tmpdir(), "orvanta-typing-road-"));
+    scratch = makeTempDir("orvanta-typing-road-");
     target = await openTypingTarget(displayOf(running), scratch);
     // The app's windows are up (shown without focus); the textarea's window is activated again anyway.
     await target.reset();

@@ -7,13 +7,13 @@
 // (nut-js, xdotool, the clipboard, the global hook) reach the window; a display the caller already had
 // is never typed into.
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { openDisplay, runX, type XDisplay } from "../../platform/electron/chromium/display";
+import { makeTempDir } from "../support/tempDir";
 
 export interface KeydownRecord {
   key: string;
@@ -44,7 +44,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Why the display cannot be had here, or the display (this process's DISPLAY then points at it). */
 export async function openOwnDisplay(): Promise<{ display: XDisplay; scratch: string } | { reason: string }> {
-  const scratch = mkdtempSync(path.join(os.tmpdir(), "orvanta-typing-"));
+  const scratch = makeTempDir("orvanta-typing-");
   const given = process.env.DISPLAY;
   // Never the caller's own desktop: a display of our own, always.
   delete process.env.DISPLAY;

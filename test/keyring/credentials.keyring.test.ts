@@ -4,7 +4,6 @@
 
 import { Entry } from "@napi-rs/keyring";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -14,6 +13,7 @@ import {
 } from "../../src/services/service.credentials";
 import { resetStorePersistence, setupStore } from "../../src/services/service.persistence";
 import { Store } from "../../src/services/service.store";
+import { makeTempDir } from "../support/tempDir";
 
 // Pinned to the Secret Service: the library would otherwise fall back to the kernel keyring silently.
 const entryOptions = { linux: { store: "secret-service" as const } };
@@ -74,7 +74,7 @@ describe("real credential storage", () => {
         const savedAppPath = process.env.APP_PATH;
 
         beforeEach(() => {
-          folder = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-keyring-"));
+          folder = makeTempDir("orvanta-keyring-");
           process.env.APP_PATH = folder;
           setCredentialStore(store);
           Store.reset();
@@ -87,7 +87,6 @@ describe("real credential storage", () => {
           setCredentialStore(undefined);
           if (savedAppPath === undefined) delete process.env.APP_PATH;
           else process.env.APP_PATH = savedAppPath;
-          fs.rmSync(folder, { recursive: true, force: true });
         });
 
         it("a saved password survives a restart through the Secret Service alone", () => {

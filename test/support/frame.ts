@@ -3,8 +3,6 @@
 
 import { standIn } from "../../platform/electron";
 import type { BrowserWindow } from "electron";
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { MemoryCredentialStore, setCredentialStore } from "../../src/services/service.credentials";
 import { HealthService, registerHealthHandlers } from "../../src/services/service.health";
@@ -37,6 +35,7 @@ import { HudWindow } from "../../src/windows/whud";
 import { registerNotepadWindowHandlers } from "../../src/windows/wnotepad";
 import { Automation } from "../../src/services/typing/typing.automation";
 import { fakeWorkers, startFakeWorker } from "./fakeWorker";
+import { makeTempDir } from "./tempDir";
 import { registerControlsHandlers } from "../../src/windows/wcontrols";
 import { registerHealthTooltipHandlers } from "../../src/windows/whealthTooltip";
 import { registerLoginHandlers } from "../../src/windows/wlogin";
@@ -82,7 +81,7 @@ export function resetFrame({ ready = true }: { ready?: boolean } = {}): Frame {
   const credentials = new MemoryCredentialStore();
   setCredentialStore(credentials);
   resetApiSession();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-frame-"));
+  const dataDir = makeTempDir("orvanta-frame-");
   process.env.APP_PATH = dataDir;
   process.env.TELVRY_PATH = path.join(dataDir, "telvry.json");
   delete process.env.GOOGLE_APPLICATION_CREDENTIALS;

@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import http from "node:http";
-import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeTempDir } from "../../../test/support/tempDir";
 import { startPageServer, type PageServer } from "./page-server";
 
 const SECRET = "outside the page folder";
@@ -12,7 +12,7 @@ let folder = "";
 let server: PageServer;
 
 beforeAll(async () => {
-  base = mkdtempSync(path.join(os.tmpdir(), "orvanta-page-server-"));
+  base = makeTempDir("orvanta-page-server-");
   folder = path.join(base, "dist");
   mkdirSync(path.join(folder, "assets"), { recursive: true });
   writeFileSync(path.join(base, "secret.txt"), SECRET);
@@ -29,7 +29,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server?.close();
-  rmSync(base, { recursive: true, force: true });
 });
 
 interface Answer {

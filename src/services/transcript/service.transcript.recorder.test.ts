@@ -1,8 +1,8 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { hasProgram } from "../../../test/audio/fixtures";
+import { makeTempDir } from "../../../test/support/tempDir";
 import { getSoxPath, SoxRecorder, soxArguments, type RecorderOptions } from "./service.transcript.recorder";
 import { isAlive } from "../../../platform/electron/support";
 
@@ -51,12 +51,8 @@ function record(recorder: SoxRecorder): Promise<Run> {
 }
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-recorder-"));
+  dir = makeTempDir("orvanta-recorder-");
   vi.spyOn(console, "log").mockImplementation(() => {});
-});
-
-afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe("SoX command line", () => {

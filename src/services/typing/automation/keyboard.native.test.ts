@@ -1,16 +1,15 @@
 // The native keyboard's choices, with a recorder in place of nut-js and small scripts in place of
 // xdotool: which path a text takes on Linux, what xdotool is given, how chords and taps are pressed,
 // and how failures read. The real keys, xdotool and clipboard are tested under Xvfb (test/e2e).
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { Key } from "@nut-tree-fork/nut-js";
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { makeTempDir } from "../../../../test/support/tempDir";
 import type { KeyName } from "./keyboard";
 import { createKeyboard, type KeyPresser, type TextPath } from "./keyboard.native";
 
-const folder = mkdtempSync(path.join(os.tmpdir(), "orvanta-keyboard-"));
-afterAll(() => rmSync(folder, { recursive: true, force: true }));
+const folder = makeTempDir("orvanta-keyboard-");
 
 let scripts = 0;
 /** A stand-in for xdotool that keeps its arguments and input beside itself and exits with `code`. */
