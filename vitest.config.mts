@@ -16,7 +16,9 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}", "platform/**/*.test.ts", "test/**/*.test.ts", "scripts/**/*.test.ts"],
     // The end-to-end tests drive the built app: `npm test` builds first and sets ORVANTA_E2E.
     exclude: ["**/node_modules/**", ...(process.env.ORVANTA_E2E ? [] : ["test/e2e/**"])],
-    // Each test file's temp folders go when the file ends.
+    // The run gets a temp folder of its own, which must hold nothing of the app's at the end; each test
+    // file's temp folders go when the file ends.
+    globalSetup: ["test/support/globalSetup.ts"],
     setupFiles: ["test/support/testSetup.ts"],
     restoreMocks: true,
     testTimeout: 15000,

@@ -11,6 +11,7 @@ npx prettier --check --log-level warn .
 echo "[test] build"
 node scripts/build.mjs
 reports="$(mktemp -d)"
+trap 'rm -rf "$reports"' EXIT
 status=0
 
 run_vitest() {
@@ -45,4 +46,6 @@ node -e '
   }
   console.log(`Tests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
 ' "$reports/unit.json" "$reports/e2e.json" || true
+# A run can fail with every test passed: when it leaves temp entries behind (listed after its summary).
+[ "$status" -eq 0 ] || echo "[test] failed with status $status"
 exit "$status"
