@@ -2,11 +2,11 @@
 // temp folder and on an Xvfb display of its own, and connects to its Chromium over CDP so a test can
 // look at and into the app's real windows.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
-import os from "node:os";
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { makeTempDir } from "../support/tempDir";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const OUTPUT = path.join(ROOT, "test-output");
@@ -65,6 +65,8 @@ export interface RunningApp {
   output(): string;
   /** Chromium's DevTools endpoint, as the host printed it. */
   cdpUrl: string;
+  /** The app's temp folder (its TMPDIR). */
+  tmpdir: string;
   /** The environment of the app's X display, for X tools (xdotool) run by the test. */
   xEnv: NodeJS.ProcessEnv;
   browser: Browser;
@@ -91,7 +93,7 @@ export async function launchApp({
   if (!existsSync(path.join(ROOT, "dist", "platform-electron.js")) || !existsSync(main)) {
     throw new Error(`${main} or the stand-in's bundle is missing: run \`npm run build\` first`);
   }
-  const home = mkdtempSync(path.join(os.tmpdir(), "orvanta-e2e-"));
+  const home = makeTempDir("orvanta-e2e-");
   const tmp = path.join(home, "tmp");
   mkdirSync(tmp);
   const env: NodeJS.ProcessEnv = {
@@ -162,6 +164,7 @@ export async function launchApp({
     child,
     output: () => output,
     cdpUrl,
+    tmpdir: env.TMPDIR!,
     xEnv: { ...process.env, DISPLAY: display },
     browser,
     async page(route, timeoutMs = 15000) {

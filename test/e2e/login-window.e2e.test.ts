@@ -1,9 +1,11 @@
 // The built app on the chromium host, as a user starts it here: signed out, it opens the login window
 // as a real Chromium window whose page reaches the main process through the real preload.
 import { mkdirSync, readFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appTempEntries } from "../support/tempDir";
 import { alive, descendants, launchApp, missingForChromiumHost, OUTPUT, type RunningApp } from "./launch-app";
 
 const missing = missingForChromiumHost();
@@ -76,5 +78,8 @@ describe.skipIf(missing !== null)(suite, { timeout: 30000 }, () => {
     const deadline = Date.now() + 5000;
     while (helpers.some(alive) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     expect(helpers.filter(alive)).toEqual([]);
+    // Of what the app made in its temp folder only the shared home stays, as a profile does: the
+    // browser's folder and the instance lock's socket go with it.
+    expect(appTempEntries(app.tmpdir)).toEqual([`orvanta-electron-home-${os.userInfo().uid}`]);
   });
 });
