@@ -11,6 +11,16 @@ export function toPageState(state: State): State {
   };
 }
 
+/**
+ * The worker's copy: the page copy without the cached notes and clinical notes, which the speech
+ * stream never reads and which grow with the user's history. The whole state goes to the worker on
+ * every change (each health publish among them), so with thousands of notes the structured copy alone
+ * would stall the main thread every few seconds while dictating.
+ */
+export function toWorkerState(state: State): State {
+  return { ...toPageState(state), notes: [], clinicalNotes: [] };
+}
+
 /** The saved accounts that can sign in again without a password prompt, by e-mail, in saved order. */
 export function savedAccountEmails(state: State): string[] {
   return Object.entries(state.meta?.accounts ?? {})

@@ -130,6 +130,29 @@ describe("starting the worker", () => {
     expect(worker.handlers()).toEqual(sent);
   });
 
+  it("leaves the cached notes out of the worker's copies and keeps what the stream reads", () => {
+    Store.instance.setStore((draft) => {
+      draft.notes = [{ id: 1, title: "Visit", text: "patient-text-note" }];
+      draft.clinicalNotes = [{ id: 2, title: "Clinical", transcript: "patient-text-clinical" } as never];
+      draft.vocabulary = ["metoprolol"];
+    });
+    const { worker } = owner();
+    Store.instance.setStore((draft) => void (draft.settings.lang = "en-GB"));
+    Store.instance.setStore((draft) => void (draft.user.email = "dr.kim@clinic.example"));
+    const copies = worker.commands.filter((c) => ["update-store", "update-user"].includes(c.handler));
+    expect(copies.map((c) => c.handler)).toEqual(["update-store", "update-store", "update-user"]);
+    expect(JSON.stringify(copies)).not.toContain("patient-text");
+    expect(copies.at(-1)!.data).toMatchObject({
+      notes: [],
+      clinicalNotes: [],
+      vocabulary: ["metoprolol"],
+      settings: { lang: "en-GB" },
+      user: { email: "dr.kim@clinic.example" },
+    });
+    // The store itself keeps them.
+    expect(Store.instance.state.notes).toHaveLength(1);
+  });
+
   it("tells the controls page about the periodontal mode", () => {
     const { worker } = owner();
     const page = controlsPage();

@@ -32,7 +32,7 @@ import { SoloToolBarWindow } from "../windows/wsoloToolBar";
 import { Constants } from "./service.constants";
 import { HealthService } from "./service.health";
 import { getInstallSetting, requireOrigin } from "./service.installSettings";
-import { toPageState } from "./service.pageState";
+import { toWorkerState } from "./service.pageState";
 import { getRuntimeConfig } from "./service.runtimeConfig";
 import { SoloScribeManager } from "./service.soloScribe";
 import { baseState, Store } from "./service.store";
@@ -320,7 +320,7 @@ export class TranscriptWorker {
     }
     const state = () => Store.instance.state;
     this.subscribe("transcript-store", Object.keys(baseState), () =>
-      this.sendMessageToWorker("update-store", toPageState(state())),
+      this.sendMessageToWorker("update-store", toWorkerState(state())),
     );
     this.subscribe("transcript-store", ["micName"], () =>
       this.sendMessageToWorker("update-micName", state().micName),
@@ -330,7 +330,7 @@ export class TranscriptWorker {
       this.sendMessageToWorker("update-perioMode", state().perioMode);
     });
     this.subscribe("transcript-store", ["user"], () =>
-      this.sendMessageToWorker("update-user", toPageState(state())),
+      this.sendMessageToWorker("update-user", toWorkerState(state())),
     );
     this.subscribe("transcript-store", ["soloScribe"], () =>
       this.sendMessageToWorker("update-soloScribe", state().soloScribe),
