@@ -2,20 +2,39 @@
 // clinical utterances (5 to 40 words) with 50 user phrases in the state. Most of what the recogniser
 // sends already has numerals (it is asked for them); a share still holds number words, spoken
 // punctuation, hyphenated words and phrases. The figures are split by how much of the language library
-// an utterance needs, since its full parse dominates wherever it runs.
+// an utterance needs, since its parse dominates wherever it runs.
+//
+// The language pass has the library read only the words around each number run; before timing, the
+// bench checks that this writes exactly what the library writes reading each text whole, over the timing
+// corpus, a corpus of clinical sentences built to probe the library's reading of context (doses, vitals,
+// labs, dates, times, ordinals, fractions, "one" as a word, periodontal runs) and every string of the
+// normaliser's tests. Any difference is printed and fails the bench.
 // Run with `npm run bench:pristine` (bench/run-ts.mjs bundles this file).
 
+import { readdirSync, readFileSync } from "node:fs";
 import os from "node:os";
+import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { Store } from "../src/services/service.store";
 import type { Phrase } from "../src/types/content";
-import { languagePassScope } from "../src/services/typing/typing.languagePass";
+import { convertSpokenNumbers } from "../src/services/typing/grammar/grammar.numbers";
+import {
+  languagePassScope,
+  runLanguagePass,
+  runLanguagePassOnWholeText,
+} from "../src/services/typing/typing.languagePass";
 import { pristine } from "../src/services/typing/typing.pristine";
 
 const UTTERANCES = 1_000;
 const ROUNDS = 5;
 /** Per utterance under one millisecond is the budget; "well under" is what we aim for. */
 const TARGET_US = 1_000;
+/** The utterances that need the library's number reading, median. */
+const NUMBERS_TARGET_US = 500;
+/** Every utterance, 99th percentile. */
+const P99_TARGET_US = 1_500;
+/** Clinical sentences for the equivalence check. */
+const CLINICAL_SENTENCES = 3_000;
 
 /** A deterministic generator, so every run measures the same corpus. */
 function random(seed: number): () => number {
@@ -151,6 +170,192 @@ Store.instance.setStore((state) => {
 const corpus = Array.from({ length: UTTERANCES }, utterance);
 const words = corpus.reduce((sum, text) => sum + text.split(" ").length, 0);
 
+// ---- The equivalence check ----
+
+const ONES = ["zero", "one", "two", "three", "four", "five", "six", "seven", "eight", "nine"];
+const TEENS = [
+  "ten",
+  "eleven",
+  "twelve",
+  "thirteen",
+  "fourteen",
+  "fifteen",
+  "sixteen",
+  "seventeen",
+  "eighteen",
+  "nineteen",
+];
+const TENS = ["", "", "twenty", "thirty", "forty", "fifty", "sixty", "seventy", "eighty", "ninety"];
+const ORDINAL_WORDS = [
+  "first",
+  "second",
+  "third",
+  "fourth",
+  "fifth",
+  "sixth",
+  "seventh",
+  "eighth",
+  "ninth",
+  "tenth",
+  "twelfth",
+  "twentieth",
+];
+
+/** Clinical sentences in every shape the library might read differently with fewer words around. */
+function clinicalSentences(count: number): string[] {
+  const draw = random(1999);
+  const any = <T>(list: readonly T[]): T => list[Math.floor(draw() * list.length)];
+  const maybe = (p: number) => draw() < p;
+  const upTo = (n: number) => Math.floor(draw() * n);
+
+  const belowHundred = (n: number, hyphen: boolean): string => {
+    if (n < 10) return ONES[n];
+    if (n < 20) return TEENS[n - 10];
+    const unit = n % 10;
+    if (unit === 0) return TENS[Math.floor(n / 10)];
+    return `${TENS[Math.floor(n / 10)]}${hyphen ? "-" : " "}${ONES[unit]}`;
+  };
+  /** A whole number said as clinicians say it: "one hundred twenty five", "one twenty five", "a hundred". */
+  const said = (n: number): string => {
+    const hyphen = maybe(0.2);
+    if (n < 100) return belowHundred(n, hyphen);
+    if (n < 1000) {
+      const hundreds = Math.floor(n / 100);
+      const rest = n % 100;
+      const lead = hundreds === 1 && maybe(0.2) ? "a" : ONES[hundreds];
+      if (rest === 0) return `${lead} hundred`;
+      if (maybe(0.35) && rest >= 10) return `${ONES[hundreds]} ${belowHundred(rest, hyphen)}`;
+      return `${lead} hundred${maybe(0.3) ? " and" : ""} ${belowHundred(rest, hyphen)}`;
+    }
+    const thousands = Math.floor(n / 1000);
+    const rest = n % 1000;
+    return `${belowHundred(thousands, hyphen)} thousand${rest ? ` ${said(rest)}` : ""}`;
+  };
+  const decimal = (whole: number, places: number): string =>
+    `${said(whole)} point ${Array.from({ length: places }, () => (maybe(0.15) ? "oh" : ONES[upTo(10)])).join(" ")}`;
+  const small = () => said(1 + upTo(12));
+  const value = () => (maybe(0.7) ? said(upTo(maybe(0.5) ? 100 : 1000)) : `${upTo(1000)}`);
+
+  const fragments: (() => string)[] = [
+    // Doses.
+    () =>
+      `${any(DRUGS)} ${maybe(0.5) ? value() : decimal(upTo(10), 1 + upTo(2))} ${any(["milligrams", "mg", "micrograms", "units", "ml", "grams"])} ${any(FREQUENCIES)}`,
+    () =>
+      `take ${any(["one", "two", "one to two", "one or two", "a", "half a", "one and a half", "two-three", "1-2"])} ${any(["tablet", "tablets", "capsules", "puffs"])} ${any(["every four hours", "three times a day", "twice a day", "at bedtime", "as needed"])}`,
+    () => `${any(DRUGS)} ${said(upTo(100))}, ${said(upTo(100))} ${any(["mg", "milligrams"])}`,
+    () => `insulin ${said(upTo(60))} units in the morning and ${said(upTo(60))} at night`,
+    () =>
+      `${any(["increase", "reduce", "titrate"])} to ${said(5 * (1 + upTo(40)))} mg ${any(["x", "times"])} ${small()} ${any(["days", "weeks"])}`,
+    // Vital signs.
+    () => `blood pressure ${said(90 + upTo(90))} over ${said(50 + upTo(50))}`,
+    () => `${any(["BP", "bp"])} ${said(90 + upTo(90))}/${said(50 + upTo(50))}, pulse ${said(40 + upTo(100))}`,
+    () =>
+      `heart rate ${said(40 + upTo(100))} ${any(["bpm", "beats per minute", "and regular", "irregular"])}`,
+    () =>
+      `${any(["sats", "oxygen saturation", "SpO2"])} ${said(85 + upTo(15))} ${any(["percent", "%", "on room air", "on two litres"])}`,
+    () =>
+      `temperature ${maybe(0.5) ? decimal(36 + upTo(4), 1) : decimal(97 + upTo(6), 1)} ${any(["degrees", "celsius", "fahrenheit", ""])}`,
+    () => `respiratory rate ${said(10 + upTo(20))}, weight ${decimal(40 + upTo(100), 1)} kilograms`,
+    // Labs.
+    () =>
+      `${any(["sodium", "potassium", "creatinine", "hemoglobin", "INR", "a1c", "glucose", "TSH", "white count"])} ${maybe(0.5) ? decimal(upTo(150), 1 + upTo(2)) : said(upTo(200))}`,
+    () =>
+      `${any(["LDL", "HDL", "triglycerides", "platelets"])} of ${said(upTo(400))} ${any(["", "down from", "up from"])} ${said(upTo(400))}`,
+    () => `a1c ${decimal(5 + upTo(6), 1)} percent ${any(["last month", "in March", "two months ago"])}`,
+    // Dates, times and years.
+    () =>
+      `seen on ${any(["March", "May", "June", "the"])} ${any(ORDINAL_WORDS)} ${maybe(0.5) ? "twenty twenty four" : "two thousand and twenty three"}`,
+    () =>
+      `born ${any(["in nineteen eighty four", "nineteen oh five", "in two thousand", "on the fifth of June nineteen seventy"])}`,
+    () =>
+      `at ${any(["two thirty", "seven am", "ten o'clock", "one fifteen pm", "twelve noon", "half past three", "quarter to four"])}`,
+    () =>
+      `${any(["wait a second", "for thirty seconds", "a second opinion", "the second dose", "one second", "every second day"])}`,
+    () =>
+      `${any(["the first", "first", "twenty first", "a third", "one third", "one hundred second", "the fifth"])} ${any(["visit", "episode", "of the month", "dose"])}`,
+    // Fractions and ratios.
+    () =>
+      `${any(["a half", "half a tablet", "one and a half", "two and a half", "three quarters", "two thirds", "a quarter", "one half"])} ${any(["tablet", "of the dose", "hours", "inch"])}`,
+    () => `pain ${small()} out of ten, ${any(["was", "previously"])} ${small()} out of ten`,
+    () => `${small()} ${any(["in", "of"])} ${said(upTo(20))} ${any(["patients", "attempts", "cores"])}`,
+    // "one" as a word, and lists.
+    () =>
+      `${any(["no one", "this one", "the one on the left", "one of them", "each one", "any one", "one"])} ${any(["was seen", "has pain", "looks fine", "ninety"])}`,
+    () =>
+      `${any(["one, twenty five", "one twenty five", "one, two, three", "two, four, six", "one two three four", "five six"])} ${any(["mg", "days", "sutures", ""])}`,
+    () =>
+      `${any(["gravida two para one", "C five C six", "L four L five", "grade two", "stage three", "type two", "number one", "x two"])}`,
+    () =>
+      `${any(["zero five", "one zero one", "nine one one", "oh five", "one oh one point five", "double zero"])}`,
+    // Periodontal runs.
+    () =>
+      `${any(["pocket depths", "upper right", "tooth", "buccal", "lingual"])} ${Array.from({ length: 3 + upTo(6) }, () => any(["one", "two", "three", "four", "five", "six", "ten", "twelve"])).join(" ")} ${any(["bleeding", "next", "", "recession two"])}`,
+    () =>
+      `tooth ${said(1 + upTo(32))} ${any(["three two three", "four three four", "five five six", "two two two"])}`,
+    // Hyphens.
+    () =>
+      `a ${any(["two-month", "three-week", "twenty-four hour", "forty-eight-hour", "six-year-old", "one-week", "seventy-two hours", "five-ten mg", "ten-fifteen minutes"])} ${any(["history", "course", "wait", "urine"])}`,
+    () =>
+      `${any(["follow-up", "x-ray", "re-evaluate", "COVID-19", "B-12", "e-mail", "well-known", "long-standing", "T-score", "non-tender"])} ${any(["in two weeks", "of the chest", "next month", "minus two point five", "negative"])}`,
+    () => `${said(upTo(100))} - ${said(upTo(100))} ${any(["days", "mg", "years"])}`,
+  ];
+
+  const sentences: string[] = [];
+  while (sentences.length < count) {
+    let sentence = "";
+    const parts = 1 + upTo(4);
+    for (let part = 0; part < parts; part++) {
+      if (part > 0) sentence += any([" ", " ", ", ", ". ", " period ", " comma ", "\n", "; "]);
+      sentence += maybe(0.3) ? `${pick(FILLER)} ${pick(FILLER)} ` : "";
+      sentence += any(fragments)();
+    }
+    if (maybe(0.1)) sentence = sentence[0].toUpperCase() + sentence.slice(1);
+    if (maybe(0.3)) sentence += any([".", "", "?"]);
+    sentences.push(sentence.replace(/ {2,}/g, " ").trim());
+  }
+  return sentences;
+}
+
+/** Every string in the normaliser's tests, the cases its authors found worth a check. */
+function testStrings(): string[] {
+  const root = path.join(process.cwd(), "src", "services", "typing");
+  const files = readdirSync(root, { recursive: true, encoding: "utf8" }).filter((file) =>
+    file.endsWith(".test.ts"),
+  );
+  if (files.length === 0) throw new Error(`no test files under ${root}: run the bench from the repository`);
+  const strings = new Set<string>();
+  for (const file of files) {
+    for (const [literal] of readFileSync(path.join(root, file), "utf8").matchAll(/"(?:[^"\\\n]|\\.)*"/g)) {
+      const text = JSON.parse(literal) as string;
+      if (/[A-Za-z]/.test(text)) strings.add(text);
+    }
+  }
+  return [...strings];
+}
+
+/** Texts on which the windowed pass writes something else than the library reading the whole text. */
+function differences(texts: readonly string[]): { text: string; windows: string; whole: string }[] {
+  const found: { text: string; windows: string; whole: string }[] = [];
+  for (const text of texts) {
+    const windows = runLanguagePass(text);
+    const whole = runLanguagePassOnWholeText(text);
+    if (windows !== whole) found.push({ text, windows, whole });
+  }
+  return found;
+}
+
+const clinical = clinicalSentences(CLINICAL_SENTENCES);
+const tested = testStrings();
+// The text as the pass gets it: the charting mode writes its values before the library reads.
+const checked = [...corpus, ...clinical, ...tested].flatMap((text) => [
+  text,
+  convertSpokenNumbers(text, { keepValuesApart: true }),
+]);
+const equivalenceStart = performance.now();
+const differing = differences(checked);
+const equivalenceSeconds = (performance.now() - equivalenceStart) / 1000;
+const readByNumbers = checked.filter((text) => languagePassScope(text) === "numbers").length;
+
 // Unmeasured round: compiles the regular expressions, warms the library's lexicon and the JIT.
 for (const text of corpus) pristine(text);
 
@@ -206,6 +411,33 @@ console.log(format(header));
 console.log(widths.map((width) => "-".repeat(width)).join("  "));
 for (const cells of rows) console.log(format(cells));
 console.log(`throughput: ${Math.round(throughput)} utterances/s`);
-console.log(
-  `median per utterance: ${medianUs.toFixed(1)} µs (target under ${TARGET_US} µs: ${medianUs < TARGET_US ? "met" : "missed"})`,
+const numbersMedianUs = median(timesUs.filter((_, index) => scopes[index] === "numbers"));
+const p99Us = percentile(
+  [...timesUs].sort((a, b) => a - b),
+  99,
 );
+const verdict = (met: boolean) => (met ? "met" : "NOT met");
+console.log(
+  `median per utterance: ${medianUs.toFixed(1)} µs (target under ${TARGET_US} µs: ${verdict(medianUs < TARGET_US)})`,
+);
+console.log(
+  `median, library: numbers: ${numbersMedianUs.toFixed(1)} µs (target at most ${NUMBERS_TARGET_US} µs: ${verdict(numbersMedianUs <= NUMBERS_TARGET_US)})`,
+);
+console.log(
+  `p99 per utterance: ${p99Us.toFixed(1)} µs (target under ${P99_TARGET_US} µs: ${verdict(p99Us < P99_TARGET_US)})`,
+);
+console.log(
+  `same text as the library reading each text whole: ${checked.length} texts (${corpus.length} timed, ` +
+    `${clinical.length} clinical sentences, ${tested.length} test strings, each also as the charting mode ` +
+    `passes it; ${readByNumbers} read for numbers), ${differing.length} differ, checked in ` +
+    `${equivalenceSeconds.toFixed(1)} s (target 0 differ: ${verdict(differing.length === 0)})`,
+);
+if (differing.length > 0) {
+  for (const { text, windows, whole } of differing.slice(0, 20)) {
+    console.error(
+      `  differs: ${JSON.stringify(text)}\n    windows: ${JSON.stringify(windows)}\n    whole:   ${JSON.stringify(whole)}`,
+    );
+  }
+  console.error(`[bench] FAILED: the windowed language pass writes other text than the whole-text reading`);
+  process.exitCode = 1;
+}

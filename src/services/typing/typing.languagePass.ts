@@ -14,35 +14,125 @@
 //   to the digits of their word ("COVID-19", "B-6");
 // - nothing else is touched: line breaks, blanks, marks and protection tokens come back as they were,
 //   since the text is written from offsets, never taken back from the library.
-// The library costs about a millisecond per call whatever the length, more with every word: it is not
-// called for text it cannot change, and reads only the few words around each run.
+// The library costs about a millisecond on a sentence, more with every word, so the pass does not call
+// it for text it cannot change, and has it read only the places where a value may stand, each with a
+// word on either side (see `contextRanges`): what it writes is what the library reading the whole text
+// would give (`runLanguagePassOnWholeText`; the pristine bench checks the two agree over its corpus).
+// While the pass reads, the library's match patterns are parsed once and kept, its letter folding skips
+// ASCII, and its last step (phrase chunks, which no number reading uses) is left out.
 
 import nlp from "compromise";
 import { findNumberRuns, numberWords, type NumberRunSpan } from "./grammar/grammar.numbers";
 
 type Term = ReturnType<typeof nlp>["docs"][number][number];
+type View = ReturnType<typeof nlp>;
+type Numbers = ReturnType<View["numbers"]>;
 
 /** A hyphen directly between two word characters: the only kind split. */
 const WORD_HYPHEN = /[A-Za-z0-9]-[A-Za-z0-9]/;
 const ANY_NUMBER_WORD = new RegExp(`\\b(?:${[...numberWords.keys()].join("|")})\\b`, "i");
 const DIGITS = /^\d+$/;
-/** Words the library reads on each side of a run: enough for "out of ten", "two thirds", "twenty first". */
-const CONTEXT_WORDS = 4;
 /** Between two stretches read in one call: a paragraph break, across which the library joins no number. */
 const STRETCH_SEPARATOR = "\n\n";
+
+/** How the library reads: the pass's own way (windows, cached patterns), or plainly on the whole text. */
+type ReadingMode = "windows" | "whole";
+
+interface LibraryWorld {
+  hooks: string[];
+  methods: { one: { parseMatch: ParseMatch; killUnicode: KillUnicode } };
+  model: { one: { unicode: Record<string, string>; lexicon: Record<string, string | string[]> } };
+}
+type KillUnicode = (text: unknown, world: unknown) => string;
+type ParseMatch = (pattern: unknown, options: unknown, world: unknown) => PatternToken[];
+/** One token of a parsed match pattern. */
+type PatternToken = Record<string, unknown>;
+
+const world = nlp.world() as unknown as LibraryWorld;
+const plainParseMatch = world.methods.one.parseMatch;
+const plainKillUnicode = world.methods.one.killUnicode;
+/** Everything the library computes on a text but the phrase chunks, which no number reading uses. */
+const TAGGING_HOOKS = world.hooks.filter((hook) => hook !== "chunks");
+const patterns = new Map<string, PatternToken[]>();
+/** The library's own patterns are a few hundred; past this, some caller builds them from text. */
+const MOST_PATTERNS = 2_000;
+
+// The library marks a parsed pattern in place (growing a match anchors the first or last token), so each
+// caller gets its own copy of the tokens; what they hold is only read.
+function copyPattern(tokens: readonly PatternToken[]): PatternToken[] {
+  return tokens.map((token) => ({ ...token }));
+}
+
+const cachedParseMatch: ParseMatch = (pattern, options, from) => {
+  const plain =
+    options === undefined ||
+    (typeof options === "object" && options !== null && Object.keys(options).length === 0);
+  // The library's views carry a copy of its world that shares the model the patterns are parsed with.
+  const sameModel = (from as Partial<LibraryWorld> | undefined)?.model === world.model;
+  if (typeof pattern !== "string" || !plain || !sameModel) return plainParseMatch(pattern, options, from);
+  let tokens = patterns.get(pattern);
+  if (!tokens) {
+    if (patterns.size >= MOST_PATTERNS) patterns.clear();
+    tokens = plainParseMatch(pattern, options, from);
+    patterns.set(pattern, tokens);
+  }
+  return copyPattern(tokens);
+};
+
+// The library folds letters like "é" to "e" on every term and every pattern, one character at a time;
+// its table leaves ASCII as it is, so ASCII text is given back at once.
+const NON_ASCII = /[^\p{ASCII}]/u;
+const asciiKept = Object.entries(world.model.one.unicode).every(
+  ([from, to]) => from.length !== 1 || from.charCodeAt(0) > 0x7f || from === to,
+);
+const quickKillUnicode: KillUnicode = (text, from) =>
+  typeof text === "string" && !NON_ASCII.test(text) ? text : plainKillUnicode(text, from);
+
+/** Runs one reading with the pattern cache and without the chunks step, and puts the library back. */
+function withPassLibrary<T>(read: () => T): T {
+  const { one } = world.methods;
+  const [parseMatch, killUnicode, hooks] = [one.parseMatch, one.killUnicode, world.hooks];
+  one.parseMatch = cachedParseMatch;
+  if (asciiKept) one.killUnicode = quickKillUnicode;
+  world.hooks = TAGGING_HOOKS;
+  try {
+    return read();
+  } finally {
+    one.parseMatch = parseMatch;
+    one.killUnicode = killUnicode;
+    world.hooks = hooks;
+  }
+}
+
+type Scope = "none" | "hyphens" | "numbers";
+
+/**
+ * How much of the library a text needs, and the runs of number words it may hold. Splitting every
+ * hyphen finds every run that the split the library chooses could find.
+ */
+interface Reach {
+  scope: Scope;
+  maySplit: boolean;
+  /** The text with every hyphen a blank, and the runs of number words in it. */
+  allSplit: string;
+  candidates: NumberRunSpan[];
+}
+
+function reach(text: string): Reach {
+  const maySplit = WORD_HYPHEN.test(text);
+  const allSplit = maySplit ? text.replace(/-/g, " ") : text;
+  const candidates = ANY_NUMBER_WORD.test(text) ? findNumberRuns(allSplit) : [];
+  const scope = candidates.length > 0 ? "numbers" : maySplit ? "hyphens" : "none";
+  return { scope, maySplit, allSplit, candidates };
+}
 
 /**
  * How much of the library a text needs: none without a hyphen between words and without a run of
  * number words (nothing there the pass may change); its tokenizer for hyphens; its number reading for
  * runs of number words.
  */
-export function languagePassScope(text: string): "none" | "hyphens" | "numbers" {
-  const maySplit = WORD_HYPHEN.test(text);
-  // Splitting every hyphen finds every run that the split the library chooses could find.
-  if (ANY_NUMBER_WORD.test(text) && findNumberRuns(maySplit ? text.replace(/-/g, " ") : text).length > 0) {
-    return "numbers";
-  }
-  return maySplit ? "hyphens" : "none";
+export function languagePassScope(text: string): Scope {
+  return reach(text).scope;
 }
 
 /** Stretches of the text read by one library call, and where each begins in the text and in the call. */
@@ -101,17 +191,15 @@ function isWordWithItsNumber(left: string, right: string): boolean {
   return /[A-Za-z]$/.test(left) && /^\d/.test(right);
 }
 
-/** Offsets of the hyphens to split. The tokenizer decides word by word, so it reads those words only. */
-function hyphensToSplit(text: string): number[] {
-  const words = [...text.matchAll(/\S+/g)].filter((word) => WORD_HYPHEN.test(word[0]));
-  if (words.length === 0) return [];
-  const read = reading(
-    text,
-    words.map((word) => [word.index, word.index + word[0].length]),
-  );
-  const doc = nlp.tokenize(read.text);
-  const offsets = termOffsets(doc.docs, read.text);
-  if (!offsets) return [];
+/** The words holding a hyphen between word characters, as ranges of the text. */
+function hyphenatedWords(text: string): [number, number][] {
+  return [...text.matchAll(/\S+/g)]
+    .filter((word) => WORD_HYPHEN.test(word[0]))
+    .map((word) => [word.index, word.index + word[0].length]);
+}
+
+/** Offsets in the text of the hyphens to split, from the library's terms of a reading. */
+function hyphensIn(doc: View, read: Reading, offsets: Map<Term, number>, text: string): number[] {
   const hyphens: number[] = [];
   for (const sentence of doc.docs) {
     for (let index = 0; index + 1 < sentence.length; index++) {
@@ -126,62 +214,271 @@ function hyphensToSplit(text: string): number[] {
   return hyphens;
 }
 
-/** The runs the library reads as one number each, with the value our rules write for them. */
-function runsReadAlike(text: string, runs: readonly NumberRunSpan[]): NumberRunSpan[] {
-  const words = [...text.matchAll(/\S+/g)];
-  const wordAt = (offset: number) => words.findIndex((word) => offset < word.index + word[0].length);
-  // The stretch around each run, merged where they meet.
-  const ranges: [number, number][] = [];
-  for (const run of runs) {
-    const first = Math.max(0, wordAt(run.start) - CONTEXT_WORDS);
-    const last = Math.min(words.length - 1, wordAt(run.end - 1) + CONTEXT_WORDS);
-    const start = words[first].index;
-    const end = words[last].index + words[last][0].length;
-    const previous = ranges[ranges.length - 1];
-    if (previous && start <= previous[1] + 1) previous[1] = Math.max(previous[1], end);
-    else ranges.push([start, end]);
-  }
-  const read = reading(text, ranges);
-  const doc = nlp(read.text);
+/**
+ * Offsets of the hyphens to split, from the tokenizer alone. It decides word by word, so the pass has it
+ * read the hyphenated words only.
+ */
+function hyphensToSplit(text: string, mode: ReadingMode, words = hyphenatedWords(text)): number[] {
+  if (words.length === 0) return [];
+  const read = reading(text, mode === "whole" ? [[0, text.length]] : words);
+  const doc = mode === "whole" ? nlp.tokenize(read.text) : withPassLibrary(() => nlp.tokenize(read.text));
   const offsets = termOffsets(doc.docs, read.text);
-  if (!offsets) return [];
+  return offsets ? hyphensIn(doc, read, offsets, text) : [];
+}
 
+/** The text with each hyphen given become a blank: no offset moves. */
+function dehyphenate(text: string, hyphens: readonly number[]): string {
+  if (hyphens.length === 0) return text;
+  const units = text.split("");
+  for (const at of hyphens) units[at] = " ";
+  return units.join("");
+}
+
+// The library's number reading is not local: whether it splits one run of values depends on the other
+// runs of values in the same text ("1 2 and fifty-one" keeps "fifty-one" whole, "69, fifty-one" splits
+// it at its hyphen). So it reads every place where a value could stand, each with its neighbours, not
+// only the runs the pass converts. What it may leave out is a number alone among ordinary words ("rate
+// 17, saturation 95%", "history of 2 weeks"): a single value that is no fraction, multiplier, ordinal or
+// number word takes part in none of those decisions, and the words beside it join no value to it.
+
+/** The library's tags for values; any word it may give one of them is read. */
+const VALUE_TAGS = new Set([
+  "Value",
+  "Cardinal",
+  "Ordinal",
+  "Fraction",
+  "TextValue",
+  "NumericValue",
+  "Multiple",
+  "RomanNumeral",
+  "Money",
+  "Percent",
+]);
+/** Words the library's lexicon knows as values: number words, ordinals, fractions ("thirds"), multipliers. */
+const LEXICON_VALUES: ReadonlySet<string> = new Set(
+  Object.entries(world.model.one.lexicon)
+    .filter(
+      ([word, tags]) =>
+        !word.includes(" ") && ([] as string[]).concat(tags).some((tag) => VALUE_TAGS.has(tag)),
+    )
+    .map(([word]) => word),
+);
+/** Words its rules make values, or money, beside a value; and "few" of its "a few". */
+const RULE_VALUES = new Set([
+  ...["half", "halves", "halfs", "quarter", "quarters", "dozen", "dozens", "few"],
+  ...[
+    "pound",
+    "pounds",
+    "buck",
+    "bucks",
+    "grand",
+    "cents",
+    "mark",
+    "rand",
+    "won",
+    "rub",
+    "ore",
+    "centavos",
+    "sens",
+  ],
+]);
+/** Words its rules join into a value between two values ("a hundred", "seven out of ten", "and a half"). */
+const JOINERS = new Set(["a", "an", "and", "of", "out", "every", "oh"]);
+/** Words its rules make a value beside a single value ("minus 2", "point 5"). */
+const SIGNS = new Set(["minus", "negative", "point", "decimal"]);
+const ROMAN_NUMERAL = /^[IVXLCDM]{2,}$/;
+/** A number by itself: no fraction, range or word with digits ("17", "95%", "5mg", "3:30", "2nd"). */
+const LONE_NUMBER = /^[-+]?\d+(?:[.,:]\d+)*(?:%|[A-Za-z°]{1,4})?$/;
+const ORDINAL_NUMBER = /\d(?:st|nd|rd|th)$/i;
+const OUTER_MARKS = /^[^\p{L}\p{N}$£€¥]+|[^\p{L}\p{N}%°]+$/gu;
+
+type WordKind = "value" | "joiner" | "sign" | "other";
+
+const PART_KINDS: ReadonlyMap<string, WordKind> = new Map<string, WordKind>([
+  ...[...JOINERS].map((word) => [word, "joiner"] as const),
+  ...[...SIGNS].map((word) => [word, "sign"] as const),
+  ...[...LEXICON_VALUES, ...RULE_VALUES].map((word) => [word, "value"] as const),
+]);
+const KIND_ORDER: readonly WordKind[] = ["value", "sign", "joiner", "other"];
+
+function wordKind(word: string): WordKind {
+  // Most words are lower-case letters only.
+  if (/^[a-z]+$/.test(word)) return PART_KINDS.get(word) ?? "other";
+  const bare = word.replace(OUTER_MARKS, "");
+  if (/[\d$£€¥]/.test(bare) || ROMAN_NUMERAL.test(bare)) return "value";
+  const kinds = bare
+    .toLowerCase()
+    .split(/[-–—/]/)
+    .map((part) => PART_KINDS.get(part) ?? "other");
+  return KIND_ORDER.find((kind) => kinds.includes(kind))!;
+}
+
+/** Words read on each side of a place where a value may stand. */
+const CONTEXT_WORDS = 1;
+/** Around digits only ("120/80", "5 2024"): the library tags them by their shape. */
+const DIGITS_CONTEXT = 0;
+
+/**
+ * The stretches the library reads: each run of words that may hold values with its neighbours, but for
+ * a number alone among ordinary words; merged where they meet.
+ */
+function contextRanges(text: string, runs: readonly NumberRunSpan[]): [number, number][] {
+  const words = [...text.matchAll(/\S+/g)];
+  const kinds = words.map((word) => wordKind(word[0]));
+  // A run's words are values whatever their spelling.
+  let run = 0;
+  words.forEach((word, index) => {
+    const end = word.index + word[0].length;
+    while (run < runs.length && runs[run].end <= word.index) run++;
+    if (run < runs.length && runs[run].start < end) kinds[index] = "value";
+  });
+  const ranges: [number, number][] = [];
+  for (let first = 0; first < words.length;) {
+    if (kinds[first] === "other") {
+      first++;
+      continue;
+    }
+    let last = first;
+    while (last + 1 < words.length && kinds[last + 1] !== "other") last++;
+    const values: string[] = [];
+    let signs = false;
+    for (let index = first; index <= last; index++) {
+      if (kinds[index] === "value") values.push(words[index][0].replace(OUTER_MARKS, ""));
+      else if (kinds[index] === "sign") signs = true;
+    }
+    const alone =
+      values.length === 1 &&
+      LONE_NUMBER.test(values[0]) &&
+      (first === last || (!signs && !ORDINAL_NUMBER.test(values[0])));
+    if (values.length > 0 && !alone) {
+      let digitsOnly = true;
+      for (let index = first; index <= last && digitsOnly; index++) digitsOnly = /\d/.test(words[index][0]);
+      const context = digitsOnly ? DIGITS_CONTEXT : CONTEXT_WORDS;
+      const from = Math.max(0, first - context);
+      const to = Math.min(words.length - 1, last + context);
+      ranges.push([words[from].index, words[to].index + words[to][0].length]);
+    }
+    first = last + 1;
+  }
+  return mergeRanges(ranges);
+}
+
+/** Ranges in order, those that overlap or touch made one. */
+function mergeRanges(ranges: readonly [number, number][]): [number, number][] {
+  const merged: [number, number][] = [];
+  for (const [start, end] of [...ranges].sort((a, b) => a[0] - b[0])) {
+    const previous = merged[merged.length - 1];
+    if (previous && start <= previous[1] + 1) previous[1] = Math.max(previous[1], end);
+    else merged.push([start, end]);
+  }
+  return merged;
+}
+
+interface NumberValue {
+  prefix?: string;
+  suffix?: string;
+  num?: unknown;
+}
+
+/**
+ * The runs the library reads as one number each, with the value our rules write for them. `valueOf`
+ * gives the library's value of its `index`th number.
+ */
+function runsReadAlike(
+  doc: View,
+  read: Reading,
+  offsets: Map<Term, number>,
+  runs: readonly NumberRunSpan[],
+  valueOf: (numbers: Numbers, index: number) => NumberValue | undefined,
+): NumberRunSpan[] {
   const byPlace = new Map(runs.map((run) => [`${run.start}:${run.end}`, run]));
-  const numbers = doc.numbers();
-  const values = numbers.json() as { number?: { prefix?: string; suffix?: string; num?: unknown } }[];
   const accepted: NumberRunSpan[] = [];
+  const numbers = doc.numbers();
   numbers.docs.forEach((terms, index) => {
     const first = terms[0];
     const last = terms[terms.length - 1];
-    const value = values[index]?.number;
-    if (!first || !last || !value || value.prefix || value.suffix) return;
+    if (!first || !last) return;
     const start = originalOffset(read, offsets.get(first)!);
     const end = originalOffset(read, offsets.get(last)! + last.text.length);
     const run = byPlace.get(`${start}:${end}`);
+    if (!run) return;
+    const value = valueOf(numbers, index);
     // What the library's toNumber writes for a plain cardinal is String(num) (pinned in the tests).
-    if (run && String(value.num) === run.numStr) accepted.push(run);
+    if (value && !value.prefix && !value.suffix && String(value.num) === run.numStr) accepted.push(run);
   });
   return accepted.sort((a, b) => a.start - b.start);
 }
 
-/** Runs the language pass on one utterance. */
-export function runLanguagePass(text: string): string {
-  const scope = languagePassScope(text);
-  if (scope === "none") return text;
-
-  const units = text.split("");
-  // Each split hyphen becomes one blank: no offset moves.
-  for (const at of hyphensToSplit(text)) units[at] = " ";
-  const dehyphenated = units.join("");
-  if (scope === "hyphens") return dehyphenated;
-
-  const runs = findNumberRuns(dehyphenated);
-  if (runs.length === 0) return dehyphenated;
+/** The runs written in digits, each replacing its words. */
+function writeRuns(dehyphenated: string, runs: readonly NumberRunSpan[]): string {
   let result = "";
   let from = 0;
-  for (const run of runsReadAlike(text, runs)) {
+  for (const run of runs) {
     result += dehyphenated.slice(from, run.start) + run.numStr;
     from = run.end;
   }
   return result + dehyphenated.slice(from);
+}
+
+/** Both readings in one call: the hyphenated words and every place a value may stand. */
+function numbersInWindows(text: string, { maySplit, allSplit, candidates }: Reach): string {
+  const ranges = contextRanges(text, candidates);
+  // The hyphenated words among the values are read with them; the tokenizer alone reads the others,
+  // which costs less than tagging them.
+  const hyphenated = maySplit ? hyphenatedWords(text) : [];
+  const among = (word: [number, number]) => ranges.some(([start, end]) => word[0] < end && word[1] > start);
+  const apart = hyphenated.filter((word) => !among(word));
+  const read = reading(text, ranges);
+  const written = withPassLibrary(() => {
+    const doc = nlp(read.text);
+    const offsets = termOffsets(doc.docs, read.text);
+    // Terms that do not give the reading back are not mapped to the text: the whole text is read.
+    if (!offsets) return undefined;
+    const dehyphenated = maySplit
+      ? dehyphenate(text, [...hyphensIn(doc, read, offsets, text), ...hyphensToSplit(text, "windows", apart)])
+      : text;
+    // Where every hyphen was split, or there is none, the candidates are the runs themselves.
+    const runs = dehyphenated === allSplit ? candidates : findNumberRuns(dehyphenated);
+    // Only the numbers that are runs are valued: the digits around them are not the pass's to write.
+    const valueOf = (numbers: Numbers, index: number) => (numbers.parse(index) as NumberValue[])[0];
+    return writeRuns(dehyphenated, runsReadAlike(doc, read, offsets, runs, valueOf));
+  });
+  return written ?? numbersInWholeText(text);
+}
+
+/** The library reads the whole text, plainly: once for its hyphens, once for its numbers. */
+function numbersInWholeText(text: string): string {
+  const dehyphenated = dehyphenate(text, hyphensToSplit(text, "whole"));
+  const runs = findNumberRuns(dehyphenated);
+  if (runs.length === 0) return dehyphenated;
+  const read = reading(text, [[0, text.length]]);
+  const doc = nlp(read.text);
+  const offsets = termOffsets(doc.docs, read.text);
+  if (!offsets) return dehyphenated;
+  let values: { number?: NumberValue }[] | undefined;
+  const valueOf = (numbers: Numbers, index: number) => {
+    values ??= numbers.json() as { number?: NumberValue }[];
+    return values[index]?.number;
+  };
+  return writeRuns(dehyphenated, runsReadAlike(doc, read, offsets, runs, valueOf));
+}
+
+function languagePass(text: string, mode: ReadingMode): string {
+  const found = reach(text);
+  if (found.scope === "none") return text;
+  if (found.scope === "hyphens") return dehyphenate(text, hyphensToSplit(text, mode));
+  return mode === "whole" ? numbersInWholeText(text) : numbersInWindows(text, found);
+}
+
+/** Runs the language pass on one utterance. */
+export function runLanguagePass(text: string): string {
+  return languagePass(text, "windows");
+}
+
+/**
+ * The same pass with the library reading the whole utterance in plain calls (no windows, no pattern
+ * cache, every step): slow, and what `runLanguagePass` must write exactly. For the checks only.
+ */
+export function runLanguagePassOnWholeText(text: string): string {
+  return languagePass(text, "whole");
 }
