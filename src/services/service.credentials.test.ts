@@ -1,11 +1,17 @@
 import { describe, expect, it, vi } from "vitest";
-import { createKeyringCredentialStore, type KeyringEntry } from "./service.credentials";
+import {
+  createKeyringCredentialStore,
+  CredentialStorageError,
+  type KeyringEntry,
+} from "./service.credentials";
 
 const EMAIL = "ana@clinic.example";
 const PASSWORD = "ana-secret-pw";
+const TOKENS = { authToken: "ana-access-token", refreshToken: "ana-refresh-token" };
 
 /** An entry whose storage is unavailable; like some platform errors, its messages echo what it was given. */
 function failingEntry(email: string): KeyringEntry {
+  const bytes = (secret: Uint8Array) => Buffer.from(secret).toString("utf8");
   return {
     getPassword: () => {
       throw new Error(`Platform failure: no secret for ${email}`);
@@ -13,14 +19,49 @@ function failingEntry(email: string): KeyringEntry {
     setPassword: (password) => {
       throw new Error(`Platform failure: could not store "${password}" for ${email}`);
     },
+    getSecret: () => {
+      throw new Error(`Platform failure: no secret for ${email}`);
+    },
+    setSecret: (secret) => {
+      // Some platforms quote a part of what they were given: here each token alone.
+      const { authToken, refreshToken } = JSON.parse(bytes(secret)) as Record<string, string>;
+      throw new Error(`Platform failure: refused ${authToken} and ${refreshToken} for ${email}`);
+    },
     deletePassword: () => {
       throw new Error(`Platform failure: locked collection, account ${email}`);
     },
   };
 }
 
+/** Entries in a map keyed "<service>/<account>", stored as the library stores them. */
+function mapEntries(): {
+  entries: Map<string, string | number[]>;
+  makeEntry: (s: string, a: string) => KeyringEntry;
+} {
+  const entries = new Map<string, string | number[]>();
+  return {
+    entries,
+    makeEntry: (service, account) => {
+      const key = `${service}/${account}`;
+      return {
+        getPassword: () => {
+          const value = entries.get(key);
+          return typeof value === "string" ? value : null;
+        },
+        setPassword: (password) => void entries.set(key, password),
+        getSecret: () => {
+          const value = entries.get(key);
+          return Array.isArray(value) ? value : null;
+        },
+        setSecret: (secret) => void entries.set(key, [...secret]),
+        deletePassword: () => entries.delete(key),
+      };
+    },
+  };
+}
+
 describe("the operating system's credential storage, when it fails", () => {
-  it("warns without the password or the e-mail, reads nothing and never throws", () => {
+  it("passwords: warns without the password or the e-mail, reads nothing and never throws", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const store = createKeyringCredentialStore({ makeEntry: (_service, email) => failingEntry(email) });
 
@@ -38,26 +79,79 @@ describe("the operating system's credential storage, when it fails", () => {
     }
   });
 
-  it("keeps one entry per e-mail under the app's service name; a missing entry reads as undefined", () => {
-    const entries = new Map<string, string>();
-    const made: string[] = [];
-    const store = createKeyringCredentialStore({
-      makeEntry: (service, email) => {
-        made.push(`${service}/${email}`);
-        const key = `${service}/${email}`;
-        return {
-          getPassword: () => entries.get(key) ?? null,
-          setPassword: (password) => void entries.set(key, password),
-          deletePassword: () => entries.delete(key),
-        };
-      },
+  it("sessions: each call throws a storage error naming neither a token nor the e-mail, and logs nothing", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const store = createKeyringCredentialStore({ makeEntry: (_service, email) => failingEntry(email) });
+
+    const failures = [
+      () => store.getSession(EMAIL),
+      () => store.setSession(EMAIL, TOKENS),
+      () => store.deleteSession(EMAIL),
+    ].map((call) => {
+      try {
+        call();
+      } catch (error) {
+        return error;
+      }
+      return undefined;
     });
+
+    for (const failure of failures) {
+      expect(failure).toBeInstanceOf(CredentialStorageError);
+      const message = (failure as Error).message;
+      expect(message).toContain("Platform failure");
+      for (const hidden of [EMAIL, TOKENS.authToken, TOKENS.refreshToken])
+        expect(message).not.toContain(hidden);
+    }
+    expect(warn).not.toHaveBeenCalled();
+  });
+});
+
+describe("entries", () => {
+  it("keeps one password entry per e-mail under the app's service name; a missing entry reads as undefined", () => {
+    const { entries, makeEntry } = mapEntries();
+    const store = createKeyringCredentialStore({ makeEntry });
 
     store.setPassword(EMAIL, PASSWORD);
     store.deletePassword("nobody@clinic.example");
 
     expect(store.getPassword(EMAIL)).toBe(PASSWORD);
     expect(store.getPassword("nobody@clinic.example")).toBeUndefined();
-    expect(new Set(made)).toEqual(new Set([`Orvanta/${EMAIL}`, "Orvanta/nobody@clinic.example"]));
+    expect([...entries.keys()]).toEqual([`Orvanta/${EMAIL}`]);
+  });
+
+  it("keeps the session beside the password, under a service of its own, both tokens as one JSON text", () => {
+    const { entries, makeEntry } = mapEntries();
+    const store = createKeyringCredentialStore({ makeEntry });
+    // An e-mail that a suffix on the account name could collide with.
+    const odd = `${EMAIL}#session`;
+
+    store.setPassword(EMAIL, PASSWORD);
+    store.setPassword(odd, "odd-pw");
+    store.setSession(EMAIL, TOKENS);
+    store.setSession(odd, { authToken: "odd-access", refreshToken: null });
+
+    expect(store.getPassword(EMAIL)).toBe(PASSWORD);
+    expect(store.getPassword(odd)).toBe("odd-pw");
+    expect(store.getSession(EMAIL)).toEqual(TOKENS);
+    expect(store.getSession(odd)).toEqual({ authToken: "odd-access", refreshToken: null });
+    const entry = entries.get(`Orvanta Session/${EMAIL}`) as number[];
+    expect(JSON.parse(Buffer.from(entry).toString("utf8"))).toEqual(TOKENS);
+
+    store.deleteSession(EMAIL);
+    store.deleteSession(EMAIL);
+    expect(store.getSession(EMAIL)).toBeUndefined();
+    expect(store.getPassword(EMAIL)).toBe(PASSWORD);
+  });
+
+  it.each([
+    { name: "not JSON", text: "ana-access-token" },
+    { name: "a JSON text without tokens", text: '{"authToken": "", "refreshToken": 7}' },
+    { name: "JSON that is not a record", text: "null" },
+  ])("a session entry that is $name reads as none", ({ text }) => {
+    const { entries, makeEntry } = mapEntries();
+    entries.set(`Orvanta Session/${EMAIL}`, [...Buffer.from(text, "utf8")]);
+
+    expect(createKeyringCredentialStore({ makeEntry }).getSession(EMAIL)).toBeUndefined();
   });
 });

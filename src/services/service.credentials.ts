@@ -1,8 +1,13 @@
-// Saved passwords live in the operating system's credential storage (the macOS keychain, the Windows
-// credential store, a Secret Service on Linux), one entry per e-mail, never in the store file.
+// Saved passwords and the signed-in session's tokens live in the operating system's credential storage
+// (the macOS keychain, the Windows credential store, a Secret Service on Linux), never in the store file:
+// one password entry per e-mail under the service "Orvanta", and one session entry per e-mail, both
+// tokens in it as a JSON text, under the service "Orvanta Session". A service of its own, rather than an
+// account name derived from the e-mail, keeps the two kinds apart whatever an e-mail holds.
 //
 // The storage may be locked, missing or refuse us: the app must go on without it (the user then types the
-// password again), so failures are warnings and reads that fail answer "no password".
+// password again, or signs in again at the next start). Password failures are warnings here and reads
+// that fail answer "no password"; session failures are thrown, so the caller can tell the user once that
+// the session is kept for this run only.
 
 import { Entry, type EntryOptions } from "@napi-rs/keyring";
 
@@ -12,9 +17,31 @@ export interface CredentialStore {
   setPassword(email: string, password: string): void;
   /** Removes the e-mail's entry; removing one that does not exist is not a failure. */
   deletePassword(email: string): void;
+  /**
+   * The session tokens saved for the e-mail, or undefined when there are none (or the entry is not ours).
+   * Throws a CredentialStorageError when the storage cannot be read.
+   */
+  getSession(email: string): SessionTokens | undefined;
+  /** Throws a CredentialStorageError when the storage does not take the entry. */
+  setSession(email: string, tokens: SessionTokens): void;
+  /** Removing an entry that does not exist is not a failure. Throws a CredentialStorageError. */
+  deleteSession(email: string): void;
+}
+
+/** The two tokens of a signed-in session, as the state holds them. */
+export interface SessionTokens {
+  authToken: string | null;
+  refreshToken: string | null;
+}
+
+/** The storage failed for a session entry. The message names neither the e-mail nor a token. */
+export class CredentialStorageError extends Error {
+  override name = "CredentialStorageError";
 }
 
 export const CREDENTIAL_SERVICE = "Orvanta";
+/** Appended to the service name for the session entries. */
+export const SESSION_SERVICE_SUFFIX = " Session";
 
 const LOG = "[service.credentials]";
 
@@ -22,11 +49,13 @@ const LOG = "[service.credentials]";
 export interface KeyringEntry {
   getPassword(): string | null;
   setPassword(password: string): void;
+  getSecret(): number[] | null;
+  setSecret(secret: Uint8Array): void;
   deletePassword(): boolean;
 }
 
 export interface KeyringCredentialStoreOptions {
-  /** The entries' service name; tests use their own so they never touch the app's entries. */
+  /** The password entries' service name (the session entries add a suffix); tests use their own. */
   service?: string;
   /** Linux only: pin the entries to one store instead of the library's fallback order. */
   entryOptions?: EntryOptions;
@@ -40,10 +69,32 @@ function describeFailure(error: unknown, ...hidden: string[]): string {
   return text;
 }
 
+/** The tokens in an entry's text; undefined for a text that is not a session record of ours. */
+export function parseSessionTokens(text: string): SessionTokens | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (parsed === null || typeof parsed !== "object") return undefined;
+  const { authToken, refreshToken } = parsed as Record<string, unknown>;
+  const token = (value: unknown) => (typeof value === "string" && value !== "" ? value : null);
+  const tokens = { authToken: token(authToken), refreshToken: token(refreshToken) };
+  return tokens.authToken === null && tokens.refreshToken === null ? undefined : tokens;
+}
+
+export function sessionEntryText(tokens: SessionTokens): string {
+  return JSON.stringify({ authToken: tokens.authToken, refreshToken: tokens.refreshToken });
+}
+
 export function createKeyringCredentialStore(options: KeyringCredentialStoreOptions = {}): CredentialStore {
   const service = options.service ?? CREDENTIAL_SERVICE;
+  const sessionService = service + SESSION_SERVICE_SUFFIX;
   const makeEntry =
     options.makeEntry ?? ((entryService, email) => new Entry(entryService, email, options.entryOptions));
+  const sessionFailure = (action: string, error: unknown, ...hidden: string[]) =>
+    new CredentialStorageError(`Could not ${action} the session: ${describeFailure(error, ...hidden)}`);
   return {
     getPassword(email) {
       try {
@@ -67,12 +118,42 @@ export function createKeyringCredentialStore(options: KeyringCredentialStoreOpti
         console.warn(`${LOG} Could not remove a saved password: ${describeFailure(error, email)}`);
       }
     },
+    // As UTF-8 bytes, not as a password: the Windows store takes 2560 bytes per entry, which as the
+    // UTF-16 text of a password is 1280 characters, and two tokens can be longer than that.
+    getSession(email) {
+      let secret: number[] | null;
+      try {
+        secret = makeEntry(sessionService, email).getSecret();
+      } catch (error) {
+        throw sessionFailure("read", error, email);
+      }
+      return secret ? parseSessionTokens(Buffer.from(secret).toString("utf8")) : undefined;
+    },
+    setSession(email, tokens) {
+      const text = sessionEntryText(tokens);
+      try {
+        makeEntry(sessionService, email).setSecret(Buffer.from(text, "utf8"));
+      } catch (error) {
+        throw sessionFailure("save", error, text, tokens.authToken ?? "", tokens.refreshToken ?? "", email);
+      }
+    },
+    deleteSession(email) {
+      try {
+        makeEntry(sessionService, email).deletePassword();
+      } catch (error) {
+        throw sessionFailure("remove", error, email);
+      }
+    },
   };
 }
 
-/** A credential store held in memory, for tests and benchmarks. `entries` shows what is stored. */
+/**
+ * A credential store held in memory, for tests and benchmarks. `entries` shows the stored passwords and
+ * `sessions` the text of each session entry.
+ */
 export class MemoryCredentialStore implements CredentialStore {
   readonly entries = new Map<string, string>();
+  readonly sessions = new Map<string, string>();
 
   constructor(initial: Record<string, string> = {}) {
     for (const [email, password] of Object.entries(initial)) this.entries.set(email, password);
@@ -88,6 +169,19 @@ export class MemoryCredentialStore implements CredentialStore {
 
   deletePassword(email: string): void {
     this.entries.delete(email);
+  }
+
+  getSession(email: string): SessionTokens | undefined {
+    const text = this.sessions.get(email);
+    return text === undefined ? undefined : parseSessionTokens(text);
+  }
+
+  setSession(email: string, tokens: SessionTokens): void {
+    this.sessions.set(email, sessionEntryText(tokens));
+  }
+
+  deleteSession(email: string): void {
+    this.sessions.delete(email);
   }
 }
 
