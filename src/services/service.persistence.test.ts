@@ -1,7 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
-import { MemoryCredentialStore, setCredentialStore } from "./service.credentials";
+import {
+  CredentialStorageError,
+  MemoryCredentialStore,
+  setCredentialStore,
+  type SessionTokens,
+} from "./service.credentials";
 import { CACHE_MEMBERS, resetStorePersistence, setupStore, stripSecrets } from "./service.persistence";
 import { Store, baseState, storeVersion, type State } from "./service.store";
 import { makeTempDir } from "../../test/support/tempDir";
@@ -27,9 +32,10 @@ function onDisk(dir = folder): Partial<State> {
   }
   return state;
 }
-/** A state as the files hold it: all but the health snapshot, which is not written, without passwords. */
+/** A state as the files hold it: all but the health snapshot, which is not written, without passwords or tokens. */
 function asOnDisk(state: State): Partial<State> {
   const { health: _health, ...saved } = JSON.parse(JSON.stringify(stripSecrets(state))) as State;
+  saved.user = { ...saved.user, authToken: null, refreshToken: null };
   return saved;
 }
 const defaultsOnDisk = () => asOnDisk(defaults());
@@ -113,11 +119,7 @@ describe("passwords stay out of the store file", () => {
       "ben@clinic.example": "",
       "code@clinic.example": "",
     });
-    expect(saved.user).toMatchObject({
-      email: "ana@clinic.example",
-      authToken: "access-token-1",
-      credentials: null,
-    });
+    expect(saved.user).toMatchObject({ email: "ana@clinic.example", authToken: null, credentials: null });
     expect(Object.fromEntries(credentials.entries)).toEqual({
       "ana@clinic.example": "ana-secret-pw",
       "ben@clinic.example": "ben-secret-pw",
@@ -244,6 +246,240 @@ describe("the credential storage follows the saved accounts", () => {
 
     expect(remove).not.toHaveBeenCalled();
     expect(locked.entries.get("ben@clinic.example")).toBe("ben-secret-pw");
+  });
+});
+
+describe("the session tokens live in the credential storage", () => {
+  const ANA = "ana@clinic.example";
+  const BEN = "ben@clinic.example";
+  const TOKEN_TEXT = /access-token|refresh-token/;
+  const session = (email: string) => {
+    const text = credentials.sessions.get(email);
+    return text === undefined ? undefined : (JSON.parse(text) as SessionTokens);
+  };
+  const sessions = () =>
+    Object.fromEntries([...credentials.sessions.keys()].map((email) => [email, session(email)]));
+  const folderTexts = () =>
+    fs.readdirSync(folder).map((name) => [name, fs.readFileSync(path.join(folder, name), "utf8")] as const);
+  const renew = (authToken: string, refreshToken?: string) =>
+    Store.instance.setStore((state) => {
+      state.user.authToken = authToken;
+      if (refreshToken) state.user.refreshToken = refreshToken;
+    });
+
+  /** A keyring that is locked or missing: every session call fails as the platform's store does. */
+  class UnreachableStore extends MemoryCredentialStore {
+    override getSession(): SessionTokens | undefined {
+      throw new CredentialStorageError("Could not read the session: the collection is locked");
+    }
+    override setSession(): void {
+      throw new CredentialStorageError("Could not save the session: the collection is locked");
+    }
+    override deleteSession(): void {
+      throw new CredentialStorageError("Could not remove the session: the collection is locked");
+    }
+  }
+  const sessionWarnings = () =>
+    warn.mock.calls.map((call) => call.join(" ")).filter((line) => line.includes("session"));
+
+  it("a sign-in keeps them in the user's entry beside the password, in no file; the next start reads them back", () => {
+    setupStore();
+    Store.instance.setStore(signInWithPassword);
+
+    expect(sessions()).toEqual({ [ANA]: { authToken: "access-token-1", refreshToken: "refresh-token-1" } });
+    expect(credentials.entries.get(ANA)).toBe("ana-secret-pw");
+    expect(savedStore().user).toMatchObject({ email: ANA, authToken: null, refreshToken: null });
+    for (const [name, text] of folderTexts()) expect(text, name).not.toMatch(TOKEN_TEXT);
+
+    const set = vi.spyOn(credentials, "setSession");
+    restart();
+    expect(Store.instance.state.user).toMatchObject({
+      email: ANA,
+      authToken: "access-token-1",
+      refreshToken: "refresh-token-1",
+    });
+    expect(Store.instance.state.loggedIn).toBe(true);
+    expect(set).not.toHaveBeenCalled();
+    expect(logged()).not.toMatch(TOKEN_TEXT);
+  });
+
+  it("the entry is written when the tokens change, and at no other change of the state", () => {
+    setupStore();
+    Store.instance.setStore(signInWithPassword);
+    const get = vi.spyOn(credentials, "getSession");
+    const set = vi.spyOn(credentials, "setSession");
+    const remove = vi.spyOn(credentials, "deleteSession");
+
+    Store.instance.setStore((state) => void (state.settings.cpm = 30));
+    Store.instance.setStore(
+      (state) => void (state.notes = [{ id: 1, title: "Visit", text: "", updated_at: "" }]),
+    );
+    Store.instance.setStore((state) => void (state.health.metrics.cpuPercent = 40));
+    Store.instance.setStore((state) => void (state.user.adminEmail = "admin@clinic.example"));
+    Store.instance.setStore((state) => void (state.user = { ...state.user }));
+    Store.instance.setStore((state) => void (state.meta.accounts[BEN] = "ben-new-pw"));
+    expect(set).not.toHaveBeenCalled();
+
+    renew("access-token-2", "refresh-token-2");
+    // A renewal whose reply carries no refresh token keeps the stored one.
+    renew("access-token-3");
+    Store.instance.setStore((state) => void (state.micName = "USB headset"));
+
+    expect(set.mock.calls).toEqual([
+      [ANA, { authToken: "access-token-2", refreshToken: "refresh-token-2" }],
+      [ANA, { authToken: "access-token-3", refreshToken: "refresh-token-2" }],
+    ]);
+    expect(remove).not.toHaveBeenCalled();
+    expect(get).not.toHaveBeenCalled();
+    expect(session(ANA)).toEqual({ authToken: "access-token-3", refreshToken: "refresh-token-2" });
+  });
+
+  it.each([
+    {
+      name: "a sign-out",
+      steps: [() => ({ ...defaults(), meta: { accounts: { [BEN]: "ben-secret-pw" } } })],
+      left: {},
+    },
+    {
+      name: "a switch of user, as the account session makes it",
+      steps: [
+        (state: State) => void (state.user.email = null),
+        (state: State) => {
+          state.user.authToken = "ben-access-token";
+          state.user.refreshToken = "ben-refresh-token";
+        },
+        (state: State) => void (state.user.email = BEN),
+      ],
+      left: { [BEN]: { authToken: "ben-access-token", refreshToken: "ben-refresh-token" } },
+    },
+    {
+      name: "the tokens dropped, the e-mail kept",
+      steps: [(state: State) => void Object.assign(state.user, { authToken: null, refreshToken: null })],
+      left: {},
+    },
+  ])("$name removes the signed-out user's entry", ({ steps, left }) => {
+    setupStore();
+    Store.instance.setStore(signInWithPassword);
+    restart();
+    expect(session(ANA)).toBeDefined();
+
+    for (const step of steps) Store.instance.setStore(step as (state: State) => void);
+
+    expect(sessions()).toEqual(left);
+    expect(credentials.entries.get(BEN)).toBe("ben-secret-pw");
+  });
+
+  it.each([
+    {
+      name: "with the user's e-mail: moved into the user's entry",
+      email: ANA as string | null,
+      stored: { [ANA]: { authToken: "old-access-token", refreshToken: "old-refresh-token" } },
+    },
+    { name: "without an e-mail: kept for this run only", email: null, stored: {} },
+  ])("a file of an earlier version with the tokens in clear, $name", ({ email, stored }) => {
+    writeStoreFile(
+      savedState((state) => {
+        state.loggedIn = true;
+        state.user = {
+          ...state.user,
+          email,
+          authToken: "old-access-token",
+          refreshToken: "old-refresh-token",
+        };
+      }),
+    );
+
+    setupStore();
+
+    expect(Store.instance.state.user).toMatchObject({
+      authToken: "old-access-token",
+      refreshToken: "old-refresh-token",
+    });
+    expect(sessions()).toEqual(stored);
+    expect(fileText()).not.toMatch(TOKEN_TEXT);
+    expect(savedStore().user).toMatchObject({ email, authToken: null, refreshToken: null });
+
+    restart();
+    expect(Store.instance.state.user.authToken).toBe(email ? "old-access-token" : null);
+  });
+
+  it("storage unreachable: the tokens stay in memory for this run, one warning says so, the file holds none", () => {
+    const locked = new UnreachableStore();
+    setCredentialStore(locked);
+    setupStore();
+
+    Store.instance.setStore(signInWithPassword);
+    renew("access-token-2", "refresh-token-2");
+    renew("access-token-3");
+    Store.instance.setStore((state) => void (state.settings.cpm = 30));
+
+    expect(Store.instance.state.user).toMatchObject({
+      authToken: "access-token-3",
+      refreshToken: "refresh-token-2",
+    });
+    for (const [name, text] of folderTexts()) expect(text, name).not.toMatch(TOKEN_TEXT);
+    expect(sessionWarnings()).toHaveLength(1);
+    expect(sessionWarnings()[0]).toMatch(/^\[service\.persistence\] .*locked.*this run only/);
+    expect(logged()).not.toMatch(TOKEN_TEXT);
+
+    // The next start has no session: the user signs in again.
+    restart();
+    expect(Store.instance.state.user).toMatchObject({ email: ANA, authToken: null, refreshToken: null });
+  });
+
+  it("storage unreachable at the move from an earlier file: loaded for this run, the file rewritten without them", () => {
+    setCredentialStore(new UnreachableStore());
+    writeStoreFile(
+      savedState((state) => {
+        state.loggedIn = true;
+        state.user = {
+          ...state.user,
+          email: ANA,
+          authToken: "old-access-token",
+          refreshToken: "old-refresh-token",
+        };
+      }),
+    );
+
+    setupStore();
+    renew("access-token-2");
+
+    expect(Store.instance.state.user.authToken).toBe("access-token-2");
+    expect(fileText()).not.toMatch(TOKEN_TEXT);
+    expect(sessionWarnings()).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      name: "a file of this version cut short",
+      damage: () => {
+        setupStore();
+        Store.instance.setStore(signInWithPassword);
+        return fileText().slice(0, fileText().indexOf('"settings"'));
+      },
+      kept: (content: string) => content,
+    },
+    {
+      name: "a file of an earlier version, tokens in clear, cut short inside the refresh token",
+      damage: () => {
+        const text = JSON.stringify({ store: savedState(signInWithPassword) });
+        return text.slice(0, text.indexOf("refresh-token-1") + 10);
+      },
+      kept: (content: string) => content.replace('"access-token-1"', "null").replace(/"refresh-to$/, "null"),
+    },
+  ])("the .corrupt copy of $name holds no token and keeps the rest", ({ damage, kept }) => {
+    const content = damage();
+    resetStorePersistence();
+    Store.reset();
+    fs.writeFileSync(storeFile(), content);
+
+    setupStore();
+
+    const copy = fs.readFileSync(storeFile() + ".corrupt", "utf8");
+    expect(copy).not.toMatch(/access-token|refresh-to/);
+    expect(copy).toBe(kept(content));
+    expect(copy).toContain('"email":"ana@clinic.example"');
+    expect(Store.instance.state.loggedIn).toBe(false);
   });
 });
 
@@ -435,7 +671,7 @@ describe("cached lists in files of their own", () => {
     expect(warn.mock.calls.some(([line]) => String(line).includes(`${member}.json.corrupt`))).toBe(true);
   });
 
-  it("no password reaches any file, and no token a cached list's", () => {
+  it("no password and no token reaches any file", () => {
     setupStore();
     Store.instance.setStore((state) => {
       signInWithPassword(state);
@@ -447,7 +683,7 @@ describe("cached lists in files of their own", () => {
     for (const name of fs.readdirSync(folder)) {
       const text = fs.readFileSync(path.join(folder, name), "utf8");
       expect(text).not.toContain("secret-pw");
-      if (name !== "config.json") expect(text).not.toMatch(/access-token|refresh-token/);
+      expect(text).not.toMatch(/access-token|refresh-token/);
       if (process.platform !== "win32") expect(fs.statSync(path.join(folder, name)).mode & 0o777).toBe(0o600);
     }
     expect(readCache("notes")).toEqual([note(1)]);

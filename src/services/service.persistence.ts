@@ -1,20 +1,27 @@
-// Loads the saved State at start and keeps the store files and the saved passwords current.
+// Loads the saved State at start and keeps the store files, the saved passwords and the session tokens
+// current.
 //
-// The store file (config.json under APP_PATH) holds {"store": <State>} with every password taken out; the
-// passwords live in the credential storage, one entry per e-mail. The content lists that grow with use
-// are written apart, each in a file of its own beside it ({"notes": [...]} in notes.json, and so on), so
-// that a change of a setting does not rewrite months of notes; the health snapshot, which changes every
-// few seconds, is not written at all (the next run's first publish replaces it). A file is written only
-// when its members changed: states share the members a change did not touch, so members are compared by
-// identity first and only the changed ones are serialised. The store file holds tokens and the lists hold
-// patient text, so every file is only ever readable by the user, and each is replaced atomically so that
-// a crash mid-write never leaves half a file behind. Writes are synchronous: a change made just before
-// the process exits is on disk.
+// The store file (config.json under APP_PATH) holds {"store": <State>} with every password and both
+// tokens taken out; the passwords live in the credential storage, one entry per e-mail, and so do the
+// tokens of the signed-in user, in a session entry under their e-mail. The content lists that grow with
+// use are written apart, each in a file of its own beside it ({"notes": [...]} in notes.json, and so
+// on), so that a change of a setting does not rewrite months of notes; the health snapshot, which
+// changes every few seconds, is not written at all (the next run's first publish replaces it). A file is
+// written only when its members changed: states share the members a change did not touch, so members are
+// compared by identity first and only the changed ones are serialised. The store file holds the user's
+// settings and the lists hold patient text, so every file is only ever readable by the user, and each is
+// replaced atomically so that a crash mid-write never leaves half a file behind. Writes are synchronous:
+// a change made just before the process exits is on disk.
 
 import fs from "node:fs";
 import path from "node:path";
 import { writePrivateFileAtomic } from "../utils/util.privateFile";
-import { getCredentialStore, type CredentialStore } from "./service.credentials";
+import {
+  CredentialStorageError,
+  getCredentialStore,
+  type CredentialStore,
+  type SessionTokens,
+} from "./service.credentials";
 import { Store, baseState, normalizeStoreState, storeVersion, type State } from "./service.store";
 
 export const STORE_FILE_NAME = "config.json";
@@ -47,6 +54,7 @@ const LOG = "[service.persistence]";
 const NOT_IN_STORE_FILE = new Set<string>([...CACHE_MEMBERS, ...UNSAVED_MEMBERS]);
 
 type JsonRecord = Record<string, unknown>;
+type SavedSession = SessionTokens & { email: string };
 
 /** One file and what this process knows it holds. */
 interface SavedFile {
@@ -63,6 +71,10 @@ let storeFile: SavedFile = { path: "" };
 let cacheFiles = new Map<CacheMember, SavedFile>();
 /** E-mail to the password the credential storage holds for it, as far as this process last saw. */
 let savedPasswords = new Map<string, string>();
+/** The session entry the credential storage holds, as far as this process last wrote or read it. */
+let savedSession: SavedSession | undefined;
+/** The storage failed for the session once: said once per run, not at every token change. */
+let sessionWarned = false;
 /** The files whose writes fail, so a full disk is reported once per file and not on every change. */
 let failingFiles = new Set<string>();
 
@@ -114,6 +126,8 @@ export function stripSecrets(state: State): State {
  */
 function storeFileCopy(state: State): JsonRecord {
   const copy: JsonRecord = { ...stripSecrets(state) };
+  // The tokens stay in the state; the file never holds them, also when the storage cannot take them.
+  if (isRecord(copy.user)) copy.user = { ...copy.user, authToken: null, refreshToken: null };
   for (const member of NOT_IN_STORE_FILE) delete copy[member];
   return copy;
 }
@@ -125,6 +139,7 @@ export function setupStore(): void {
   storeFile = { path: storeFilePath() };
   cacheFiles = new Map(CACHE_MEMBERS.map((member) => [member, { path: cacheFilePath(member) }]));
   savedPasswords = new Map();
+  savedSession = undefined;
 
   const saved = readJsonFile(storeFile, "store file", "starting from the defaults");
   const store = saved?.[STORE_KEY];
@@ -133,10 +148,12 @@ export function setupStore(): void {
     for (const member of UNSAVED_MEMBERS) delete store[member];
     readCacheFiles(store);
     restorePasswords(store, getCredentialStore());
+    restoreSession(store, getCredentialStore());
     Store.instance.ForceState = normalizeStoreState(store);
   }
   // Runs at once, so the files are rewritten at start when the loaded text differs (old version, clear
-  // passwords, lists still inside the store file). The health snapshot is not watched: it is not written.
+  // passwords or tokens, lists still inside the store file). The health snapshot is not watched: it is
+  // not written.
   const watched = Object.keys(baseState).filter((member) => !UNSAVED_MEMBERS.includes(member as keyof State));
   Store.instance.subscribe(OBSERVER, watched, persist);
 }
@@ -147,6 +164,8 @@ export function resetStorePersistence(): void {
   storeFile = { path: "" };
   cacheFiles = new Map();
   savedPasswords = new Map();
+  savedSession = undefined;
+  sessionWarned = false;
   failingFiles = new Set();
 }
 
@@ -180,11 +199,24 @@ function readJsonFile(file: SavedFile, name: string, fallback: string): JsonReco
     parsed = undefined;
   }
   if (!isRecord(parsed)) {
-    keepDamagedFile(file.path, bytes, name, fallback);
+    keepDamagedFile(file.path, file === storeFile ? withoutTokens(bytes) : bytes, name, fallback);
     return undefined;
   }
   file.text = text;
   return parsed;
+}
+
+/** A token member with its text value, up to the closing quote or the end of a file cut short. */
+const TOKEN_MEMBER = /("(?:authToken|refreshToken)"\s*:\s*)"(?:[^"\\]|\\[\s\S]?)*(?:"|$)/g;
+
+/**
+ * A damaged store file of an earlier version may hold the tokens in clear: the copy kept aside does not.
+ * Anything else in it is kept byte for byte.
+ */
+function withoutTokens(bytes: Buffer): Buffer {
+  const text = bytes.toString("utf8");
+  const scrubbed = text.replace(TOKEN_MEMBER, "$1null");
+  return scrubbed === text ? bytes : Buffer.from(scrubbed, "utf8");
 }
 
 function keepDamagedFile(file: string, bytes: Buffer, name: string, fallback: string): void {
@@ -227,6 +259,7 @@ function persist(): void {
   const state = Store.instance.state;
   if (!isRecord(state) || Object.keys(state).length === 0) return;
   syncPasswords(state);
+  syncSession(state);
   // Records made by setStore are frozen, so a member that is the same record as at the last write holds
   // what was written. The loaded record is not frozen and is always serialised.
   const shared = Object.isFrozen(state);
@@ -284,4 +317,93 @@ function syncPasswords(state: State): void {
     if (!wanted.has(email)) credentials.deletePassword(email);
   }
   savedPasswords = wanted;
+}
+
+function tokenText(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+/** The session to keep for a user record: its e-mail and tokens, or none without either. */
+function sessionOf(user: unknown): SavedSession | undefined {
+  if (!isRecord(user) || typeof user.email !== "string" || user.email === "") return undefined;
+  const authToken = tokenText(user.authToken);
+  const refreshToken = tokenText(user.refreshToken);
+  if (authToken === null && refreshToken === null) return undefined;
+  return { email: user.email, authToken, refreshToken };
+}
+
+function sameSession(a: SavedSession | undefined, b: SavedSession | undefined): boolean {
+  if (!a || !b) return a === b;
+  return a.email === b.email && a.authToken === b.authToken && a.refreshToken === b.refreshToken;
+}
+
+function sessionStorageFailed(error: unknown): void {
+  if (sessionWarned) return;
+  sessionWarned = true;
+  const reason = error instanceof CredentialStorageError ? error.message : errorCode(error);
+  console.warn(
+    `${LOG} The credential storage cannot keep the session (${reason}): it lasts for this run only, ` +
+      "and the next start asks to sign in again",
+  );
+}
+
+/**
+ * Puts the session tokens back into the parsed record (changed in place) from the user's entry. A file
+ * from before the credential storage holds them in clear: those move into the storage and stay in the
+ * loaded state, whether the storage takes them or not.
+ */
+function restoreSession(saved: JsonRecord, credentials: CredentialStore): void {
+  const user = saved.user;
+  if (!isRecord(user)) return;
+  const inFile = sessionOf(user);
+  if (inFile) {
+    writeSession(credentials, undefined, inFile);
+    return;
+  }
+  if (typeof user.email !== "string" || user.email === "") return;
+  let tokens: SessionTokens | undefined;
+  try {
+    tokens = credentials.getSession(user.email);
+  } catch (error) {
+    sessionStorageFailed(error);
+    return;
+  }
+  if (!tokens) return;
+  user.authToken = tokens.authToken;
+  user.refreshToken = tokens.refreshToken;
+  savedSession = { email: user.email, ...tokens };
+}
+
+/**
+ * The session entry follows the signed-in user's e-mail and tokens: written when the tokens change (a
+ * sign-in, a renewal), removed when they go (sign-out) or the e-mail changes (a switch of user). Any
+ * other change of the state compares three texts and touches nothing.
+ */
+function syncSession(state: State): void {
+  const wanted = sessionOf(state.user);
+  if (sameSession(savedSession, wanted)) return;
+  writeSession(getCredentialStore(), savedSession, wanted);
+}
+
+function writeSession(
+  credentials: CredentialStore,
+  known: SavedSession | undefined,
+  wanted: SavedSession | undefined,
+): void {
+  // Taken as done even when the storage fails: it is tried again at the next change of the tokens, not
+  // at every change of the state.
+  savedSession = wanted;
+  if (known && known.email !== wanted?.email) {
+    try {
+      credentials.deleteSession(known.email);
+    } catch (error) {
+      sessionStorageFailed(error);
+    }
+  }
+  if (!wanted) return;
+  try {
+    credentials.setSession(wanted.email, { authToken: wanted.authToken, refreshToken: wanted.refreshToken });
+  } catch (error) {
+    sessionStorageFailed(error);
+  }
 }

@@ -8,17 +8,19 @@ import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   createKeyringCredentialStore,
+  SESSION_SERVICE_SUFFIX,
   setCredentialStore,
   type CredentialStore,
 } from "../../src/services/service.credentials";
 import { resetStorePersistence, setupStore } from "../../src/services/service.persistence";
-import { Store } from "../../src/services/service.store";
+import { baseState, Store } from "../../src/services/service.store";
 import { makeTempDir } from "../support/tempDir";
 
 // Pinned to the Secret Service: the library would otherwise fall back to the kernel keyring silently.
 const entryOptions = { linux: { store: "secret-service" as const } };
 // A service name of our own: the app's entries are never touched, whichever keyring answers.
 const service = `Orvanta-test-${process.pid}-${Date.now()}`;
+const sessionService = service + SESSION_SERVICE_SUFFIX;
 const emails = ["ana@clinic.example", "ben@clinic.example", "zoë@clinic.example"];
 
 function secretServiceReachable(): boolean {
@@ -50,7 +52,10 @@ describe("real credential storage", () => {
       });
 
       afterAll(() => {
-        for (const email of emails) new Entry(service, email, entryOptions).deletePassword();
+        for (const email of emails) {
+          new Entry(service, email, entryOptions).deletePassword();
+          new Entry(sessionService, email, entryOptions).deletePassword();
+        }
       });
 
       it("stores, replaces and removes one password per e-mail", () => {
@@ -67,6 +72,23 @@ describe("real credential storage", () => {
         expect(store.getPassword(emails[1])).toBeUndefined();
         expect(store.getPassword(emails[2])).toBeUndefined();
         expect(warn).not.toHaveBeenCalled();
+      });
+
+      it("keeps a session entry beside the password entry of the same e-mail, each apart", () => {
+        // Tokens of the length of long signed tokens: more than a Windows password entry holds as text.
+        const tokens = { authToken: `eyJ${"a".repeat(1500)}.sig`, refreshToken: `rt-${"b".repeat(900)}` };
+        store.setPassword(emails[0], "ana pw");
+        store.setSession(emails[0], tokens);
+
+        expect(store.getSession(emails[0])).toEqual(tokens);
+        expect(store.getPassword(emails[0])).toBe("ana pw");
+        expect(store.getSession(emails[1])).toBeUndefined();
+
+        store.deleteSession(emails[0]);
+        store.deleteSession(emails[0]);
+        expect(store.getSession(emails[0])).toBeUndefined();
+        expect(store.getPassword(emails[0])).toBe("ana pw");
+        store.deletePassword(emails[0]);
       });
 
       describe("with the store file", () => {
@@ -106,6 +128,74 @@ describe("real credential storage", () => {
 
           Store.instance.setStore((state) => void (state.meta.accounts = {}));
           expect(store.getPassword(emails[2])).toBeUndefined();
+        });
+
+        const configText = () => fs.readFileSync(path.join(folder, "config.json"), "utf8");
+        const restart = () => {
+          Store.reset();
+          resetStorePersistence();
+          setupStore();
+        };
+
+        it("the session: written at sign-in, read back at the next start, removed at sign-out", () => {
+          setupStore();
+          Store.instance.setStore((state) => {
+            state.loggedIn = true;
+            state.user.email = emails[0];
+            state.user.authToken = "ana-access-token";
+            state.user.refreshToken = "ana-refresh-token";
+          });
+          expect(configText()).not.toMatch(/ana-(access|refresh)-token/);
+          expect(store.getSession(emails[0])).toEqual({
+            authToken: "ana-access-token",
+            refreshToken: "ana-refresh-token",
+          });
+
+          restart();
+          expect(Store.instance.state.user).toMatchObject({
+            authToken: "ana-access-token",
+            refreshToken: "ana-refresh-token",
+          });
+
+          Store.instance.setStore((state) => {
+            state.loggedIn = false;
+            state.user = { ...state.user, email: null, authToken: null, refreshToken: null };
+          });
+          expect(store.getSession(emails[0])).toBeUndefined();
+          restart();
+          expect(Store.instance.state.user.authToken).toBeNull();
+        });
+
+        it("a file of an earlier version with the tokens in clear: moved into the Secret Service", () => {
+          fs.writeFileSync(
+            path.join(folder, "config.json"),
+            JSON.stringify({
+              store: {
+                ...structuredClone(baseState),
+                loggedIn: true,
+                user: {
+                  ...baseState.user,
+                  email: emails[1],
+                  authToken: "ben-old-access",
+                  refreshToken: "ben-old-refresh",
+                },
+              },
+            }),
+          );
+
+          setupStore();
+          expect(configText()).not.toMatch(/ben-old/);
+          expect(store.getSession(emails[1])).toEqual({
+            authToken: "ben-old-access",
+            refreshToken: "ben-old-refresh",
+          });
+
+          restart();
+          expect(Store.instance.state.user).toMatchObject({
+            email: emails[1],
+            authToken: "ben-old-access",
+            refreshToken: "ben-old-refresh",
+          });
         });
       });
     },
