@@ -1,4 +1,5 @@
 import { BrowserWindow } from "electron";
+import os from "node:os";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { standIn } from "../../platform/electron";
 import { appPage, resetFrame, signIn } from "../../test/support/frame";
@@ -11,6 +12,8 @@ import {
   hasExternalNetworkInterface,
   HealthService,
   LOOP_MS,
+  machine as realMachine,
+  parseProcStat,
   readCpuTimes,
   smoothedSttLatency,
   type HealthSystem,
@@ -149,6 +152,36 @@ describe("readings", () => {
       { times: { user: 30, nice: 0, sys: 10, irq: 0, idle: 60 } },
     ];
     expect(readCpuTimes(system({ cpus }))).toEqual({ idle: 140, total: 198 });
+  });
+
+  it("reads Linux's processor lines as os.cpus() gives them: I/O wait and later fields left out", () => {
+    const stat = [
+      "cpu  619650 473 97376 4703892 4088 0 12746 10835 0 0",
+      "cpu0 38750 29 6530 310188 284 3 6516 972 0 0",
+      "cpu1 41852 25 6282 311717 138 0 2462 791 0 0",
+      "intr 16155272 0 0 0",
+      "ctxt 25033305",
+    ].join("\n");
+    expect(parseProcStat(stat)).toEqual([
+      { times: { user: 387500, nice: 290, sys: 65300, idle: 3101880, irq: 30 } },
+      { times: { user: 418520, nice: 250, sys: 62820, idle: 3117170, irq: 0 } },
+    ]);
+    // A text it cannot read whole is not read in part: os.cpus() answers then.
+    expect(parseProcStat("cpu  1 2 3 4\nintr 5")).toBeUndefined();
+    expect(parseProcStat("cpu0 1 2 3 4")).toBeUndefined();
+    expect(parseProcStat("cpu0 1 2 x 4 5 6")).toBeUndefined();
+  });
+
+  it.skipIf(process.platform !== "linux")("reads this machine's processor times as os.cpus() does", () => {
+    const read = realMachine.cpus();
+    const reference = os.cpus();
+    expect(read).toHaveLength(reference.length);
+    read.forEach(({ times }, index) => {
+      for (const field of ["user", "nice", "sys", "idle", "irq"] as const) {
+        // Read a moment apart: a counter may have moved on by a tick or two meanwhile.
+        expect(Math.abs(times[field] - reference[index].times[field])).toBeLessThanOrEqual(50);
+      }
+    });
   });
 
   it.each([

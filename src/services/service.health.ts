@@ -4,6 +4,7 @@
 // controls widget. Memory use is only reported, it raises nothing.
 
 import { app, BrowserWindow, net } from "electron";
+import fs from "node:fs";
 import os from "node:os";
 import type {
   HealthEventName,
@@ -89,7 +90,7 @@ export function freshSessionQuality(): SessionQualityState {
   };
 }
 
-/** The operating-system figures the monitor reads; `node:os` in the app, scripted in tests. */
+/** The operating-system figures the monitor reads; `machine` below in the app, scripted in tests. */
 export interface HealthSystem {
   cpus(): Pick<os.CpuInfo, "times">[];
   totalmem(): number;
@@ -97,6 +98,52 @@ export interface HealthSystem {
   freemem(): number;
   networkInterfaces(): NodeJS.Dict<Pick<os.NetworkInterfaceInfo, "family" | "internal">[]>;
 }
+
+type CpuTimes = Pick<os.CpuInfo, "times">;
+
+/**
+ * The per-processor lines of Linux's /proc/stat as `os.cpus()` gives their times: user, nice, system,
+ * idle and interrupt, in milliseconds (the kernel counts hundredths of a second), I/O wait left out as
+ * libuv leaves it out. Undefined for a text without such lines or with a line it cannot read.
+ */
+export function parseProcStat(text: string): CpuTimes[] | undefined {
+  const found: CpuTimes[] = [];
+  for (const line of text.split("\n")) {
+    if (!/^cpu\d/.test(line)) continue;
+    const fields = line.split(/\s+/).slice(1, 7).map(Number);
+    if (fields.length < 6 || !fields.every(Number.isSafeInteger)) return undefined;
+    const [user, nice, sys, idle, , irq] = fields.map((ticks) => ticks * 10);
+    found.push({ times: { user, nice, sys, idle, irq } });
+  }
+  return found.length > 0 ? found : undefined;
+}
+
+let procStatReadable = process.platform === "linux";
+
+/**
+ * The processor times. On Linux straight from /proc/stat: `os.cpus()` reads the same counters, but also
+ * each processor's model and clock speed from files of their own, about half of a publish's time.
+ */
+function readProcessorTimes(): CpuTimes[] {
+  if (procStatReadable) {
+    try {
+      const times = parseProcStat(fs.readFileSync("/proc/stat", "latin1"));
+      if (times) return times;
+    } catch {
+      // Read below, as everywhere else.
+    }
+    procStatReadable = false;
+  }
+  return os.cpus();
+}
+
+/** The machine the app runs on. */
+export const machine: HealthSystem = {
+  cpus: readProcessorTimes,
+  totalmem: () => os.totalmem(),
+  freemem: () => os.freemem(),
+  networkInterfaces: () => os.networkInterfaces(),
+};
 
 export interface HealthServiceOptions {
   system?: HealthSystem;
@@ -190,7 +237,7 @@ export class HealthService {
   private rendererOnline: boolean | undefined;
   private session: SessionQualityState = freshSessionQuality();
 
-  private constructor({ system = os, now = Date.now }: HealthServiceOptions = {}) {
+  private constructor({ system = machine, now = Date.now }: HealthServiceOptions = {}) {
     this.system = system;
     this.now = now;
   }
