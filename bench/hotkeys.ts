@@ -17,6 +17,12 @@ import { resetFrame, signIn } from "../test/support/frame";
 
 const EVENTS = 100_000;
 const WARM_UP = 5_000;
+/**
+ * A key event may cost at most this, p99, on its way through the listeners: they run on the main thread,
+ * and while the app types, its own key events come 4 ms apart (the writer's least delay), so one pass
+ * must take a small share (here 2.5 %) of that.
+ */
+const TARGET_P99_US = 100;
 
 // A typing mix: letters and digits, Space, Backspace, Shift, and now and then Ctrl or Alt with a letter
 // (none of them a hotkey chord, so no action runs and only the listeners' own work is timed).
@@ -76,11 +82,14 @@ function main(): void {
 
   samples.sort();
   const micro = (ms: number) => (ms * 1000).toFixed(2);
+  const p99 = percentile(samples, 99) * 1000;
+  const met = p99 <= TARGET_P99_US && touched === 0;
   process.stdout.write(
     `Key event (down and up) through every hook listener, ${EVENTS.toLocaleString("en")} events:\n` +
       `  median ${micro(percentile(samples, 50))} µs, p99 ${micro(percentile(samples, 99))} µs, ` +
       `max ${micro(samples[samples.length - 1])} µs\n` +
-      `  file or network calls during the run: ${touched}\n`,
+      `  file or network calls during the run: ${touched}\n` +
+      `target: p99 at most ${TARGET_P99_US} µs and no file or network call: ${met ? "met" : "NOT met"}\n`,
   );
   if (touched > 0) process.exitCode = 1;
 }

@@ -16,6 +16,13 @@ import type { WorkerEvent, WorkerStartData } from "../src/types/worker";
 const [workerScript, secondsArg] = process.argv.slice(2);
 const AUDIO_SECONDS = Number(secondsArg ?? 30);
 const CLOCK_TICK = 100; // USER_HZ: /proc reports CPU time in 1/100 s
+/**
+ * The worker thread may use at most this share of one core while it records. It runs for the whole of
+ * the dictation beside the clinician's other applications, which the health monitor already calls
+ * overloaded at 85 % of the machine: the capture and the gate must stay a small, steady part of that,
+ * with room for a machine slower than this one.
+ */
+const TARGET_CORE_PERCENT = 2;
 
 const SENTENCES = [
   "The patient is a fifty two year old man with a history of hypertension",
@@ -160,6 +167,11 @@ async function main(): Promise<void> {
     );
     console.log(
       `  audio sent / captured:         ${sent} B / ${captured} B = ${((sent / captured) * 100).toFixed(1)} % (speech is ${((speechSeconds / AUDIO_SECONDS) * 100).toFixed(1)} % of the audio)`,
+    );
+    const corePercent = (cpu / capturedSeconds) * 100;
+    console.log(
+      `target: worker thread at most ${TARGET_CORE_PERCENT} % of a core while recording: ` +
+        `${corePercent <= TARGET_CORE_PERCENT ? "met" : "NOT met"} (${corePercent.toFixed(2)} %)`,
     );
   } finally {
     await Promise.all([mic.stop(), server.close()]);
