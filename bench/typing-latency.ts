@@ -7,7 +7,7 @@
 //   (c) the text paths alone at key delay 0: bench/typing-paths.ts, run as it is.
 // 200 typical results each: short dictated sentences, some with a spoken mark (a leading "period" takes
 // back the blank before it with a Backspace) or an inline action ("new line"). Manual punctuation, the
-// notepad off, results one after another. Prints milliseconds.
+// notepad off, results one after another. Prints milliseconds, each figure's target and whether it is met.
 // Run with `node bench/run-ts.mjs bench/typing-latency.ts` (bench/run-ts.mjs bundles this file).
 
 import { spawnSync } from "node:child_process";
@@ -18,6 +18,7 @@ import { format } from "node:util";
 import type { Page } from "playwright-core";
 import { standIn } from "../platform/electron";
 import { resetWriterForTests, typing } from "../src/services/service.typing";
+import { MIN_TEXT_TYPE_DELAY_MS } from "../src/services/typing/typing.automation";
 import { installKeyboard } from "../src/services/typing/automation/keyboard";
 import { createNativeKeyboard } from "../src/services/typing/automation/keyboard.native";
 import type { RecognitionResult } from "../src/types/transcript";
@@ -27,6 +28,17 @@ import { setSettings, startTypingWorld } from "../test/support/typing";
 
 const RESULTS = 200;
 const WARM_UP = 20;
+
+/**
+ * (a), median: the road from the speech service's send to the first key event out of the keyboard layer
+ * may take 10 ms, of which 5 ms to reach `typing`; what is left is this bench's part.
+ */
+const TARGET_OWN_MS = 5;
+/**
+ * (b), median, each path: a tenth of the 200 ms speech latency that the health monitor counts as bad, so
+ * the text's way onto the screen stays small beside the speech service's own.
+ */
+const TARGET_SCREEN_MS = 20;
 
 /** A deterministic generator, so every run measures the same results. */
 function random(seed: number): () => number {
@@ -79,6 +91,13 @@ interface Sample {
   kind: Kind;
   ms: number;
 }
+
+const verdict = (met: boolean) => (met ? "met" : "NOT met");
+const median = (values: number[]) =>
+  percentile(
+    [...values].sort((a, b) => a - b),
+    50,
+  );
 
 function row(label: string, values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
@@ -169,14 +188,24 @@ async function clockOffset(page: Page): Promise<{ offset: number; within: number
   return best;
 }
 
+/** A keydown the page saw, on its clock; a modifier is pressed with the key it modifies, not apart. */
+interface Keydown {
+  at: number;
+  modifier: boolean;
+}
+
 /** Every keydown the page sees, on its clock, from the first listener to run. */
 async function recordKeydowns(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const scope = window as unknown as { benchKeys: number[] };
+    const scope = window as unknown as { benchKeys: Keydown[] };
     scope.benchKeys = [];
     window.addEventListener(
       "keydown",
-      () => scope.benchKeys.push(performance.timeOrigin + performance.now()),
+      (event) =>
+        scope.benchKeys.push({
+          at: performance.timeOrigin + performance.now(),
+          modifier: ["Shift", "Control", "Alt", "Meta", "AltGraph"].includes(event.key),
+        }),
       {
         capture: true,
       },
@@ -185,11 +214,11 @@ async function recordKeydowns(page: Page): Promise<void> {
 }
 
 const keydownTimes = (page: Page) =>
-  page.evaluate(() => (window as unknown as { benchKeys: number[] }).benchKeys.splice(0));
+  page.evaluate(() => (window as unknown as { benchKeys: Keydown[] }).benchKeys.splice(0));
 
 /** The keydowns of one result: read until none has come for `quietMs`. */
-async function settledKeydowns(page: Page, quietMs = 40): Promise<number[]> {
-  const times: number[] = [];
+async function settledKeydowns(page: Page, quietMs = 40): Promise<Keydown[]> {
+  const times: Keydown[] = [];
   let quietSince = now();
   while (now() - quietSince < quietMs) {
     await new Promise((resolve) => setTimeout(resolve, 10));
@@ -206,6 +235,8 @@ interface NativeRun {
   samples: Sample[];
   /** Characters in the textarea per second from the call to the result's last keydown. */
   charsPerSecond: number[];
+  /** Milliseconds between one keystroke's keydown and the next within a result (modifiers apart). */
+  gaps: number[];
   within: number;
 }
 
@@ -231,15 +262,19 @@ async function native(
     const keys = await settledKeydowns(page);
     if (keys.length === 0) throw new Error(`${textPath}: no keydown for "${text}"`);
     const chars = (await target.value()).length;
-    return { first: keys[0] - offset - start, last: keys[keys.length - 1] - offset - start, chars };
+    const keystrokes = keys.filter((key) => !key.modifier).map((key) => key.at);
+    const gaps = keystrokes.slice(1).map((at, index) => at - keystrokes[index]);
+    const first = keys[0].at - offset - start;
+    return { first, last: keys[keys.length - 1].at - offset - start, chars, gaps };
   };
   const { offset, within } = await clockOffset(page);
   for (const text of corpus(warmUp, 7)) await run(text, offset);
   resetWriterForTests();
-  const result: NativeRun = { samples: [], charsPerSecond: [], within };
+  const result: NativeRun = { samples: [], charsPerSecond: [], gaps: [], within };
   for (const [i, text] of results.entries()) {
-    const { first, last, chars } = await run(text, offset);
+    const { first, last, chars, gaps } = await run(text, offset);
     result.samples.push({ kind: kinds[i], ms: first });
+    result.gaps.push(...gaps);
     if (chars > 0 && last > 0) result.charsPerSecond.push((chars / last) * 1000);
   }
   installKeyboard(undefined);
@@ -258,6 +293,11 @@ async function main(): Promise<void> {
       `CPM Delay 0, Node ${process.version}, ${os.platform()} ${os.arch()}`,
   );
   table("(a) typing → first key event out of the keyboard layer (recording keyboard)", own.samples);
+  const ownMedian = median(own.samples.map((sample) => sample.ms));
+  console.log(
+    `target (a): median at most ${TARGET_OWN_MS} ms (the road's 10 ms to the first key event, less its ` +
+      `5 ms to typing): ${verdict(ownMedian <= TARGET_OWN_MS)}`,
+  );
 
   const opened = await openOwnDisplay();
   if ("reason" in opened) {
@@ -280,6 +320,10 @@ async function main(): Promise<void> {
         `(clocks matched to ±${run.within.toFixed(2)} ms)`,
       run.samples,
     );
+    const firstMedian = median(run.samples.map((sample) => sample.ms));
+    console.log(
+      `target (b), ${textPath}: median at most ${TARGET_SCREEN_MS} ms: ${verdict(firstMedian <= TARGET_SCREEN_MS)}`,
+    );
   }
   console.log(
     "(b) whole results through the writer: characters per second from the call to the last keydown",
@@ -291,6 +335,23 @@ async function main(): Promise<void> {
       `${textPath.padEnd(8)} ${String(sorted.length).padStart(8)} ${percentile(sorted, 50)
         .toFixed(0)
         .padStart(15)} ${percentile(sorted, 5).toFixed(0).padStart(11)}`,
+    );
+  }
+  // Typed text keeps the writer's least delay between key events; a paste is one chord, which keeps
+  // the user's delay (0 here), so only the typed path has a floor. The median: the page sees a key a
+  // little early or late at times, which shortens one gap and lengthens the next; without the floor the
+  // median gap would be well under a millisecond.
+  const typed = runs.find(([textPath]) => textPath === "xdotool")?.[1];
+  if (typed) {
+    const gaps = [...typed.gaps].sort((a, b) => a - b);
+    const middle = percentile(gaps, 50);
+    console.log(
+      `(b) xdotool: ms between one keystroke's keydown and the next within a result: median ` +
+        `${middle.toFixed(2)}, p5 ${percentile(gaps, 5).toFixed(2)}, least ${gaps[0].toFixed(2)}`,
+    );
+    console.log(
+      `target (b), xdotool: typed keys at least ${MIN_TEXT_TYPE_DELAY_MS} ms apart (the median gap): ` +
+        verdict(middle >= MIN_TEXT_TYPE_DELAY_MS),
     );
   }
   await target.close();
