@@ -153,6 +153,14 @@ describe("starting the worker", () => {
     expect(Store.instance.state.notes).toHaveLength(1);
   });
 
+  it("sends the worker nothing when only the health snapshot changes", () => {
+    const { worker } = owner();
+    Store.instance.setStore((draft) => void (draft.health.lastChangedAt = "2026-12-28T10:00:00.000Z"));
+    expect(worker.handlers()).toEqual([]);
+    Store.instance.setStore((draft) => void (draft.settings.cpm += 1));
+    expect(worker.handlers()).toEqual(["update-store"]);
+  });
+
   it("tells the controls page about the periodontal mode", () => {
     const { worker } = owner();
     const page = controlsPage();

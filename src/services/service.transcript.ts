@@ -190,6 +190,9 @@ interface Registration {
   action: () => void;
 }
 
+/** The state fields whose change sends the worker its copy of the state. */
+const RELAYED_FIELDS = Object.keys(baseState).filter((field) => field !== "health");
+
 export class TranscriptWorker {
   static _this: TranscriptWorker | undefined;
 
@@ -319,7 +322,9 @@ export class TranscriptWorker {
       return;
     }
     const state = () => Store.instance.state;
-    this.subscribe("transcript-store", Object.keys(baseState), () =>
+    // Every field but the health snapshot: the worker never reads it, and the monitor rewrites it every
+    // few seconds while dictating, so relaying it would copy the state to the thread each time.
+    this.subscribe("transcript-store", RELAYED_FIELDS, () =>
       this.sendMessageToWorker("update-store", toWorkerState(state())),
     );
     this.subscribe("transcript-store", ["micName"], () =>
