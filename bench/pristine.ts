@@ -34,7 +34,7 @@ const NUMBERS_TARGET_US = 500;
 /** Every utterance, 99th percentile. */
 const P99_TARGET_US = 1_500;
 /** Clinical sentences for the equivalence check. */
-const CLINICAL_SENTENCES = 3_000;
+const CLINICAL_SENTENCES = 5_000;
 
 /** A deterministic generator, so every run measures the same corpus. */
 function random(seed: number): () => number {
@@ -292,6 +292,25 @@ function clinicalSentences(count: number): string[] {
       `${any(["pocket depths", "upper right", "tooth", "buccal", "lingual"])} ${Array.from({ length: 3 + upTo(6) }, () => any(["one", "two", "three", "four", "five", "six", "ten", "twelve"])).join(" ")} ${any(["bleeding", "next", "", "recession two"])}`,
     () =>
       `tooth ${said(1 + upTo(32))} ${any(["three two three", "four three four", "five five six", "two two two"])}`,
+    // Words around a value that the library reads it by, and the words beside those.
+    () =>
+      `${any(["a second look at the", "one more dose of", "the one who came", "one of the two", "number one priority", "take one now", "for one week", "one day", "in one or two days", "one by one"])} ${any(FILLER)}`,
+    () =>
+      `${any(["on the twenty first of May", "twenty twenty vision", "at twenty thirty", "won twenty ten", "five twenty twenty", "June five twenty twenty", "twenty thirty-page reports", "in twenty twenty-two", "twenty ten mg"])}`,
+    () =>
+      `${any(["five pounds", "a pound", "two bucks", "ten grand", "five feet two", "six foot", "two point five centimetres", "weight two hundred pounds", "five dollars", "$5 copay", "fifty percent", "ninety-five per cent"])}`,
+    () =>
+      `${any(["3 out of 4", "1 in 3", "one in a million", "a dozen", "half a dozen", "a couple of", "a few", "minus two", "negative three", "plus or minus two", "x three", "times two", "twice", "2 hundred", "twenty 5", "1 and a half", "1.5 million", "10 thousand", "100 and twenty"])} ${any(["days", "mg", "units", "episodes", ""])}`,
+    () =>
+      `${any(["cranial nerves II-XII", "cranial nerves two through twelve", "C5-C6", "L4-L5", "T2", "stage IV", "grade III", "type II diabetes", "IV fluids", "IV antibiotics", "vitamin B-12", "B12 one thousand micrograms"])} ${any(["intact", "ordered", "for five days", "x two", ""])}`,
+    () =>
+      `${any(["the patient's", "don't take", "it's", "she'll take", "he's had", "at five o'clock"])} ${said(upTo(100))} ${any(["mg", "tablets", "days", ""])}`,
+    () =>
+      `${any(["Metoprolol Twenty Five mg", "BP One Twenty over Eighty", "Pulse Seventy-Two", "FIFTY mg", "Two Tablets"])}`,
+    () =>
+      `${any(["(twenty)", "twenty.", "twenty?", "“twenty”", "'five'", "twenty-five,", "[ten]"])} ${any(["mg", "units", "days", ""])}`,
+    () =>
+      `${any(["at 3", "three pm", "3 pm", "half past", "oh five hundred", "oh nine thirty hours", "twenty-four seven", "at this point two", "point of care", "one, two", "1, 2, and 3", "first, second and third", "one two", "two three"])} ${any(FILLER)}`,
     // Hyphens.
     () =>
       `a ${any(["two-month", "three-week", "twenty-four hour", "forty-eight-hour", "six-year-old", "one-week", "seventy-two hours", "five-ten mg", "ten-fifteen minutes"])} ${any(["history", "course", "wait", "urine"])}`,
@@ -306,7 +325,7 @@ function clinicalSentences(count: number): string[] {
     const parts = 1 + upTo(4);
     for (let part = 0; part < parts; part++) {
       if (part > 0) sentence += any([" ", " ", ", ", ". ", " period ", " comma ", "\n", "; "]);
-      sentence += maybe(0.3) ? `${pick(FILLER)} ${pick(FILLER)} ` : "";
+      sentence += maybe(0.3) ? `${any(FILLER)} ${any(FILLER)} ` : "";
       sentence += any(fragments)();
     }
     if (maybe(0.1)) sentence = sentence[0].toUpperCase() + sentence.slice(1);
@@ -344,18 +363,6 @@ function differences(texts: readonly string[]): { text: string; windows: string;
   return found;
 }
 
-const clinical = clinicalSentences(CLINICAL_SENTENCES);
-const tested = testStrings();
-// The text as the pass gets it: the charting mode writes its values before the library reads.
-const checked = [...corpus, ...clinical, ...tested].flatMap((text) => [
-  text,
-  convertSpokenNumbers(text, { keepValuesApart: true }),
-]);
-const equivalenceStart = performance.now();
-const differing = differences(checked);
-const equivalenceSeconds = (performance.now() - equivalenceStart) / 1000;
-const readByNumbers = checked.filter((text) => languagePassScope(text) === "numbers").length;
-
 // Unmeasured round: compiles the regular expressions, warms the library's lexicon and the JIT.
 for (const text of corpus) pristine(text);
 
@@ -371,6 +378,19 @@ for (let round = 0; round < ROUNDS; round++) {
   roundTotals.push(performance.now() - roundStart);
 }
 const timesUs = perUtterance.map(median);
+
+// After the timing, so that the figures come from a heap and a JIT the check has not grown.
+const clinical = clinicalSentences(CLINICAL_SENTENCES);
+const tested = testStrings();
+// The text as the pass gets it: the charting mode writes its values before the library reads.
+const checked = [...corpus, ...clinical, ...tested].flatMap((text) => [
+  text,
+  convertSpokenNumbers(text, { keepValuesApart: true }),
+]);
+const equivalenceStart = performance.now();
+const differing = differences(checked);
+const equivalenceSeconds = (performance.now() - equivalenceStart) / 1000;
+const readByNumbers = checked.filter((text) => languagePassScope(text) === "numbers").length;
 
 function row(label: string, times: readonly number[]): string[] {
   const sorted = [...times].sort((a, b) => a - b);

@@ -41,7 +41,10 @@ type ReadingMode = "windows" | "whole";
 interface LibraryWorld {
   hooks: string[];
   methods: { one: { parseMatch: ParseMatch; killUnicode: KillUnicode } };
-  model: { one: { unicode: Record<string, string>; lexicon: Record<string, string | string[]> } };
+  model: {
+    one: { unicode: Record<string, string>; lexicon: Record<string, string | string[]> };
+    two: { suffixPatterns: (Record<string, string> | undefined)[] };
+  };
 }
 type KillUnicode = (text: unknown, world: unknown) => string;
 type ParseMatch = (pattern: unknown, options: unknown, world: unknown) => PatternToken[];
@@ -301,15 +304,34 @@ const PART_KINDS: ReadonlyMap<string, WordKind> = new Map<string, WordKind>([
 ]);
 const KIND_ORDER: readonly WordKind[] = ["value", "sign", "joiner", "other"];
 
+/** Word endings its tagger reads as values ("-teenth", "-tieth"). */
+const VALUE_ENDINGS: readonly string[] = world.model.two.suffixPatterns.flatMap((patterns) =>
+  Object.entries(patterns ?? {})
+    .filter(([, tag]) => VALUE_TAGS.has(tag))
+    .map(([ending]) => ending),
+);
+/**
+ * A number where a word or a part of it starts ("5mg", "COVID-19", "1/2"), or money. Digits inside
+ * letters ("SpO2", "A1C", our phrase tokens) make no value: the library reads numbers by their first
+ * character.
+ */
+const STARTS_A_NUMBER = /(?:^|[^\p{L}\p{N}])\p{N}|[$£€¥]/u;
+
+function partKind(part: string): WordKind {
+  const kind = PART_KINDS.get(part);
+  if (kind) return kind;
+  return VALUE_ENDINGS.some((ending) => part.endsWith(ending)) ? "value" : "other";
+}
+
 function wordKind(word: string): WordKind {
   // Most words are lower-case letters only.
-  if (/^[a-z]+$/.test(word)) return PART_KINDS.get(word) ?? "other";
-  const bare = word.replace(OUTER_MARKS, "");
-  if (/[\d$£€¥]/.test(bare) || ROMAN_NUMERAL.test(bare)) return "value";
-  const kinds = bare
+  if (/^[a-z]+$/.test(word)) return partKind(word);
+  if (STARTS_A_NUMBER.test(word) || ROMAN_NUMERAL.test(word.replace(OUTER_MARKS, ""))) return "value";
+  const kinds = word
+    .replace(OUTER_MARKS, "")
     .toLowerCase()
-    .split(/[-–—/]/)
-    .map((part) => PART_KINDS.get(part) ?? "other");
+    .split(/[^\p{L}'’]+/u)
+    .map(partKind);
   return KIND_ORDER.find((kind) => kinds.includes(kind))!;
 }
 
@@ -420,9 +442,20 @@ function writeRuns(dehyphenated: string, runs: readonly NumberRunSpan[]): string
   return result + dehyphenated.slice(from);
 }
 
+/**
+ * A word the library may read as a name: a capital before a small letter ("Pulse", "Seventy", "x-Ray").
+ * Whether it does depends on where its sentence starts and on every word of its clause ("Pulse
+ * Seventy-Two" is a name after "negative June", a number in a clause of capitals and digits), which a
+ * window does not hold.
+ */
+const MAY_BE_NAME = /\p{Lu}[\p{Ll}'’]/u;
+
 /** Both readings in one call: the hyphenated words and every place a value may stand. */
 function numbersInWindows(text: string, { maySplit, allSplit, candidates }: Reach): string {
-  const ranges = contextRanges(text, candidates);
+  const windows = contextRanges(text, candidates);
+  const ranges = windows.some(([start, end]) => MAY_BE_NAME.test(text.slice(start, end)))
+    ? [[0, text.length] as [number, number]]
+    : windows;
   // The hyphenated words among the values are read with them; the tokenizer alone reads the others,
   // which costs less than tagging them.
   const hyphenated = maySplit ? hyphenatedWords(text) : [];
