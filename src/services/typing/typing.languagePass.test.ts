@@ -1,6 +1,6 @@
 import nlp from "compromise";
 import { describe, expect, it } from "vitest";
-import { languagePassScope, runLanguagePass } from "./typing.languagePass";
+import { languagePassScope, runLanguagePass, runLanguagePassOnWholeText } from "./typing.languagePass";
 
 // What the pinned library (compromise 14.21.0) does on its own. The pass is built around these facts;
 // when an upgrade changes one of them, read the pass again before changing the expectation.
@@ -127,6 +127,76 @@ describe("runLanguagePass", () => {
     ["", ""],
   ])("gives line breaks, blanks, marks and tokens back unchanged: %j", (text, written) => {
     expect(runLanguagePass(text)).toBe(written);
+  });
+});
+
+// The library decides how to split a run by every value in the text, and a capital by the whole clause;
+// the pass reads only the places where values may stand, so these cases pin that it still writes what
+// the library writes reading the whole text.
+describe("runLanguagePass reads as the library reads the whole text", () => {
+  it.each([
+    // "1 2" far before the run keeps "fifty-one" one number; without it the comma splits it.
+    [
+      "1 2 3 4 sutures comma heparin 839 grams daily; metformin 69, fifty-one milligrams",
+      "1 2 3 4 sutures comma heparin 839 grams daily; metformin 69, 51 milligrams",
+    ],
+    [
+      "glucose 1 eighty-six hypertension oral a1c 5.3 percent in March 1 0 1.5",
+      "glucose 1 86 hypertension oral a1c 5.3 percent in March 1 0 1.5",
+    ],
+    [
+      "blood pressure 100 fifty-four over fifty-two period platelets of 184 3 71",
+      "blood pressure 100 54 over 52 period platelets of 184 3 71",
+    ],
+    // A fraction anywhere ("a third", "half a", "a half") keeps the library from splitting a list.
+    [
+      "a third of the month comma one second comma born on the fifth of June nineteen seventy\nintake nausea one two three four sutures",
+      "a third of the month comma one second comma born on the fifth of June nineteen seventy\nintake nausea one two three four sutures",
+    ],
+    [
+      "improvement radiating take half a tablets twice a day one, two, three mg",
+      "improvement radiating take half a tablets twice a day one, two, three mg",
+    ],
+    [
+      "The one on the left looks fine period two, four, six mg; one and a half hours",
+      "The one on the left looks fine period two, four, six mg; one and a half hours",
+    ],
+    // A capitalised number word is a name in a clause with small letters, whatever is near it.
+    [
+      "re-evaluate negative June 5 2020 Pulse Seventy-Two. reports diet 2 and a half of the dose.",
+      "re-evaluate negative June 5 2020 Pulse Seventy Two. reports diet 2 and a half of the dose.",
+    ],
+  ])("%j", (text, written) => {
+    expect(runLanguagePassOnWholeText(text)).toBe(written);
+    expect(runLanguagePass(text)).toBe(written);
+  });
+
+  // The word on each side of a value decides how the library reads it.
+  it.each([
+    "at twenty thirty",
+    "June five twenty twenty",
+    "one twenty five mg",
+    "one, twenty five mg",
+    "a hundred mg",
+    "wait a second",
+    "one second",
+    "no one came at seven",
+    "five six mg period arm continue x-ray in two weeks and reports a half inch",
+    "a third dose seen on June fourth twenty twenty four. x two metformin thirteen, seventy eight milligrams",
+    "lungs last a seventy-two hours urine\ntemperature one hundred and one point eight ?",
+    "BP One Twenty over Eighty",
+  ])("writes for %j what the whole-text reading writes", (text) => {
+    expect(runLanguagePass(text)).toBe(runLanguagePassOnWholeText(text));
+  });
+
+  it("leaves the library as it found it for its other users", () => {
+    const world = nlp.world() as unknown as { hooks: string[]; methods: { one: Record<string, unknown> } };
+    const before = { ...world.methods.one, hooks: [...world.hooks] };
+    runLanguagePass("pulse seventy two, a two-month history");
+    expect(world.methods.one.parseMatch).toBe(before.parseMatch);
+    expect(world.methods.one.killUnicode).toBe(before.killUnicode);
+    expect(world.hooks).toEqual(before.hooks);
+    expect(world.hooks).toContain("chunks");
   });
 });
 
