@@ -191,7 +191,8 @@ describe("runLanguagePass reads as the library reads the whole text", () => {
 
   it("leaves the library as it found it for its other users", () => {
     const world = nlp.world() as unknown as { hooks: string[]; methods: { one: Record<string, unknown> } };
-    const before = { ...world.methods.one, hooks: [...world.hooks] };
+    const { parseMatch, killUnicode } = world.methods.one;
+    const before = { parseMatch, killUnicode, hooks: [...world.hooks] };
     runLanguagePass("pulse seventy two, a two-month history");
     expect(world.methods.one.parseMatch).toBe(before.parseMatch);
     expect(world.methods.one.killUnicode).toBe(before.killUnicode);

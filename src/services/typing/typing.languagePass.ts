@@ -54,8 +54,6 @@ type PatternToken = Record<string, unknown>;
 const world = nlp.world() as unknown as LibraryWorld;
 const plainParseMatch = world.methods.one.parseMatch;
 const plainKillUnicode = world.methods.one.killUnicode;
-/** Everything the library computes on a text but the phrase chunks, which no number reading uses. */
-const TAGGING_HOOKS = world.hooks.filter((hook) => hook !== "chunks");
 const patterns = new Map<string, PatternToken[]>();
 /** The library's own patterns are a few hundred; past this, some caller builds them from text. */
 const MOST_PATTERNS = 2_000;
@@ -97,7 +95,8 @@ function withPassLibrary<T>(read: () => T): T {
   const [parseMatch, killUnicode, hooks] = [one.parseMatch, one.killUnicode, world.hooks];
   one.parseMatch = cachedParseMatch;
   if (asciiKept) one.killUnicode = quickKillUnicode;
-  world.hooks = TAGGING_HOOKS;
+  // Everything the library computes on a text but the phrase chunks, which no number reading uses.
+  world.hooks = hooks.filter((hook) => hook !== "chunks");
   try {
     return read();
   } finally {
