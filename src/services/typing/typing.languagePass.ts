@@ -445,15 +445,15 @@ function writeRuns(dehyphenated: string, runs: readonly NumberRunSpan[]): string
  * A word the library may read as a name: a capital before a small letter ("Pulse", "Seventy", "x-Ray").
  * Whether it does depends on where its sentence starts and on every word of its clause ("Pulse
  * Seventy-Two" is a name after "negative June", a number in a clause of capitals and digits), which a
- * window does not hold.
+ * window does not hold: where one is in a window, the whole text is read.
  */
 const MAY_BE_NAME = /\p{Lu}[\p{Ll}'’]/u;
 
 /** Both readings in one call: the hyphenated words and every place a value may stand. */
 function numbersInWindows(text: string, { maySplit, allSplit, candidates }: Reach): string {
   const windows = contextRanges(text, candidates);
-  const ranges = windows.some(([start, end]) => MAY_BE_NAME.test(text.slice(start, end)))
-    ? [[0, text.length] as [number, number]]
+  const ranges: [number, number][] = windows.some(([start, end]) => MAY_BE_NAME.test(text.slice(start, end)))
+    ? [[0, text.length]]
     : windows;
   // The hyphenated words among the values are read with them; the tokenizer alone reads the others,
   // which costs less than tagging them.
