@@ -304,6 +304,8 @@ function clinicalSentences(count: number): string[] {
     () =>
       `${any(["cranial nerves II-XII", "cranial nerves two through twelve", "C5-C6", "L4-L5", "T2", "stage IV", "grade III", "type II diabetes", "IV fluids", "IV antibiotics", "vitamin B-12", "B12 one thousand micrograms"])} ${any(["intact", "ordered", "for five days", "x two", ""])}`,
     () =>
+      `${any(["twelve fifteen", "eleven thirteen", "fourteen sixteen", "seventy two", "one twenty"])} ${any(["mg", "bpm", ""])} ${any(["pain 3/10", "1/2 tab", "on June 5 2024", "BP 120/80", "at 10:30", "1 2 3", "5% 6%", ""])}`,
+    () =>
       `${any(["SpO2", "A1C", "x2", "q4h", "B12", "T4", "L5", "H2O", "CO2", "O2 sat", "PaO2", "G2P1"])} ${maybe(0.5) ? said(upTo(100)) : upTo(100)} ${any(["percent", "mg", "on room air", "", "x2"])}`,
     () =>
       `${any(["the patient's", "don't take", "it's", "she'll take", "he's had", "at five o'clock"])} ${said(upTo(100))} ${any(["mg", "tablets", "days", ""])}`,

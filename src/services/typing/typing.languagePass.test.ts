@@ -161,6 +161,16 @@ describe("runLanguagePass reads as the library reads the whole text", () => {
       "The one on the left looks fine period two, four, six mg; one and a half hours",
       "The one on the left looks fine period two, four, six mg; one and a half hours",
     ],
+    // The library ends a sentence at " . " only after a letter; "64 ." alone would join "one twenty".
+    [
+      "plan lungs T4 64 . one twenty mg period 1.5 million episodes",
+      "plan lungs T4 64 . 120 mg period 1.5 million episodes",
+    ],
+    // The library joins the second "twenty" to the next run's head, across the words between.
+    [
+      "five twenty twenty comma hypertension counselled at twenty thirty period heart rate one hundred and nine",
+      "520 twenty comma hypertension counselled at twenty thirty period heart rate 109",
+    ],
     // A capitalised number word is a name in a clause with small letters, whatever is near it.
     [
       "re-evaluate negative June 5 2020 Pulse Seventy-Two. reports diet 2 and a half of the dose.",
@@ -185,6 +195,10 @@ describe("runLanguagePass reads as the library reads the whole text", () => {
     "a third dose seen on June fourth twenty twenty four. x two metformin thirteen, seventy eight milligrams",
     "lungs last a seventy-two hours urine\ntemperature one hundred and one point eight ?",
     "BP One Twenty over Eighty",
+    // Digits matter where a run of values holds digits too, or as a fraction beside two number words.
+    "1 2 fifty-one",
+    "twelve fifteen mg and pain 3/10",
+    "twelve fifteen mg on June 5 2024",
   ])("writes for %j what the whole-text reading writes", (text) => {
     expect(runLanguagePass(text)).toBe(runLanguagePassOnWholeText(text));
   });

@@ -256,6 +256,12 @@ const VALUE_TAGS = new Set([
   "Money",
   "Percent",
 ]);
+/** Ordinal words of the library's lexicon ("first", "twentieth"). */
+const ORDINAL_WORDS: ReadonlySet<string> = new Set(
+  Object.entries(world.model.one.lexicon)
+    .filter(([word, tags]) => !word.includes(" ") && ([] as string[]).concat(tags).includes("Ordinal"))
+    .map(([word]) => word),
+);
 /** Words the library's lexicon knows as values: number words, ordinals, fractions ("thirds"), multipliers. */
 const LEXICON_VALUES: ReadonlySet<string> = new Set(
   Object.entries(world.model.one.lexicon)
@@ -292,6 +298,8 @@ const ROMAN_NUMERAL = /^[IVXLCDM]{2,}$/;
 /** A number by itself: no fraction, range or word with digits ("17", "95%", "5mg", "3:30", "2nd"). */
 const LONE_NUMBER = /^[-+]?\d+(?:[.,:]\d+)*(?:%|[A-Za-z°]{1,4})?$/;
 const ORDINAL_NUMBER = /\d(?:st|nd|rd|th)$/i;
+/** A fraction in digits, or a numeral that is no ASCII digit ("½"). */
+const FRACTION_IN_DIGITS = /\d\/|\/\d|[^\P{N}0-9]/u;
 const OUTER_MARKS = /^[^\p{L}\p{N}$£€¥]+|[^\p{L}\p{N}%°]+$/gu;
 
 type WordKind = "value" | "joiner" | "sign" | "other";
@@ -339,11 +347,33 @@ const CONTEXT_WORDS = 1;
 /** Around digits only ("120/80", "5 2024"): the library tags them by their shape. */
 const DIGITS_CONTEXT = 0;
 
+/** Where values may stand: a run of value words and the words joining them. */
+interface Cluster {
+  first: number;
+  last: number;
+  /** Its words are numbers in digits only ("120/80", "5 2024"). */
+  digitsOnly: boolean;
+  /** Some word of it starts with a digit or is money. */
+  holdsDigits: boolean;
+  /** It holds a fraction in digits ("120/80"). */
+  holdsFraction: boolean;
+  values: number;
+}
+
 /**
  * The stretches the library reads: each run of words that may hold values with its neighbours, but for
  * a number alone among ordinary words; merged where they meet.
+ *
+ * Numbers in digits only ("blood pressure 120/80", "June 5 2024") are read only where they can change
+ * how the number words are split. The library's splits that other runs of values decide are: after a
+ * number in digits, before a year in digits (both only within a run holding digits), and between two
+ * number words when no fraction stands anywhere. So without digits among the number words, digits are
+ * left out, but for a fraction where a run holds two values or more.
  */
-function contextRanges(text: string, runs: readonly NumberRunSpan[]): [number, number][] {
+function contextRanges(
+  text: string,
+  runs: readonly NumberRunSpan[],
+): { ranges: [number, number][]; splitsAlike: boolean } {
   const words = [...text.matchAll(/\S+/g)];
   const kinds = words.map((word) => wordKind(word[0]));
   // A run's words are values whatever their spelling.
@@ -353,7 +383,9 @@ function contextRanges(text: string, runs: readonly NumberRunSpan[]): [number, n
     while (run < runs.length && runs[run].end <= word.index) run++;
     if (run < runs.length && runs[run].start < end) kinds[index] = "value";
   });
-  const ranges: [number, number][] = [];
+  const clusters: Cluster[] = [];
+  let splitsAlike = false;
+  let previousSites = new Set<string>();
   for (let first = 0; first < words.length;) {
     if (kinds[first] === "other") {
       first++;
@@ -371,17 +403,48 @@ function contextRanges(text: string, runs: readonly NumberRunSpan[]): [number, n
       values.length === 1 &&
       LONE_NUMBER.test(values[0]) &&
       (first === last || (!signs && !ORDINAL_NUMBER.test(values[0])));
+    if (values.length > 0) {
+      const sites = splitSites(words.slice(first, last + 1).map((word) => word[0]));
+      splitsAlike ||= [...sites].some((site) => previousSites.has(site));
+      previousSites = sites;
+    }
     if (values.length > 0 && !alone) {
-      let digitsOnly = true;
-      for (let index = first; index <= last && digitsOnly; index++) digitsOnly = /\d/.test(words[index][0]);
-      const context = digitsOnly ? DIGITS_CONTEXT : CONTEXT_WORDS;
-      const from = Math.max(0, first - context);
-      const to = Math.min(words.length - 1, last + context);
-      ranges.push([words[from].index, words[to].index + words[to][0].length]);
+      const own = words.slice(first, last + 1).map((word) => word[0]);
+      clusters.push({
+        first,
+        last,
+        digitsOnly: own.every((word) => /\d/.test(word) && !/\p{L}/u.test(word)),
+        holdsDigits: own.some((word) => STARTS_A_NUMBER.test(word)),
+        holdsFraction: own.some((word) => FRACTION_IN_DIGITS.test(word)),
+        values: values.length,
+      });
     }
     first = last + 1;
   }
-  return mergeRanges(ranges);
+  const worded = clusters.filter((cluster) => !cluster.digitsOnly);
+  const allDigits = worded.some((cluster) => cluster.holdsDigits);
+  const fractions = worded.some((cluster) => cluster.values > 1);
+  // A mark standing alone (" . ") belongs to the word before it: it is no word of context.
+  const isWord = (index: number) => /[\p{L}\p{N}]/u.test(words[index][0]);
+  const reach = (from: number, step: number, count: number) => {
+    let at = from;
+    for (let taken = 0; taken < count;) {
+      const next = at + step;
+      if (next < 0 || next >= words.length) break;
+      at = next;
+      if (isWord(at)) taken++;
+    }
+    return at;
+  };
+  const ranges: [number, number][] = [];
+  for (const cluster of clusters) {
+    if (cluster.digitsOnly && !allDigits && !(fractions && cluster.holdsFraction)) continue;
+    const context = cluster.digitsOnly ? DIGITS_CONTEXT : CONTEXT_WORDS;
+    const from = reach(cluster.first, -1, context);
+    const to = reach(cluster.last, 1, context);
+    ranges.push([words[from].index, words[to].index + words[to][0].length]);
+  }
+  return { ranges: mergeRanges(ranges), splitsAlike };
 }
 
 /** Ranges in order, those that overlap or touch made one. */
@@ -449,12 +512,62 @@ function writeRuns(dehyphenated: string, runs: readonly NumberRunSpan[]): string
  */
 const MAY_BE_NAME = /\p{Lu}[\p{Ll}'’]/u;
 
+/** A mark that may end a sentence: the library decides by the words of the whole sentence before it. */
+const SENTENCE_MARK = /[.!?…\u203D](?=\s|$)/;
+
+const TENS = new Set([
+  "twenty",
+  "thirty",
+  "forty",
+  "fourty",
+  "fifty",
+  "sixty",
+  "seventy",
+  "eighty",
+  "ninety",
+]);
+const TEENS = new Set([
+  ...["ten", "eleven", "twelve", "thirteen", "fourteen", "fifteen", "sixteen", "seventeen", "eighteen"],
+  "nineteen",
+]);
+
+/**
+ * The places in a run of words where the library splits a run of values in front of a word: a tens word
+ * before a tens or teens word, an ordinal before a number, a number word before digits, a year. Where
+ * two runs of values next to each other hold the same kind, the library may join the end of the first
+ * to the head of the second ("five twenty twenty, at twenty thirty" gives one number from the second
+ * "twenty" to the third), so the words between them count.
+ */
+function splitSites(words: readonly string[]): Set<string> {
+  const parts = words
+    .join(" ")
+    .toLowerCase()
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((part) => part !== "");
+  const isNumberWord = (part: string | undefined) => part !== undefined && PART_KINDS.get(part) === "value";
+  const isDigits = (part: string | undefined) => part !== undefined && /^\d/.test(part);
+  const isOrdinal = (part: string) => /^\d+(?:st|nd|rd|th)$/.test(part) || ORDINAL_WORDS.has(part);
+  const sites = new Set<string>();
+  parts.forEach((part, index) => {
+    const next = parts[index + 1];
+    if (TENS.has(part) && next !== undefined && (TENS.has(next) || TEENS.has(next))) sites.add("tens");
+    if (isOrdinal(part) && (isNumberWord(next) || isDigits(next))) sites.add("ordinal");
+    if (isNumberWord(part) && isDigits(next)) sites.add("digits");
+    if (/^\d{4}$/.test(part) || (part === "twenty" && isNumberWord(next))) sites.add("year");
+  });
+  return sites;
+}
+
 /** Both readings in one call: the hyphenated words and every place a value may stand. */
 function numbersInWindows(text: string, { maySplit, allSplit, candidates }: Reach): string {
   const windows = contextRanges(text, candidates);
-  const ranges: [number, number][] = windows.some(([start, end]) => MAY_BE_NAME.test(text.slice(start, end)))
-    ? [[0, text.length]]
-    : windows;
+  const wholeNeeded =
+    windows.splitsAlike ||
+    windows.ranges.some(([start, end]) => {
+      const stretch = text.slice(start, end);
+      return MAY_BE_NAME.test(stretch) || SENTENCE_MARK.test(stretch);
+    });
+  const ranges: [number, number][] = wholeNeeded ? [[0, text.length]] : windows.ranges;
   // The hyphenated words among the values are read with them; the tokenizer alone reads the others,
   // which costs less than tagging them.
   const hyphenated = maySplit ? hyphenatedWords(text) : [];
