@@ -6,7 +6,7 @@ import { build } from "esbuild";
 import fs from "node:fs";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { joinAudio, missingAudioTools, removeFixtures, silence, speech } from "../test/audio/fixtures";
 import { startPulseMicrophone, type PulseMicrophone } from "../test/audio/pulse";
 import { startSpeechServer, type SpeechServer } from "../test/servers/speech";
@@ -310,7 +310,11 @@ describe.skipIf(missing.length > 0)(
       expect(worker.data("deepgram-connecting").map((d) => d.recording_id)).toEqual([recording, recording]);
       expect(worker.data("transcription").map(transcriptOf)).toContain("after the drop");
       expect(worker.named("stt-failure")).toEqual([]);
-      expect(speechServer.connections.map((c) => c.closeCode)).toEqual([1006, 1000]);
+      // The server notes a close when its side of the socket has closed, which may come just after the
+      // worker has seen it.
+      await vi.waitFor(() => expect(speechServer.connections.map((c) => c.closeCode)).toEqual([1006, 1000]), {
+        timeout: 2000,
+      });
     }, 20_000);
 
     it("reports a refused connection without the user's e-mail and is stopped by the owner", async () => {
