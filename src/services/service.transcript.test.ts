@@ -418,6 +418,23 @@ describe("recognised results", () => {
     expect(SoloScribeManager.instance.chunks).toEqual([]);
   });
 
+  it.each([
+    ["no list", undefined],
+    ["null", null],
+    ["a record", { transcript: "words" }],
+    ["a text", "words"],
+  ])("drops a transcription whose results are %s, and says so", async (_c, results) => {
+    const { worker } = owner();
+    Store.instance.setStore((draft) => void (draft.settings.hudMode = true));
+    await events(worker, started("r1"), ["transcription", { results, requestId: "q7", recording_id: "r1" }]);
+    expect(typing).not.toHaveBeenCalled();
+    expect(hudTexts()).toEqual([]);
+    expect(warn).toHaveBeenCalledWith(
+      "[service.transcript] Dropping a transcription event without a result list",
+      { recording_id: "r1" },
+    );
+  });
+
   it("stores a recording's scribe results in arrival order in one session, even when the first is slow", async () => {
     const { worker } = owner();
     Store.instance.setStore((draft) => void (draft.soloScribe = true));

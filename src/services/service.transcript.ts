@@ -650,7 +650,15 @@ export class TranscriptWorker {
   }
 
   private async onTranscription(event: WorkerEventData["transcription"]): Promise<void> {
-    const results = Array.isArray(event.results) ? event.results : [];
+    // Only our own worker sends these, typed; a result list that is not one is a fault to see, not an
+    // empty result to show and type.
+    if (!Array.isArray(event.results)) {
+      console.warn(`${LOG} Dropping a transcription event without a result list`, {
+        recording_id: event.recording_id,
+      });
+      return;
+    }
+    const results = event.results;
     const first = results[0];
     const alternative = first?.alternatives?.[0];
     const transcript = text(alternative?.transcript);
