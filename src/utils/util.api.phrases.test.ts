@@ -145,7 +145,6 @@ describe("phrase list in the store", () => {
 
   it.each([
     { name: "an empty list", body: [], stored: [] },
-    { name: "a record instead of a list", body: { phrases: [{ id: 1 }] }, stored: [] },
     {
       name: "a list with extra fields",
       body: [{ id: 3, phrase: "c", output: "C.", user_id: 41, created_at: "2026-01-01" }],
@@ -156,6 +155,17 @@ describe("phrase list in the store", () => {
     backend.script("GET", "/phrases/get-all", { status: 200, body });
     await invoke("get-phrases");
     expect(Store.instance.state.phrases).toEqual(stored);
+  });
+  // A reply that is not a list used to empty the cached phrases; it is a failed fetch now.
+  it.each([
+    { name: "a record", body: { phrases: [{ id: 1 }] } },
+    { name: "a text", body: "phrases" },
+    { name: "null", body: null },
+  ])("a list reply that is $name fails the fetch and keeps the cached phrases", async ({ body }) => {
+    seed([{ id: 1, phrase: "a", output: "A." }]);
+    backend.script("GET", "/phrases/get-all", { status: 200, body });
+    expect(await invoke("get-phrases")).toMatchObject({ status: false });
+    expect(Store.instance.state.phrases).toEqual([{ id: 1, phrase: "a", output: "A." }]);
   });
 });
 

@@ -11,8 +11,10 @@ import {
   field,
   type HandlerTable,
   isFailure,
+  LOG,
   jsonRequest,
   pageState,
+  recoverableFailure,
   successBody,
 } from "./api.request";
 
@@ -37,12 +39,20 @@ function toPhrase(record: unknown): Phrase {
   return phrase as Phrase;
 }
 
-/** A list reply replaces the phrases; anything that is not a list empties them. */
-function storePhraseList(body: unknown): void {
-  const phrases = Array.isArray(body) ? body.map(toPhrase) : [];
+/**
+ * A list reply replaces the phrases. Anything else is a failed fetch that keeps the cached list: an
+ * empty list in its place would hide every phrase the user has until the next good reply.
+ */
+function storePhraseList(body: unknown, message: string): RecoverableFailure | undefined {
+  if (!Array.isArray(body)) {
+    console.warn(LOG, "The phrase list reply is not a list; the cached phrases stay.");
+    return recoverableFailure(message);
+  }
+  const phrases = body.map(toPhrase);
   Store.instance.setStore((draft) => {
     draft.phrases = phrases;
   });
+  return undefined;
 }
 
 export async function addPhrase(draft: PhraseDraft): Promise<PageState | RecoverableFailure> {
@@ -108,8 +118,7 @@ export async function deletePhrases(phraseIds: Phrase["id"][]): Promise<PageStat
   if (isFailure(listed)) return listed;
   const read = await successBody(listed.response, PHRASE_REFRESH_FAILED);
   if (isFailure(read)) return read;
-  storePhraseList(read.body);
-  return pageState();
+  return storePhraseList(read.body, PHRASE_REFRESH_FAILED) ?? pageState();
 }
 
 export async function getPhrases(): Promise<PageState | RecoverableFailure> {
@@ -117,8 +126,7 @@ export async function getPhrases(): Promise<PageState | RecoverableFailure> {
   if (isFailure(listed)) return listed;
   const read = await successBody(listed.response, PHRASE_LOAD_FAILED);
   if (isFailure(read)) return read;
-  storePhraseList(read.body);
-  return pageState();
+  return storePhraseList(read.body, PHRASE_LOAD_FAILED) ?? pageState();
 }
 
 type PhraseChannel = "addPhrase" | "updatePhrase" | "deletePhrases" | "get-phrases";
