@@ -29,7 +29,7 @@ import { format } from "node:util";
 import { Worker } from "node:worker_threads";
 import type { BrowserWindow } from "electron";
 import type { HealthSystem } from "../src/services/service.health";
-import type { NormalNote } from "../src/types/content";
+import { makeNotes } from "./notes.fixture";
 
 const NOTE_COUNTS = [0, 1_000, 10_000];
 /** Memory host, per note count: stop after this much measured time or this many publishes. */
@@ -63,44 +63,6 @@ Object.assign(process.env, {
 });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-const WORDS = (
-  "patient presents with intermittent chest pain radiating to the left arm denies shortness of breath " +
-  "history of hypertension on lisinopril blood pressure one thirty over eighty five heart rate regular " +
-  "lungs clear to auscultation bilaterally abdomen soft non tender plan follow up in two weeks ecg " +
-  "ordered labs reviewed hemoglobin a1c stable continue current medication counselled on diet exercise"
-).split(" ");
-
-/** A deterministic generator, so every run holds the same notes. */
-function random(seed: number): () => number {
-  let value = seed >>> 0;
-  return () => {
-    value = (Math.imul(value, 1664525) + 1013904223) >>> 0;
-    return value / 2 ** 32;
-  };
-}
-
-/** Notes the size of dictated visit notes, as the store bench makes them: 150 to 600 words each. */
-function makeNotes(count: number): NormalNote[] {
-  const next = random(count + 1);
-  const word = () => WORDS[Math.floor(next() * WORDS.length)];
-  return Array.from({ length: count }, (_, index) => {
-    const words = 150 + Math.floor(next() * 450);
-    const sentences: string[] = [];
-    for (let written = 0; written < words;) {
-      const length = 8 + Math.floor(next() * 12);
-      sentences.push(Array.from({ length }, word).join(" ") + ".");
-      written += length;
-    }
-    return {
-      id: 100_000 + index,
-      title: `Visit note ${index + 1}`,
-      text: sentences.join(" "),
-      updated_at: new Date(Date.UTC(2025, 0, 1) + index * 3_600_000).toISOString(),
-      note_type: "dictation",
-    };
-  });
-}
 
 /** Time spent inside the operating-system calls, so a row can show what the readings alone cost. */
 let readingMs = 0;
