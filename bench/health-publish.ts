@@ -29,7 +29,7 @@ import { format } from "node:util";
 import { Worker } from "node:worker_threads";
 import type { BrowserWindow } from "electron";
 import type { HealthSystem } from "../src/services/service.health";
-import { makeNotes } from "./notes.fixture";
+import { makeNotes } from "./fixtures";
 
 const NOTE_COUNTS = [0, 1_000, 10_000];
 /** Memory host, per note count: stop after this much measured time or this many publishes. */

@@ -27,6 +27,7 @@ import { startPulseMicrophone, type PulseMicrophone } from "../test/audio/pulse"
 import { startSpeechServer, type SpeechServer } from "../test/servers/speech";
 import type { KeyEvent } from "../test/support/fakeKeyboard";
 import { setSettings, startTypingWorld } from "../test/support/typing";
+import { SENTENCES } from "./fixtures";
 
 const RESULTS = 200;
 const WARM_UP = 20;
@@ -40,20 +41,6 @@ const TARGETS = { typing: 5, key: 10 };
 // Run from the bundle in node_modules/.cache/orvanta-bench.
 const root = path.resolve(__dirname, "..", "..", "..");
 
-const SENTENCES = [
-  "the patient reports mild chest pain since yesterday",
-  "blood pressure is one twenty over eighty",
-  "no known drug allergies",
-  "lungs are clear to auscultation bilaterally",
-  "follow up in two weeks",
-  "she denies fever chills or night sweats",
-  "heart rate is regular without murmurs",
-  "continue lisinopril ten milligrams daily",
-  "abdomen soft non tender non distended",
-  "he quit smoking five years ago",
-  "return if symptoms worsen",
-  "plan to repeat labs in three months",
-];
 const ENDINGS = [
   "per the patient",
   "per her daughter",

@@ -17,7 +17,7 @@ import { MemoryCredentialStore, setCredentialStore } from "../src/services/servi
 import { resetStorePersistence, setupStore } from "../src/services/service.persistence";
 import { Store, type State } from "../src/services/service.store";
 import type { NormalNote } from "../src/types/content";
-import { makeNotes } from "./notes.fixture";
+import { makeNotes } from "./fixtures";
 import { writePrivateFileAtomic } from "../src/utils/util.privateFile";
 
 const SIZES = [0, 1_000, 10_000];

@@ -25,6 +25,7 @@ import type { RecognitionResult } from "../src/types/transcript";
 import { openOwnDisplay, openTypingTarget, type TypingTarget } from "../test/e2e/typing-target";
 import type { KeyEvent } from "../test/support/fakeKeyboard";
 import { setSettings, startTypingWorld } from "../test/support/typing";
+import { SENTENCES } from "./fixtures";
 
 const RESULTS = 200;
 const WARM_UP = 20;
@@ -48,21 +49,6 @@ function random(seed: number): () => number {
     return value / 2 ** 32;
   };
 }
-
-const SENTENCES = [
-  "the patient reports mild chest pain since yesterday",
-  "blood pressure is one twenty over eighty",
-  "no known drug allergies",
-  "lungs are clear to auscultation bilaterally",
-  "follow up in two weeks",
-  "she denies fever chills or night sweats",
-  "heart rate is regular without murmurs",
-  "continue lisinopril ten milligrams daily",
-  "abdomen soft non tender non distended",
-  "he quit smoking five years ago",
-  "return if symptoms worsen",
-  "plan to repeat labs in three months",
-];
 
 /** Mostly plain sentences; a tenth with a spoken comma, a tenth led by "period", a tenth with "new line". */
 function corpus(count: number, seed: number): string[] {

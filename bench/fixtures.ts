@@ -1,5 +1,5 @@
-// Cached notes the size of dictated visit notes, the same on every run, for the benches that measure a
-// cost as the user's history grows.
+// What the benches feed the app: dictated clinical sentences, and cached notes the size of dictated visit
+// notes for the benches that measure a cost as the user's history grows; the same on every run.
 
 import type { NormalNote } from "../src/types/content";
 
@@ -42,3 +42,19 @@ export function makeNotes(count: number, seed = count + 1): NormalNote[] {
     };
   });
 }
+
+/** Dictated sentences without spoken commands or charting words. */
+export const SENTENCES = [
+  "the patient reports mild chest pain since yesterday",
+  "blood pressure is one twenty over eighty",
+  "no known drug allergies",
+  "lungs are clear to auscultation bilaterally",
+  "follow up in two weeks",
+  "she denies fever chills or night sweats",
+  "heart rate is regular without murmurs",
+  "continue lisinopril ten milligrams daily",
+  "abdomen soft non tender non distended",
+  "he quit smoking five years ago",
+  "return if symptoms worsen",
+  "plan to repeat labs in three months",
+];
