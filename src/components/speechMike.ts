@@ -2,9 +2,12 @@
 // Minimal form: no device is opened yet; the page can already construct and call it.
 
 export class SpeechMikeManager {
-  private readonly toggleMicCallback: () => void;
+  // Asked for the wanted microphone state (true at the hold, false at the release), not for a flip:
+  // a flip would switch off a recording the widget started, and the page's click guard would swallow
+  // a quick release.
+  private readonly toggleMicCallback: (wanted: boolean) => void;
 
-  constructor(toggleMicCallback: () => void) {
+  constructor(toggleMicCallback: (wanted: boolean) => void) {
     this.toggleMicCallback = toggleMicCallback;
   }
 
@@ -12,7 +15,6 @@ export class SpeechMikeManager {
 
   async turnOffLED(): Promise<void> {}
 
-  // eslint-disable-next-line @typescript-eslint/no-unused-vars
   async setLED(_led: unknown, _mode: unknown): Promise<void> {}
 }
 
