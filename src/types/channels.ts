@@ -93,6 +93,11 @@ export interface RequestChannels {
   "set-recorder-device": { args: [payload: { micName: string }]; reply: void };
   "toggle-solo-scribe": { args: [payload: { soloScribe: boolean }]; reply: void };
   "toggle-ambient-scribe": { args: [payload: { ambientScribe: boolean }]; reply: void };
+  /** Stops (after draining a running recording) and deletes the open scribe session; never fails. */
+  "cancel-solo-scribe-session": {
+    args: [payload: { isRecording: boolean }];
+    reply: { success: true; message?: string } | { success: false; error: string };
+  };
   "updates:get-status": { args: []; reply: UpdateStatus };
   "updates:restart-and-install": { args: []; reply: ResultRecord };
   "settings:get-initial-tab": { args: []; reply: string };

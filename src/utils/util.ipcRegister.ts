@@ -292,6 +292,10 @@ const ARGUMENT_RULES: { [C in ArgumentChannel]: ArgumentRule<C> } = {
   "set-recorder-device": { shape: record({ micName: text({ max: 1024 }) }), refuse: nothing },
   "toggle-solo-scribe": { shape: record({ soloScribe: flag() }), refuse: nothing },
   "toggle-ambient-scribe": { shape: record({ ambientScribe: flag() }), refuse: nothing },
+  "cancel-solo-scribe-session": {
+    shape: record({ isRecording: flag() }),
+    refuse: (message) => ({ success: false as const, error: message }),
+  },
 
   authenticateUser: { shape: record({ email: EMAIL, password: optional(SECRET) }), refuse: failure },
   createLoginOtp: { shape: record({ email: EMAIL }), refuse: failure },
