@@ -1,37 +1,45 @@
-// The login window.
+// The login window: a small frameless window where a signed-out user signs in and a signed-in user
+// switches to a saved account. It is made hidden; the base window shows it without focus once its page is
+// ready. Its title bar minimises and closes it through "login:minimize" and "login:close".
 
-import { BrowserWindow } from "electron";
 import { handleRequest } from "../utils/util.ipcRegister";
-import { safeClose } from "../utils/util.window";
+import { isValidWindow, safeClose } from "../utils/util.window";
 import { BaseWindow } from "./wbase";
+
+export const LOGIN_WIDTH = 500;
+export const LOGIN_HEIGHT = 550;
 
 export class LoginWindow extends BaseWindow {
   static _this: LoginWindow | undefined;
 
+  /** The login window; a new one when there is none or its native window is gone. */
   static get instance(): LoginWindow {
     const held = LoginWindow._this;
-    if (held?.window && !held.window.isDestroyed()) return held;
+    if (held && isValidWindow(held)) return held;
     LoginWindow._this = new LoginWindow();
     return LoginWindow._this;
   }
 
   private constructor() {
-    super("login", { width: 500, height: 550, frame: false, show: false });
+    super("login", { frame: false, width: LOGIN_WIDTH, height: LOGIN_HEIGHT, show: false });
   }
 
+  /** Closes the window if it is still alive and forgets it, so that the next `instance` makes a new one. */
   static remove(): void {
     const held = LoginWindow._this;
     LoginWindow._this = undefined;
-    if (held) safeClose(held);
-    if (held) held.window = undefined;
+    if (!held) return;
+    safeClose(held);
+    held.window = undefined;
   }
 }
 
 export function registerLoginHandlers(): void {
   handleRequest("login:close", () => LoginWindow.remove());
   handleRequest("login:minimize", () => {
+    // Looked up without making a window: a minimise for a window that is gone does nothing.
     const window = LoginWindow._this?.window;
-    if (window instanceof BrowserWindow && !window.isDestroyed()) window.minimize();
+    if (window && isValidWindow(window)) window.minimize();
   });
 }
 
