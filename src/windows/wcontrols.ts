@@ -1,37 +1,46 @@
-// The floating controls widget: parent and anchor of the notepad, app menu, mode panel and scribe toolbar.
+// The floating controls widget: a small window above every other on every workspace, the anchor of the
+// app menu, mode panel and health tooltip, and the parent of the notepad and the scribe toolbar. Tearing
+// it down removes those companions, ends the worker's dictation listener and tells every other window
+// that the widget is gone, so that the reading windows can offer to open it again.
 
 import { BrowserWindow } from "electron";
+import { Store } from "../services/service.store";
 import { TranscriptWorker } from "../services/service.transcript";
-import { safeSend } from "../utils/util.window";
+import { handleRequest } from "../utils/util.ipcRegister";
+import { isValidWindow, safeClose, safeSend } from "../utils/util.window";
 import { AppMenuWindow } from "./wappMenu";
+import { BaseWindow } from "./wbase";
 import { HealthTooltipWindow } from "./whealthTooltip";
 import { HudWindow } from "./whud";
 import { ModePanelWindow } from "./wmodePanel";
-import { handleRequest } from "../utils/util.ipcRegister";
-import { BaseWindow } from "./wbase";
-import { removeWhenSignedOut } from "./wreading";
 
 export const CONTROLS_SIZE = 110;
 
-function broadcastVisibility(visible: boolean): void {
-  for (const window of BrowserWindow.getAllWindows()) safeSend(window, "controls:visibility", visible);
-}
+const LOG = "[wcontrols]";
+const SIGN_IN_ENTITY = "controls";
+const SIGN_IN_FIELDS = ["loggedIn"];
 
 export class ControlsWindow extends BaseWindow {
   static _this: ControlsWindow | undefined;
 
+  /** Set once the teardown has begun: a second run, from any path, does nothing. */
+  private removed = false;
+  private watchingSignIn = false;
+
+  /**
+   * The current widget, created first when there is none or its window is gone. One created while
+   * nobody is signed in tears itself down at once; its `window` is then none.
+   */
   static get instance(): ControlsWindow {
     const held = ControlsWindow._this;
-    if (held?.window && !held.window.isDestroyed()) return held;
+    if (held && isValidWindow(held)) return held;
+    // A widget whose window went without its teardown still holds the observer and the companions.
+    held?.remove();
+
     const created = new ControlsWindow();
     ControlsWindow._this = created;
-    broadcastVisibility(true);
-    // Nobody signed in: no widget, also when one is made while signed out.
-    removeWhenSignedOut(
-      "controls",
-      () => !!ControlsWindow._this,
-      () => ControlsWindow.remove(),
-    );
+    ControlsWindow.broadcastControlsVisibility(true);
+    created.watchSignIn();
     return created;
   }
 
@@ -44,32 +53,70 @@ export class ControlsWindow extends BaseWindow {
       minimizable: false,
       transparent: true,
     });
+    // Full screen and minimising are refused by the options above.
     const window = this.window!;
-    window.setAlwaysOnTop(true, "screen-saver", 1);
     window.setVisibleOnAllWorkspaces(true);
+    window.setAlwaysOnTop(true, "screen-saver", 1);
+    // Closed by the operating system (or Alt+F4 on Windows) rather than by the teardown: tear down now,
+    // or the observer, the companions and the worker's listener would outlive the widget.
+    window.once("closed", () => this.remove());
   }
 
-  static remove(): void {
-    const held = ControlsWindow._this;
-    if (!held) return;
-    ControlsWindow._this = undefined;
-    ModePanelWindow.remove();
-    if (HealthTooltipWindow._this) HealthTooltipWindow._this.remove();
-    AppMenuWindow.remove();
-    const window = held.window;
-    held.window = undefined;
-    if (window && !window.isDestroyed()) window.close();
-    broadcastVisibility(false);
-    HudWindow.remove();
+  /** Runs the teardown of the current widget, when there is one. */
+  static quit(): void {
+    ControlsWindow._this?.remove();
+  }
+
+  /** Tells every window with a live page whether a widget is open. */
+  static broadcastControlsVisibility(isOpen: boolean): void {
+    for (const window of BrowserWindow.getAllWindows()) safeSend(window, "controls:visibility", isOpen);
+  }
+
+  /** The teardown: the anchored companions first, so none is left on screen without its anchor. */
+  remove(): void {
+    if (this.removed) return;
+    this.removed = true;
+
+    if (ModePanelWindow._this) ModePanelWindow.remove();
+    HealthTooltipWindow._this?.remove();
+    if (AppMenuWindow._this) AppMenuWindow.remove();
+    this.unwatchSignIn();
+
+    // The notepad and the scribe toolbar are child windows and close with this one.
+    const window = this.window;
+    if (window && !window.isDestroyed() && !safeClose(window)) {
+      console.warn(`${LOG} the widget's window did not close; the teardown goes on`);
+    }
+    this.window = undefined;
+    if (ControlsWindow._this === this) ControlsWindow._this = undefined;
+    ControlsWindow.broadcastControlsVisibility(false);
+
+    if (HudWindow._this) HudWindow.remove();
     TranscriptWorker._this?.sendMessageToWorker("remove-listener");
+  }
+
+  /** Tears the widget down whenever nobody is signed in, starting with the observer's first run. */
+  private watchSignIn(): void {
+    if (this.removed) return;
+    Store.instance.subscribe(SIGN_IN_ENTITY, SIGN_IN_FIELDS, () => {
+      if (!Store.instance.state.loggedIn) this.remove();
+    });
+    this.watchingSignIn = true;
+    // The first run happens before the store registers the observer, so a teardown during it could not
+    // unsubscribe yet.
+    if (this.removed) this.unwatchSignIn();
+  }
+
+  private unwatchSignIn(): void {
+    if (!this.watchingSignIn) return;
+    this.watchingSignIn = false;
+    Store.instance.unsubscribe(SIGN_IN_ENTITY, SIGN_IN_FIELDS);
   }
 }
 
 export function registerControlsHandlers(): void {
-  handleRequest("controls:is-open", () => {
-    const window = ControlsWindow._this?.window;
-    return !!window && !window.isDestroyed();
-  });
+  handleRequest("controls:close", () => ControlsWindow.quit());
+  handleRequest("controls:is-open", () => isValidWindow(ControlsWindow._this));
 }
 
 registerControlsHandlers();
