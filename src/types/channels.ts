@@ -102,6 +102,14 @@ export interface RequestChannels {
   "updates:restart-and-install": { args: []; reply: ResultRecord };
   "settings:get-initial-tab": { args: []; reply: string };
   "controls:is-open": { args: []; reply: boolean };
+  /** The widget's close control: its teardown. */
+  "controls:close": { args: []; reply: void };
+  /** The widget's arrow: whether the mode panel is open afterwards. */
+  "modePanel:toggle": { args: []; reply: boolean };
+  /** Offers an interrupted scribe session back to the user; answers what was done. */
+  "solo-scribe:maybe-prompt-recovery": { args: []; reply: RecoveryPromptReply };
+  /** Shows the notepad without focus when the notepad setting is on. */
+  "notepad:open": { args: []; reply: void };
   /** The recording status the health tooltip holds: its page may start listening after one went out. */
   "healthTooltip:get-status": { args: []; reply: RecordingStatusPayload | null };
   "login:close": { args: []; reply: void };
@@ -177,6 +185,13 @@ export interface RequestChannels {
   refineTemplate: { args: [payload: { text?: string }]; reply: RefineReply };
 }
 
+/** What the recovery prompt did: "none" and "active_session_present" when there was nothing to offer. */
+export interface RecoveryPromptReply {
+  success: boolean;
+  action: string;
+  error?: string;
+}
+
 /** The refinement's answer: the template text to show, or the sentence that says why not. */
 export type RefineReply = { ok: true; refined: string; changed: boolean } | { ok: false; error: string };
 
@@ -242,6 +257,10 @@ export interface PushChannels {
   "paste-success": [];
   "format-start": [];
   "format-complete": [text: string];
+  /** The mode panel hid (to the controls page). */
+  "modePanel:closed": [];
+  /** The open scribe session was ended or discarded. */
+  "solo-scribe-session-ended": [];
 }
 
 /** A command for the notepad page's editor. */
