@@ -180,7 +180,8 @@ async function main(): Promise<void> {
   const { HudWindow } = await import("../src/windows/whud");
   const { resetFrame, signIn } = await import("../test/support/frame");
 
-  const WINDOWS: { readonly instance: { window?: BrowserWindow | null } }[] = [
+  // In this order: the app menu is made only beside a controls widget.
+  const WINDOWS: { readonly instance: { window?: BrowserWindow | null } | undefined }[] = [
     windowModules.LoginWindow,
     windowModules.SettingsWindow,
     windowModules.ControlsWindow,
@@ -235,7 +236,7 @@ async function main(): Promise<void> {
     signIn();
     if (chromium) await chromium.start();
     if (worker) void TranscriptWorker.instance;
-    const windows = WINDOWS.map((windowClass) => windowClass.instance.window!);
+    const windows = WINDOWS.map((windowClass) => windowClass.instance!.window!);
     const health = HealthService.create({ system: benchSystem(machine) });
     const publishedAt: number[] = [];
     const publish = health.publishCurrentState.bind(health);

@@ -336,7 +336,13 @@ describe("routing the worker's events", () => {
 });
 
 describe("recognised results", () => {
-  const hudTexts = () => (HudWindow._this ? standIn.sent(HudWindow._this.window!).map((m) => m.args[0]) : []);
+  // The HUD's page reports ready, and the text held for it goes out.
+  const hudTexts = () => {
+    const window = HudWindow._this?.window;
+    if (!window) return [];
+    standIn.ipc.sendFromPage("hud:renderer-ready", window.webContents);
+    return standIn.sent(window).map((m) => m.args[0]);
+  };
 
   it.each([
     ["the HUD setting on", true, ["Patient is stable."]],

@@ -690,7 +690,7 @@ export class TranscriptWorker {
       await this.inScribeOrder(() => this.storeScribeResult(scribeText, first?.isFinal === true));
       return;
     }
-    if (state.settings.hudMode) this.postMessageToWindow(HudWindow.instance, "transcription", transcript);
+    if (state.settings.hudMode) HudWindow.instance.postText(transcript);
     void typing(results, requestId);
   }
 
@@ -726,7 +726,7 @@ export class TranscriptWorker {
     } catch (error) {
       console.warn(`${LOG} Failed to append solo scribe transcription:`, messageOf(error));
     }
-    this.postMessageToWindow(HudWindow.instance, "transcription", scribeText);
+    HudWindow.instance.postText(scribeText);
   }
 
   private async onScribeMicOn(): Promise<void> {

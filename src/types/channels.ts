@@ -228,6 +228,8 @@ export interface OneWayChannels {
   "renderer-error": [args: unknown[]];
   "settings:set-recorder-device": [value?: unknown];
   "appMenu:open": [];
+  /** The app menu page after a row click: the menu window goes. */
+  "appMenu:close": [];
   "open-notes-history": [];
   "open-settings": [];
   "open-help": [];
@@ -242,6 +244,8 @@ export interface OneWayChannels {
   "notepad:textarea-focus": [focused?: unknown];
   /** The notepad page listens for its messages. */
   "notepad:renderer-ready": [];
+  /** The HUD page listens for its texts. */
+  "hud:renderer-ready": [];
 }
 
 /** Messages the main process sends to pages: arguments. */
@@ -261,6 +265,8 @@ export interface PushChannels {
   "modePanel:closed": [];
   /** The open scribe session was ended or discarded. */
   "solo-scribe-session-ended": [];
+  /** The HUD's text to show (posted, not sent). */
+  transcription: [text: string];
 }
 
 /** A command for the notepad page's editor. */

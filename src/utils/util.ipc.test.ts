@@ -141,12 +141,34 @@ describe("app mode channels", () => {
 });
 
 describe("windows and menus", () => {
-  it("appMenu:open twice shows the menu and then hides it", async () => {
+  it("appMenu:open twice shows the menu with focus and then hides it", async () => {
     signIn();
+    void ControlsWindow.instance;
     send("appMenu:open");
     expect(AppMenuWindow._this!.window!.isVisible()).toBe(true);
+    expect(AppMenuWindow._this!.window!.isFocused()).toBe(true);
     send("appMenu:open");
     expect(AppMenuWindow._this!.window!.isVisible()).toBe(false);
+  });
+
+  it.each([
+    ["before a widget was opened", () => {}],
+    [
+      "after the widget was closed",
+      () => {
+        ControlsWindow.instance.remove();
+      },
+    ],
+  ])("appMenu:open %s brings back neither the widget nor a menu", async (_c, before) => {
+    signIn();
+    before();
+    appPage();
+    const windows = standIn.windows().length;
+    send("appMenu:open");
+    await settle();
+    expect(ControlsWindow._this).toBeUndefined();
+    expect(AppMenuWindow._this).toBeUndefined();
+    expect(standIn.windows()).toHaveLength(windows);
   });
 
   it("open-settings without an app menu creates none and says so", () => {
@@ -160,6 +182,7 @@ describe("windows and menus", () => {
 
   it("open-templates sets the initial tab and hides an open menu", async () => {
     signIn();
+    void ControlsWindow.instance;
     send("appMenu:open");
     await settle();
     send("open-templates");

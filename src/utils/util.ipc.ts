@@ -74,8 +74,9 @@ export function registerGeneralHandlers(): void {
     if (sender) safeSend(sender, "settings:set-recorder-device-reply", value);
   });
 
+  // Without a controls widget there is no menu: a late right-click never brings a closed widget back.
   handleOneWay("appMenu:open", () => {
-    const window = AppMenuWindow.instance.window;
+    const window = AppMenuWindow.instance?.window;
     if (!window || window.isDestroyed()) return;
     if (window.isVisible()) window.hide();
     else window.show();

@@ -1,54 +1,139 @@
-// The app menu: a small child window of the controls widget, hidden whenever it loses the focus.
+// The app menu: a small child window of the controls widget, its top-left corner on the widget's centre.
+// It follows the widget while it is dragged and on display changes, and hides whenever it loses the focus.
+// It exists only beside a controls widget: a late right-click message never brings back a widget the user
+// closed.
 
+import { screen, type BrowserWindow, type Rectangle } from "electron";
+import { handleOneWay } from "../utils/util.ipcRegister";
+import { isValidWindow, safeClose, safeHide, safeSetPosition } from "../utils/util.window";
 import { BaseWindow, preloadPath } from "./wbase";
-import { safeClose } from "../utils/util.window";
 import { ControlsWindow } from "./wcontrols";
 
-const MENU_WIDTH = 140;
-const MENU_HEIGHT = 180;
+export const MENU_WIDTH = 140;
+export const MENU_HEIGHT = 180;
+export const MENU_PARTITION = "persist:appmenu";
+const DISPLAY_EVENTS = ["display-metrics-changed", "display-added", "display-removed"] as const;
+
+/** Halves go up, also below zero (a widget on a display left of the primary one). */
+const roundHalfUp = (value: number) => Math.floor(value + 0.5);
+
+/** The menu's top-left corner: the controls window's centre, rounded to whole pixels. */
+export function menuPosition(controls: Rectangle): { x: number; y: number } {
+  return {
+    x: roundHalfUp(controls.x + controls.width / 2),
+    y: roundHalfUp(controls.y + controls.height / 2),
+  };
+}
+
+function liveControls(): BrowserWindow | undefined {
+  const window = ControlsWindow._this?.window;
+  return window && !window.isDestroyed() ? window : undefined;
+}
 
 export class AppMenuWindow extends BaseWindow {
   static _this: AppMenuWindow | undefined;
 
-  static get instance(): AppMenuWindow {
+  moveListener: (() => void) | undefined;
+  movedListener: (() => void) | undefined;
+  displayChangeHandler: (() => void) | undefined;
+  /** The controls window the move listeners sit on, so they come off it even after it was replaced. */
+  private readonly controls: BrowserWindow;
+
+  /** The menu, made when there is none or its window is gone; none at all without a controls widget. */
+  static get instance(): AppMenuWindow | undefined {
     const held = AppMenuWindow._this;
-    if (held?.window && !held.window.isDestroyed()) return held;
-    AppMenuWindow._this = new AppMenuWindow();
+    if (held && isValidWindow(held)) return held;
+    const controls = liveControls();
+    if (!controls) return undefined;
+    // A menu whose window went another way still holds its listeners.
+    held?.remove();
+    AppMenuWindow._this = new AppMenuWindow(controls);
     return AppMenuWindow._this;
   }
 
-  private constructor() {
-    const controls = ControlsWindow.instance.window;
-    const anchor = controls && !controls.isDestroyed() ? controls.getBounds() : undefined;
+  /** Removes the menu when there is one. */
+  static quit(): void {
+    AppMenuWindow._this?.remove();
+  }
+
+  /** The controls widget's teardown: may run with or without a menu. */
+  static remove(): void {
+    AppMenuWindow._this?.remove();
+  }
+
+  private constructor(controls: BrowserWindow) {
     super("appMenu", {
       width: MENU_WIDTH,
       height: MENU_HEIGHT,
+      useContentSize: true,
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      ...menuPosition(controls.getBounds()),
+      frame: false,
       show: false,
-      ...(anchor
-        ? {
-            x: Math.round(anchor.x + anchor.width / 2),
-            y: Math.round(anchor.y + anchor.height / 2),
-            parent: controls,
-          }
-        : {}),
+      parent: controls,
+      focusable: true,
+      skipTaskbar: true,
       webPreferences: {
-        partition: "persist:appmenu",
+        partition: MENU_PARTITION,
         preload: preloadPath(),
         contextIsolation: true,
         sandbox: true,
         nodeIntegration: false,
       },
     });
+    this.controls = controls;
     const window = this.window!;
     window.setAlwaysOnTop(true, "screen-saver", 0);
+    window.setFocusable(true);
+    window.setSkipTaskbar(true);
+    // A click anywhere else puts the menu away; it stays made, for the next right click.
     window.on("blur", () => {
-      if (!window.isDestroyed()) window.hide();
+      if (isValidWindow(window) && window.isVisible()) safeHide(window);
     });
+
+    this.moveListener = () => this.repositionToControlsCenter();
+    this.movedListener = () => this.repositionToControlsCenter();
+    controls.on("move", this.moveListener);
+    controls.on("moved", this.movedListener);
+    this.displayChangeHandler = () => this.repositionToControlsCenter();
+    for (const event of DISPLAY_EVENTS) screen.on(event as "display-added", this.displayChangeHandler);
   }
 
-  static remove(): void {
-    const held = AppMenuWindow._this;
-    AppMenuWindow._this = undefined;
-    if (held) safeClose(held);
+  /** Puts the menu's top-left corner back on the controls window's centre; its size stays. */
+  repositionToControlsCenter(): void {
+    const controls = liveControls();
+    const window = this.window;
+    if (!controls || !window || window.isDestroyed()) return;
+    const { x, y } = menuPosition(controls.getBounds());
+    safeSetPosition(window, x, y);
+  }
+
+  remove(): void {
+    if (!this.controls.isDestroyed()) {
+      if (this.moveListener) this.controls.removeListener("move", this.moveListener);
+      if (this.movedListener) this.controls.removeListener("moved", this.movedListener);
+    }
+    if (this.displayChangeHandler) {
+      for (const event of DISPLAY_EVENTS) {
+        screen.removeListener(event as "display-added", this.displayChangeHandler);
+      }
+    }
+    this.moveListener = undefined;
+    this.movedListener = undefined;
+    this.displayChangeHandler = undefined;
+    safeClose(this);
+    this.window = undefined;
+    if (AppMenuWindow._this === this) AppMenuWindow._this = undefined;
   }
 }
+
+export function registerAppMenuHandlers(): void {
+  // A row's action may have removed the menu already (signing out closes the widget): nothing to do then.
+  handleOneWay("appMenu:close", () => {
+    if (AppMenuWindow._this) AppMenuWindow._this.remove();
+  });
+}
+
+registerAppMenuHandlers();

@@ -1,17 +1,34 @@
-// The HUD overlay: recognised text shown briefly at the top right of the primary display.
+// The HUD overlay: the latest recognised text, shown briefly at the top right of the primary display. The
+// window lets every click through and never takes the focus, so dictated keystrokes keep going to the
+// application the user is typing into.
 
 import { screen } from "electron";
-import { safeClose } from "../utils/util.window";
+import { handleOneWay } from "../utils/util.ipcRegister";
+import { isValidWindow, safeClose, safePostMessage } from "../utils/util.window";
 import { BaseWindow } from "./wbase";
 
-const HUD_WIDTH = 500;
-const HUD_HEIGHT = 150;
+export const HUD_WIDTH = 500;
+export const HUD_HEIGHT = 150;
+
+/**
+ * Where the HUD stands: the work area's width less the HUD's, at the top. The work area's own origin is
+ * not added, so a taskbar at the left or top shifts the work area but not the HUD.
+ */
+export function hudPosition(workArea: Electron.Rectangle): { x: number; y: number } {
+  return { x: workArea.width - HUD_WIDTH, y: 0 };
+}
 
 export class HudWindow extends BaseWindow {
   static _this: HudWindow | undefined;
 
+  private pageReady = false;
+  /** The latest text posted before the page listened: the window is made by the first text it shows. */
+  private heldText: string | undefined;
+
   static get instance(): HudWindow {
-    HudWindow._this ??= new HudWindow();
+    const held = HudWindow._this;
+    if (held && isValidWindow(held)) return held;
+    HudWindow._this = new HudWindow();
     return HudWindow._this;
   }
 
@@ -20,20 +37,70 @@ export class HudWindow extends BaseWindow {
     super("hud", {
       width: HUD_WIDTH,
       height: HUD_HEIGHT,
-      x: workArea.x + workArea.width - HUD_WIDTH,
-      y: workArea.y,
+      ...hudPosition(workArea),
+      resizable: false,
+      transparent: true,
+      hasShadow: false,
+      roundedCorners: false,
+      frame: false,
+      titleBarStyle: "hidden",
       show: false,
       focusable: false,
-      transparent: true,
       skipTaskbar: true,
     });
-    this.window!.setIgnoreMouseEvents(true);
-    this.window!.setAlwaysOnTop(true, "screen-saver");
+    const window = this.window!;
+    window.setAlwaysOnTop(true, "screen-saver", 0);
+    window.setIgnoreMouseEvents(true);
+    window.setFocusable(false);
+    // A reload starts a new page, which reports ready again before it is posted anything.
+    window.webContents.on("did-start-loading", () => {
+      this.pageReady = false;
+    });
+    window.once("closed", () => {
+      this.heldText = undefined;
+    });
   }
 
+  /** Shows a text on the HUD; until the page listens only the latest one is kept, and goes out then. */
+  postText(text: string): void {
+    if (!isValidWindow(this)) return;
+    if (!this.pageReady) {
+      this.heldText = text;
+      return;
+    }
+    safePostMessage(this, "transcription", text);
+  }
+
+  /** The page listens: the text that waited for it goes out. */
+  markPageReady(): void {
+    this.pageReady = true;
+    const text = this.heldText;
+    this.heldText = undefined;
+    if (text !== undefined) safePostMessage(this, "transcription", text);
+  }
+
+  /** Closes a live HUD and forgets it; the next text makes a new one. Nothing when there is none. */
+  remove(): void {
+    if (!isValidWindow(this)) return;
+    safeClose(this);
+    this.window = undefined;
+    this.heldText = undefined;
+    if (HudWindow._this === this) HudWindow._this = undefined;
+  }
+
+  /** The controls widget's teardown: may run at any time, with or without a HUD. */
   static remove(): void {
-    const held = HudWindow._this;
-    HudWindow._this = undefined;
-    if (held) safeClose(held);
+    HudWindow._this?.remove();
   }
 }
+
+export function registerHudHandlers(): void {
+  handleOneWay("hud:renderer-ready", (event) => {
+    const hud = HudWindow._this;
+    const window = hud?.window;
+    if (!hud || !window || window.isDestroyed() || window.webContents !== event.sender) return;
+    hud.markPageReady();
+  });
+}
+
+registerHudHandlers();

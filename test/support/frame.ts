@@ -31,7 +31,8 @@ import {
   SoloToolBarWindow,
   TranscriptWindow,
 } from "../../src/windows";
-import { HudWindow } from "../../src/windows/whud";
+import { HudWindow, registerHudHandlers } from "../../src/windows/whud";
+import { registerAppMenuHandlers } from "../../src/windows/wappMenu";
 import { registerNotepadWindowHandlers } from "../../src/windows/wnotepad";
 import { Automation } from "../../src/services/typing/typing.automation";
 import { fakeWorkers, startFakeWorker } from "./fakeWorker";
@@ -96,6 +97,8 @@ export function resetFrame({ ready = true }: { ready?: boolean } = {}): Frame {
   registerHealthTooltipHandlers();
   registerTranscriptHandlers();
   registerNotepadWindowHandlers();
+  registerAppMenuHandlers();
+  registerHudHandlers();
   return { credentials, dataDir };
 }
 

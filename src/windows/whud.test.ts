@@ -1,0 +1,116 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { standIn } from "../../platform/electron";
+import { appPage, resetFrame, settle } from "../../test/support/frame";
+import { HudWindow } from "./whud";
+
+beforeEach(() => {
+  resetFrame();
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+
+const posted = (hud: HudWindow) =>
+  standIn.sent(hud.window!).map((message) => [message.channel, message.args[0]] as const);
+const reportReady = (from: Electron.WebContents) => standIn.ipc.sendFromPage("hud:renderer-ready", from);
+
+describe("the HUD window", () => {
+  it.each([
+    ["a taskbar along the bottom", { x: 0, y: 0, width: 1920, height: 1040 }, { x: 1420, y: 0 }],
+    ["a taskbar at the left", { x: 60, y: 0, width: 1860, height: 1080 }, { x: 1360, y: 0 }],
+    ["a menu bar at the top", { x: 0, y: 25, width: 1440, height: 875 }, { x: 940, y: 0 }],
+  ])("with %s stands at the work area's width less 500, at the top", async (_c, workArea, corner) => {
+    standIn.setDisplays([
+      { id: 1, bounds: { x: 0, y: 0, width: workArea.x + workArea.width, height: 1080 }, workArea },
+      { id: 2, bounds: { x: -1280, y: 0, width: 1280, height: 1024 } },
+    ]);
+    const hud = HudWindow.instance;
+    expect(hud.window!.getBounds()).toEqual({ ...corner, width: 500, height: 150 });
+  });
+
+  it("is a transparent overlay above everything that clicks pass through and that never takes the focus", async () => {
+    const login = appPage();
+    await settle();
+    login.focus();
+    const hud = HudWindow.instance;
+    await settle();
+    const state = standIn.inspect(hud.window!);
+    expect(state).toMatchObject({
+      visible: true,
+      focused: false,
+      focusable: false,
+      ignoreMouseEvents: true,
+      forwardMouseEvents: false,
+      alwaysOnTop: true,
+      level: "screen-saver",
+      relativeLevel: 0,
+      resizable: false,
+    });
+    expect(state.options).toMatchObject({
+      transparent: true,
+      hasShadow: false,
+      roundedCorners: false,
+      frame: false,
+      titleBarStyle: "hidden",
+    });
+    expect(login.isFocused()).toBe(true);
+    expect(hud.window!.webContents.getURL()).toMatch(/#hud\?$/);
+    expect(HudWindow.instance).toBe(hud);
+  });
+});
+
+describe("texts for the HUD page", () => {
+  it("holds the latest text until the page reports ready, then posts every text at once", async () => {
+    const hud = HudWindow.instance;
+    await settle();
+    hud.postText("Patient is stable.");
+    hud.postText("No fever today.");
+    expect(posted(hud)).toEqual([]);
+
+    // Another page's report is not the HUD's.
+    reportReady(appPage().webContents);
+    await settle();
+    expect(posted(hud)).toEqual([]);
+
+    reportReady(hud.window!.webContents);
+    expect(posted(hud)).toEqual([["transcription", "No fever today."]]);
+    hud.postText("No fever today.");
+    hud.postText("");
+    expect(posted(hud)).toEqual([
+      ["transcription", "No fever today."],
+      ["transcription", "No fever today."],
+      ["transcription", ""],
+    ]);
+  });
+
+  it("after a reload holds texts again until the new page reports ready", async () => {
+    const hud = HudWindow.instance;
+    await settle();
+    reportReady(hud.window!.webContents);
+    // What Electron emits as the page loads again.
+    hud.window!.webContents.emit("did-start-loading", standIn.event());
+    standIn.clearSent(hud.window!);
+    hud.postText("BP 120/80.");
+    expect(posted(hud)).toEqual([]);
+    reportReady(hud.window!.webContents);
+    expect(posted(hud)).toEqual([["transcription", "BP 120/80."]]);
+  });
+});
+
+describe("removing the HUD", () => {
+  it("closes the window and forgets it, with what it held; without a HUD it does nothing", async () => {
+    HudWindow.remove();
+    const hud = HudWindow.instance;
+    const window = hud.window!;
+    hud.postText("held for the old page");
+    HudWindow.remove();
+    expect(window.isDestroyed()).toBe(true);
+    expect(HudWindow._this).toBeUndefined();
+    HudWindow.remove();
+    hud.remove();
+
+    const next = HudWindow.instance;
+    expect(next).not.toBe(hud);
+    await settle();
+    reportReady(next.window!.webContents);
+    expect(posted(next)).toEqual([]);
+  });
+});
