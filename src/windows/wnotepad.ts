@@ -2,11 +2,14 @@
 // keyboard focus, and holds the messages for its page until the page says it is ready for them.
 
 import type { BrowserWindow } from "electron";
-import { handleOneWay } from "../utils/util.ipcRegister";
+import { Store } from "../services/service.store";
+import { TelemetryService } from "../services/service.telemetry";
+import { handleOneWay, handleRequest } from "../utils/util.ipcRegister";
 import { isValidWindow, safeClose, safeHide, safeSend } from "../utils/util.window";
 import { BaseWindow } from "./wbase";
 import { ControlsWindow } from "./wcontrols";
 
+const LOG = "[NotepadWindow]";
 const NOTEPAD_WIDTH = 420;
 const NOTEPAD_HEIGHT = 360;
 const GAP_BELOW_CONTROLS = 2;
@@ -116,6 +119,13 @@ function notepadOf(sender: Electron.WebContents): NotepadWindow | undefined {
 }
 
 export function registerNotepadWindowHandlers(): void {
+  // The controls page asks each time dictation is switched on in the standard mode; the setting decides.
+  handleRequest("notepad:open", () => {
+    if (!Store.instance.state.settings.notepad) return;
+    NotepadWindow.showWindow();
+    TelemetryService.instance.trackFeatureUsage("notepad", { source: "window_open" });
+    console.log(`${LOG} Opened notepad window`);
+  });
   handleOneWay("notepad:textarea-focus", (event, focused) => {
     const notepad = notepadOf(event.sender);
     if (notepad) notepad.isTextareaFocused = focused === true;

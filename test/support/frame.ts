@@ -40,6 +40,7 @@ import { makeTempDir } from "./tempDir";
 import { registerControlsHandlers } from "../../src/windows/wcontrols";
 import { registerHealthTooltipHandlers } from "../../src/windows/whealthTooltip";
 import { registerLoginHandlers } from "../../src/windows/wlogin";
+import { registerModePanelHandlers } from "../../src/windows/wmodePanel";
 import { resetSignInWatches } from "../../src/windows/wreading";
 import { registerSettingsWindowHandlers } from "../../src/windows/wsettings";
 
@@ -99,6 +100,7 @@ export function resetFrame({ ready = true }: { ready?: boolean } = {}): Frame {
   registerNotepadWindowHandlers();
   registerAppMenuHandlers();
   registerHudHandlers();
+  registerModePanelHandlers();
   return { credentials, dataDir };
 }
 
