@@ -91,6 +91,8 @@ export interface RequestChannels {
   "open-controls": { args: []; reply: void };
   "open-transcription-window": { args: []; reply: void };
   "set-recorder-device": { args: [payload: { micName: string }]; reply: void };
+  /** Shows the dictation microphone's set-up warning, modal to the widget; answers once it is closed. */
+  "speechmike:show-hid-init-warning": { args: []; reply: { success: true } };
   "toggle-solo-scribe": { args: [payload: { soloScribe: boolean }]; reply: void };
   "toggle-ambient-scribe": { args: [payload: { ambientScribe: boolean }]; reply: void };
   /** Stops (after draining a running recording) and deletes the open scribe session; never fails. */
