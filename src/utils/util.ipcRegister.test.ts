@@ -137,6 +137,12 @@ const CASES: Record<string, ChannelCase> = {
     refusal: nothing,
     worked: () => expect(Store.instance.state.appMode).toBe("ambient"),
   },
+  "cancel-solo-scribe-session": {
+    record: { isRecording: false },
+    wrong: [false, { isRecording: "false" }, { isRecording: 1 }],
+    refusal: () => ({ success: false, error: ARGUMENT_REFUSED }),
+    worked: (reply) => expect(reply).toEqual({ success: true, message: "No active session" }),
+  },
   authenticateUser: {
     // A wrong password: the backend answers, and nobody signs in.
     record: { email: LEE.email, password: "not-the-password" },
