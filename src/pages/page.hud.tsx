@@ -1,9 +1,62 @@
-// The "hud" window's page.
+// The HUD overlay's page: the latest recognised text for five seconds in a dark box at the top right, and
+// nothing at all (a fully transparent window) while there is no text.
 
-import { PlaceholderPage } from "../components/PlaceholderPage";
+import { useEffect, useState } from "react";
+import { listen, renderer } from "../components/bridge";
+
+export const HUD_CLEAR_MS = 5000;
+
+/** Line breaks (the speaker lines of a conversation) flow as spaces: one paragraph. */
+export function asParagraph(text: string): string {
+  return text.replace(/\r?\n/g, " ");
+}
 
 export function HudPage() {
-  return <PlaceholderPage name="HudPage" />;
+  const [shown, setShown] = useState("");
+
+  useEffect(() => {
+    // The window is transparent: the theme's page background must not fill it.
+    document.documentElement.style.backgroundColor = "transparent";
+    document.body.style.backgroundColor = "transparent";
+
+    let clearTimer: ReturnType<typeof setTimeout> | undefined;
+    // Every text shows and restarts the five seconds, also one equal to the text before it: a repeated
+    // sentence after a clear shows again.
+    const stop = listen("transcription", (_event, payload) => {
+      clearTimeout(clearTimer);
+      setShown(typeof payload === "string" ? payload : "");
+      clearTimer = setTimeout(() => setShown(""), HUD_CLEAR_MS);
+    });
+    // Only now can a text reach this page: the window holds the one that made it until it hears this.
+    renderer().send("hud:renderer-ready");
+    return () => {
+      clearTimeout(clearTimer);
+      stop();
+    };
+  }, []);
+
+  if (shown === "") return null;
+  return (
+    <p
+      data-testid="hud-text"
+      style={{
+        position: "fixed",
+        top: 10,
+        right: 30,
+        maxWidth: 400,
+        margin: 0,
+        padding: "10px 20px",
+        boxSizing: "border-box",
+        color: "white",
+        backgroundColor: "rgba(0, 0, 0, 0.75)",
+        fontFamily: "sans-serif",
+        whiteSpace: "normal",
+        overflowWrap: "break-word",
+      }}
+    >
+      {asParagraph(shown)}
+    </p>
+  );
 }
 
 export default HudPage;
