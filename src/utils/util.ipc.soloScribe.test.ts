@@ -12,6 +12,7 @@ let warn: MockInstance<typeof console.warn>;
 beforeEach(() => {
   resetFrame();
   vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "info").mockImplementation(() => {});
   warn = vi.spyOn(console, "warn").mockImplementation(() => {});
 });
 
