@@ -2,12 +2,15 @@
 import { HeroUIProvider } from "@heroui/react";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeHid } from "../test/fakes/fakeHid";
 import { fakeRenderer } from "../test/support/fakeRenderer";
 import { resetBridgeListeners } from "./components/bridge";
 import { PageRouter, optionsOf, routeOf, router } from "./router";
 
 beforeEach(() => {
   window.renderer = fakeRenderer({ "get-constants": { APP_DEVICE: "mac", BUILD_VERSION: "v4.3.4" } });
+  // The controls page sets up the dictation microphone over the page's HID access.
+  Object.defineProperty(navigator, "hid", { value: new FakeHid(), configurable: true });
 });
 
 afterEach(() => {
@@ -51,7 +54,8 @@ describe("routes", () => {
   const PAGES: [route: string, shown: string][] = [
     ["#login", "Login"],
     ["#settings", "SettingsPage"],
-    ["#controls", "ControlsPage"],
+    // The widget shows the user's initials.
+    ["#controls", "JD"],
     ["#hud", "HudPage"],
     ["#transcript", "TranscriptsWindow"],
     ["#appMenu", "AppMenu"],
@@ -70,7 +74,7 @@ describe("routes", () => {
   it.each(PAGES)("%s shows its page", async (route, shown) => {
     window.renderer = fakeRenderer({
       "get-constants": { APP_DEVICE: "mac", BUILD_VERSION: "v4.3.4" },
-      "get-store": { health: { activeFaults: ["offline"] } },
+      "get-store": { health: { activeFaults: ["offline"] }, user: { email: "jane.doe@example.com" } },
     });
     show(route);
     expect(await screen.findByText(shown)).toBeTruthy();
