@@ -265,6 +265,18 @@ export interface PushChannels {
   "format-complete": [text: string];
   /** The mode panel hid (to the controls page). */
   "modePanel:closed": [];
+  /** The mode panel asked for this mode; the controls page runs the guarded switch. */
+  "modePanel:switch-mode": [mode: AppMode];
+  /** The worker's recording state (to the controls page, and the scribe toolbar in the scribe modes). */
+  "set-recording": [recording: boolean];
+  /** The periodontal charting mode changed (to the controls page). */
+  "perio-mode": [on: boolean];
+  /** The worker heard voice (to the controls page); the payload is not read. */
+  "inform-activity": [activity?: unknown];
+  /** The worker's speech-stream events (to the controls page); their payloads are not read. */
+  "deepgram-connecting": [event?: unknown];
+  "deepgram-opened": [event?: unknown];
+  "deepgram-closed": [event?: unknown];
   /** The open scribe session was ended or discarded. */
   "solo-scribe-session-ended": [];
   /** The HUD's text to show (posted, not sent). */
