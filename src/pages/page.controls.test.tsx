@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { HeroUIProvider } from "@heroui/react";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeRenderer, type FakeRenderer } from "../../test/support/fakeRenderer";
 import { resetBridgeListeners } from "../components/bridge";
@@ -278,6 +279,23 @@ describe("ControlsPage mount", () => {
     for (const channel of ["set-recording", "inform-activity", "store-updated", "modePanel:switch-mode"]) {
       expect(bridge.listenerCount(channel)).toBe(0);
     }
+  });
+
+  // The page entry mounts pages in strict mode, which runs the mount effect twice.
+  it("runs its mount steps once under strict mode and keeps one listener per channel", async () => {
+    bridge = fakeRenderer({ "get-store": storeOf({}) });
+    window.renderer = bridge;
+    render(
+      <StrictMode>
+        <ControlsPage />
+      </StrictMode>,
+    );
+    await flush(400);
+    expect(bridge.invoked.map((c) => c.channel)).toEqual(["get-store", "solo-scribe:maybe-prompt-recovery"]);
+    expect(mike.instances).toHaveLength(1);
+    expect(bridge.listenerCount("set-recording")).toBe(1);
+    push("set-recording", true);
+    expect(view().active).toBe(true);
   });
 
   it("logs a failed recovery request as a warning and goes on", async () => {
