@@ -1,7 +1,7 @@
 // The general page handlers: reading the state, constants and saved accounts; saving settings; the app
 // mode; the recording microphone; opening windows, menus and help; switching user, signing out, quitting.
 
-import { app, BrowserWindow } from "electron";
+import { app, BrowserWindow, dialog } from "electron";
 import { logoutUser } from "../services/service.account";
 import { setAppMode, broadcastStoreUpdated } from "../services/service.appMode";
 import { Constants } from "../services/service.constants";
@@ -22,6 +22,19 @@ import { helpLink, helpLinkKey } from "./util.links";
 import { safeSend } from "./util.window";
 
 const LOG = "[util.ipc]";
+
+// Shown when the dictation microphone did not answer its set-up: it is then in a USB mode other than HID.
+const SPEECHMIKE_SETUP_WARNING: Electron.MessageBoxOptions = {
+  type: "warning",
+  title: "SpeechMike Setup Needed",
+  message: "Orvanta couldn't connect to your SpeechMike buttons.",
+  detail:
+    "Recording in Orvanta is still available, but the SpeechMike appears to be in the wrong USB mode or did not respond during setup.\n\n" +
+    "Please switch the SpeechMike to HID mode, reconnect it, and try again.",
+  buttons: ["OK"],
+  defaultId: 0,
+  noLink: true,
+};
 
 /** Hides the app menu when it is open; never creates it for this. */
 export function hideAppMenu(): void {
@@ -75,6 +88,13 @@ export function registerGeneralHandlers(): void {
   handleOneWay("settings:set-recorder-device", (event, value) => {
     const sender = BrowserWindow.fromWebContents(event.sender);
     if (sender) safeSend(sender, "settings:set-recorder-device-reply", value);
+  });
+
+  handleRequest("speechmike:show-hid-init-warning", async () => {
+    const parent = ControlsWindow.instance.window;
+    if (parent && !parent.isDestroyed()) await dialog.showMessageBox(parent, SPEECHMIKE_SETUP_WARNING);
+    else await dialog.showMessageBox(SPEECHMIKE_SETUP_WARNING);
+    return { success: true };
   });
 
   // Without a controls widget there is no menu: a late right-click never brings a closed widget back.
