@@ -64,7 +64,7 @@ export function AppMenu() {
   };
 
   return (
-    <div className="flex h-screen w-screen flex-col overflow-hidden rounded-medium bg-content1 text-foreground">
+    <div className="flex h-screen w-screen flex-col overflow-hidden rounded-medium bg-content1 text-foreground ring-1 ring-inset ring-divider">
       {items.map((item) => (
         <button
           key={item.channel}

@@ -1,8 +1,10 @@
 // The main road on the chromium host: the built app signs in against the local backend and configuration
 // service, its worker's SoX records the PulseAudio test microphone, the speech stand-in answers what it
-// hears with scripted transcripts, and the results reach the pages: the HUD in the standard mode, the
-// scribe session (and the HUD) in the solo mode. Signing out ends the worker.
-import { existsSync } from "node:fs";
+// hears with scripted transcripts, and the results reach the pages: the HUD in the standard mode (the
+// session's first result included, which makes the HUD window), the scribe session (and the HUD) in the
+// solo mode. Signing out ends the worker.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,7 +14,7 @@ import { startBackend, type BackendServer } from "../servers/backend";
 import { startConfigService, type ConfigServer } from "../servers/configService";
 import { startSpeechServer, type SpeechServer } from "../servers/speech";
 import { listen, seenOn, signInAndAwaitWorker, standInEnv, until, type Renderer } from "./app-pages";
-import { launchApp, missingForChromiumHost, ROOT, type RunningApp } from "./launch-app";
+import { launchApp, missingForChromiumHost, OUTPUT, ROOT, type RunningApp } from "./launch-app";
 
 const ACCOUNT = { id: 8, email: "dr.road@clinic.example", password: "pw-road-Birch-5" };
 const KEY = "dg-road-test-key";
@@ -20,9 +22,9 @@ const FINAL_RESULT = "[service.typing] received a final result";
 const TERMINATED = "[service.setup] Transcription Service terminated.";
 
 // Short sentences, each followed by enough silence for the stand-in to cut a segment there.
-const WARM_UP = "Good morning";
 const FIRST = "The patient reports mild chest pain";
 const SECOND = "Blood pressure is normal today";
+const THIRD = "Heart rate is steady";
 const SOLO = "Follow up in two weeks";
 
 const missingTools = [missingForChromiumHost(), missingAudioTools().join(", ") || null].filter(Boolean);
@@ -68,7 +70,7 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {
       return script[answered++] ?? "";
     });
     // Made before the app starts: espeak-ng and SoX take a moment per sentence.
-    for (const sentence of [WARM_UP, FIRST, SECOND, SOLO]) speech(sentence);
+    for (const sentence of [FIRST, SECOND, THIRD, SOLO]) speech(sentence);
   }, 30000);
 
   afterAll(async () => {
@@ -118,30 +120,42 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {
     const controls = await running.page("controls");
     await listen(controls, ["set-recording", "deepgram-opened", "deepgram-connecting"]);
 
-    // Standard mode. The HUD window opens with the first result, before its page listens: a first
-    // recording brings it up, the second is the one checked.
-    script = [WARM_UP];
-    await record(controls, [WARM_UP]);
-    await until("the first final result", () => running.output().includes(FINAL_RESULT), running.output);
-    const hud = await running.page("hud");
-    await until(
-      "the HUD page's bridge",
-      () => hud.evaluate(() => "renderer" in window).catch(() => false),
-      running.output,
-    );
+    // Standard mode. The first result makes the HUD window, before its page listens: the window holds
+    // the text until the page is ready for it, so the session's first result shows too.
+    const firstShown = (async () => {
+      const page = await running.page("hud", 30000);
+      await page.getByTestId("hud-text").filter({ hasText: FIRST }).waitFor({ timeout: 30000 });
+      return { page, at: Date.now() };
+    })();
+    // Awaited below; a failed recording must not leave it unhandled meanwhile.
+    firstShown.catch(() => undefined);
+    script = [FIRST];
+    await record(controls, [FIRST]);
+    const { page: hud, at: shownAt } = await firstShown;
+    mkdirSync(OUTPUT, { recursive: true });
+    const shot = spawnSync("import", ["-window", "root", path.join(OUTPUT, "hud.png")], {
+      env: running.xEnv,
+    });
+    expect(shot.status).toBe(0);
+    // Shown for 5 seconds, then gone.
+    await hud.getByTestId("hud-text").waitFor({ state: "detached", timeout: 10000 });
+    const shownFor = Date.now() - shownAt;
+    expect(shownFor).toBeGreaterThan(4000);
+    expect(shownFor).toBeLessThan(6500);
+
     await listen(hud, ["transcription"]);
     const finalsBefore = count(running.output(), FINAL_RESULT);
-    script.push(FIRST, SECOND);
-    await record(controls, [FIRST, SECOND]);
+    script.push(SECOND, THIRD);
+    await record(controls, [SECOND, THIRD]);
     await until(
       "both results on the HUD",
       async () => spoken(await seenOn(hud, "transcription")).length >= 2,
       running.output,
       5000,
     );
-    // Empty results (silence cut at the stop) reach the pages too; the spoken ones come in order.
+    // The spoken results come in order.
     const standardHud = await seenOn(hud, "transcription");
-    expect(spoken(standardHud)).toEqual([FIRST, SECOND]);
+    expect(spoken(standardHud)).toEqual([SECOND, THIRD]);
     // Every result of the standard mode is also handed to typing (a result after the stop is dropped
     // by both, one on its way may still arrive).
     await until(
@@ -182,7 +196,7 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {
       running.output,
       5000,
     );
-    expect(spoken(await seenOn(hud, "transcription"))).toEqual([FIRST, SECOND, SOLO]);
+    expect(spoken(await seenOn(hud, "transcription"))).toEqual([SECOND, THIRD, SOLO]);
     const sessions = await seenOn(toolbar, "solo-scribe-session-started");
     expect(sessions).toHaveLength(1);
     expect(sessions[0]).toMatchObject({ sessionId: expect.stringMatching(/^session_\d+$/) });
@@ -195,6 +209,6 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {
     await until("the worker's end", () => running.output().includes(TERMINATED), running.output, 10000);
 
     // No transcript reaches the app's output.
-    for (const sentence of [WARM_UP, FIRST, SECOND, SOLO]) expect(running.output()).not.toContain(sentence);
+    for (const sentence of [FIRST, SECOND, THIRD, SOLO]) expect(running.output()).not.toContain(sentence);
   });
 });
