@@ -46,19 +46,21 @@ describe("routes", () => {
   it("shows the spinner while the page loads, then the page", async () => {
     show("#login?switch-user=true");
     expect(screen.getByTestId("page-loading")).toBeTruthy();
-    expect(await screen.findByText("Login")).toBeTruthy();
+    expect(await screen.findByText("Welcome back")).toBeTruthy();
     expect(screen.queryByTestId("page-loading")).toBeNull();
   });
 
   // Each route and what its page shows: the placeholder's name, or the tooltip's card for a fault.
   const PAGES: [route: string, shown: string][] = [
-    ["#login", "Login"],
+    // The sign-in view, once the page has read the saved accounts.
+    ["#login", "Welcome back"],
     ["#settings", "SettingsPage"],
     // The widget shows the user's initials.
     ["#controls", "JD"],
     ["#hud", "HudPage"],
     ["#transcript", "TranscriptsWindow"],
-    ["#appMenu", "AppMenu"],
+    // The standard rows, before the state arrives.
+    ["#appMenu", "Preferences"],
     ["#notepad", "Notepad"],
     ["#soloToolBar", "SoloToolBar"],
     ["#notes", "NotesPage"],
@@ -72,10 +74,17 @@ describe("routes", () => {
   });
 
   it.each(PAGES)("%s shows its page", async (route, shown) => {
-    window.renderer = fakeRenderer({
+    const bridge = fakeRenderer({
       "get-constants": { APP_DEVICE: "mac", BUILD_VERSION: "v4.3.4" },
       "get-store": { health: { activeFaults: ["offline"] }, user: { email: "jane.doe@example.com" } },
     });
+    // The HUD draws only a text posted to it: it gets one as soon as it says it listens.
+    const send = bridge.send.bind(bridge) as (channel: string, ...args: unknown[]) => void;
+    bridge.send = ((channel: string, ...args: unknown[]) => {
+      send(channel, ...args);
+      if (channel === "hud:renderer-ready") bridge.push("transcription", "HudPage");
+    }) as typeof bridge.send;
+    window.renderer = bridge;
     show(route);
     expect(await screen.findByText(shown)).toBeTruthy();
   });
