@@ -42,9 +42,13 @@ describe.skipIf(missing !== null)(suite, { timeout: 30000 }, () => {
     }));
     expect(placed).toEqual({ x: 710, y: 265, width: 500, height: 550, visible: "visible" });
 
-    // The route's page comes in a chunk of its own: shoot once the loading spinner has gone.
+    // The route's page comes in a chunk of its own, and reads the saved accounts before it shows its
+    // view: shoot once both spinners have gone.
     await login.waitForFunction(
-      () => document.readyState === "complete" && !document.querySelector('[data-testid="page-loading"]'),
+      () =>
+        document.readyState === "complete" &&
+        !!document.querySelector('[data-testid="login-page"]') &&
+        !document.querySelector('[data-testid="login-loading"]'),
     );
     mkdirSync(OUTPUT, { recursive: true });
     const file = path.join(OUTPUT, "login-window.png");
