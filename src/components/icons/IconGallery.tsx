@@ -2,20 +2,27 @@ import type { CSSProperties, ReactNode } from "react";
 import { Logo } from "../logo";
 import { AmbientScribeIcon } from "./ambient-scribe";
 import {
+  AlertIcon,
   Check,
+  CheckCircleIcon,
+  ClipboardIcon,
   CloseIcon,
   DeleteIcon,
   EyeFilledIcon,
   EyeSlashFilledIcon,
   GearIcon,
   GripVertical,
+  InfoIcon,
   Mic,
   MinusIcon,
   NotesHistoryIcon,
   PlusIcon,
   RefreshCw,
+  SaveIcon,
   SearchIcon,
+  SparklesIcon,
   VerticalOptions,
+  WandIcon,
 } from "./index";
 import { RightArrowIcon } from "./right-arrow";
 import { SoloScribeIcon } from "./solo-scribe";
@@ -42,6 +49,13 @@ const glyphs: [string, ReactNode][] = [
   ["AmbientScribeIcon", <AmbientScribeIcon width={32} height={32} />],
   ["Tooth", <Tooth />],
   ["RightArrowIcon", <RightArrowIcon />],
+  ["WandIcon", <WandIcon />],
+  ["SaveIcon", <SaveIcon />],
+  ["ClipboardIcon", <ClipboardIcon />],
+  ["CheckCircleIcon", <CheckCircleIcon />],
+  ["AlertIcon", <AlertIcon />],
+  ["SparklesIcon", <SparklesIcon />],
+  ["InfoIcon", <InfoIcon />],
 ];
 
 const grid: CSSProperties = {

@@ -2,8 +2,11 @@
 import { cleanup, fireEvent, render } from "@testing-library/react";
 import type { ComponentType } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { AlertIcon } from "./alert";
 import { AmbientScribeIcon } from "./ambient-scribe";
 import { Check } from "./check";
+import { CheckCircleIcon } from "./check-circle";
+import { ClipboardIcon } from "./clipboard";
 import { CloseIcon } from "./close";
 import { DeleteIcon } from "./delete";
 import { EyeFilledIcon } from "./eye";
@@ -11,6 +14,7 @@ import { EyeSlashFilledIcon } from "./eye-slash";
 import { GearIcon } from "./gear";
 import { GripVertical } from "./GripVertical";
 import type { IconSvgProps } from "./icon-props";
+import { InfoIcon } from "./info";
 import * as entry from "./index";
 import { Mic } from "./mic";
 import { MinusIcon } from "./minus";
@@ -18,10 +22,13 @@ import { NotesHistoryIcon } from "./notes-history";
 import { PlusIcon } from "./plus";
 import { RefreshCw } from "./refresh-cw";
 import { RightArrowIcon } from "./right-arrow";
+import { SaveIcon } from "./save";
 import { SearchIcon } from "./search";
 import { SoloScribeIcon } from "./solo-scribe";
+import { SparklesIcon } from "./sparkles";
 import { Tooth } from "./tooth";
 import { VerticalOptions } from "./vertical-options";
+import { WandIcon } from "./wand";
 
 afterEach(cleanup);
 
@@ -56,6 +63,21 @@ const outlined = (strokeWidth: string) => ({ drawing: "outline" as const, stroke
 const common = { decorative: false, options: true, inEntry: true };
 
 const GLYPHS: Record<string, Row> = {
+  // The notepad's header marks, drawn like the check mark.
+  ...Object.fromEntries(
+    Object.entries({
+      WandIcon,
+      SaveIcon,
+      ClipboardIcon,
+      CheckCircleIcon,
+      AlertIcon,
+      SparklesIcon,
+      InfoIcon,
+    }).map(([name, Glyph]) => [
+      name,
+      { ...common, Glyph, viewBox: "0 0 24 24", size: px24, ...outlined("2"), colour: "text" as const },
+    ]),
+  ),
   Check: { ...common, Glyph: Check, viewBox: "0 0 24 24", size: px24, ...outlined("2"), colour: "text" },
   CloseIcon: {
     ...common,
