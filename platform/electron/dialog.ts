@@ -14,26 +14,55 @@ export type DialogRecord =
     }
   | { kind: "errorBox"; title: string; content: string };
 
-/** How the scripted user answers the next message box. */
+/**
+ * How the scripted user answers the next message box: a button by its position or by its label, or
+ * "cancel" (Escape, or closing the box). With `after`, an asynchronous box stays open until that promise
+ * settles, so a test can act while the question is up (the box never blocks the process).
+ */
 export interface DialogAnswer {
-  response: number;
+  response?: number | "cancel";
+  /** The button with this label, wherever the box puts it. */
+  button?: string;
   checkboxChecked?: boolean;
+  after?: PromiseLike<unknown>;
 }
 
 const shown: DialogRecord[] = [];
 const answers: DialogAnswer[] = [];
 
+/** What Escape answers: `cancelId`, else the first button labelled "cancel" or "no", else 0 (Electron's rule). */
+function cancelResponse(options: BoxOptions): number {
+  if (options.cancelId !== undefined) return options.cancelId;
+  const labelled = (options.buttons ?? []).findIndex((label) => /^(cancel|no)$/i.test(label.trim()));
+  return labelled === -1 ? 0 : labelled;
+}
+
+function responseOf(next: DialogAnswer, options: BoxOptions): number {
+  if (next.button !== undefined) {
+    const at = (options.buttons ?? []).indexOf(next.button);
+    if (at === -1) {
+      throw new Error(`[platform/electron] scripted answer "${next.button}" but the box has no such button`);
+    }
+    return at;
+  }
+  if (next.response === "cancel") return cancelResponse(options);
+  return next.response ?? options.defaultId ?? 0;
+}
+
 /** The next scripted answer; with none, the user takes the default button (defaultId, else the first). */
-function answer(options: BoxOptions): Required<DialogAnswer> {
-  const next = answers.shift() ?? { response: options.defaultId ?? 0 };
+function answer(options: BoxOptions): {
+  response: number;
+  checkboxChecked: boolean;
+  after?: PromiseLike<unknown>;
+} {
+  const next = answers.shift() ?? {};
+  const response = responseOf(next, options);
   const buttons = Math.max(1, options.buttons?.length ?? 0);
-  if (!Number.isInteger(next.response) || next.response < 0 || next.response >= buttons) {
-    throw new Error(
-      `[platform/electron] scripted answer ${next.response} but the box has ${buttons} button(s)`,
-    );
+  if (!Number.isInteger(response) || response < 0 || response >= buttons) {
+    throw new Error(`[platform/electron] scripted answer ${response} but the box has ${buttons} button(s)`);
   }
   const initiallyChecked = "checkboxChecked" in options ? (options.checkboxChecked ?? false) : false;
-  return { response: next.response, checkboxChecked: next.checkboxChecked ?? initiallyChecked };
+  return { response, checkboxChecked: next.checkboxChecked ?? initiallyChecked, after: next.after };
 }
 
 /** Electron's two call forms: (window, options) or (options). */
@@ -53,9 +82,13 @@ function showMessageBox(
 ): Promise<Electron.MessageBoxReturnValue> {
   const [window, options] = split(first, second);
   try {
-    const result = answer(options);
+    const { after, ...result } = answer(options);
     shown.push({ kind: "messageBox", window, options, response: result.response });
-    return Promise.resolve(result);
+    if (!after) return Promise.resolve(result);
+    return Promise.resolve(after).then(
+      () => result,
+      () => result,
+    );
   } catch (error) {
     return Promise.reject(error);
   }
@@ -85,8 +118,8 @@ export const dialogHost = {
   /** Every dialog shown since the last reset; cleared in place, so a kept reference stays live. */
   shown: shown as readonly DialogRecord[],
   /** Queues the user's answers to the next message boxes, in order. */
-  answer(...next: (number | DialogAnswer)[]): void {
-    answers.push(...next.map((a) => (typeof a === "number" ? { response: a } : a)));
+  answer(...next: (number | "cancel" | DialogAnswer)[]): void {
+    answers.push(...next.map((a) => (typeof a === "object" ? a : { response: a })));
   },
   reset(): void {
     shown.length = 0;

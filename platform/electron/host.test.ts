@@ -30,6 +30,45 @@ describe("dialogs", () => {
     );
   });
 
+  it.each([
+    ["cancelId", { cancelId: 0, defaultId: 1, buttons: ["Later", "Resume", "Discard"] }, 0],
+    ["a No button", { defaultId: 0, buttons: ["Yes", "No"] }, 1],
+    ["neither", { defaultId: 1, buttons: ["Keep", "Discard"] }, 0],
+  ])("answers Escape (cancel) with %s as Electron does", async (_, options, expected) => {
+    standIn.answerDialogs("cancel");
+    expect((await dialog.showMessageBox({ message: "m", ...options })).response).toBe(expected);
+  });
+
+  it("answers by a button's label wherever the box puts it, and refuses a label it does not have", async () => {
+    standIn.answerDialogs({ button: "Generate Note" }, { button: "Generate Note" }, { button: "Print" });
+    const first = await dialog.showMessageBox({
+      message: "m",
+      buttons: ["Later", "Resume", "Generate Note"],
+    });
+    const second = await dialog.showMessageBox({
+      message: "m",
+      buttons: ["Later", "Generate Note", "Resume"],
+    });
+    expect([first.response, second.response]).toEqual([2, 1]);
+    await expect(dialog.showMessageBox({ message: "m", buttons: ["Later"] })).rejects.toThrow(
+      'scripted answer "Print" but the box has no such button',
+    );
+  });
+
+  it("keeps a box open until its held answer is released; the process goes on meanwhile", async () => {
+    let release!: () => void;
+    standIn.answerDialogs({ response: 1, after: new Promise<void>((resolve) => (release = resolve)) });
+    let answered: number | undefined;
+    const box = dialog
+      .showMessageBox({ message: "m", buttons: ["A", "B"] })
+      .then((r) => (answered = r.response));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([answered, standIn.dialogs.length]).toEqual([undefined, 1]);
+    release();
+    await box;
+    expect(answered).toBe(1);
+  });
+
   it("records error boxes", () => {
     dialog.showErrorBox("Microphone", "No input device");
     expect(standIn.dialogs).toEqual([{ kind: "errorBox", title: "Microphone", content: "No input device" }]);

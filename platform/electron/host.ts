@@ -250,8 +250,8 @@ export const standIn = {
 
   /** Message and error boxes shown, oldest first. */
   dialogs: dialogHost.shown,
-  /** The user's answers to the next message boxes (button indexes, or with the checkbox state). */
-  answerDialogs(...answers: (number | DialogAnswer)[]): void {
+  /** The user's answers to the next message boxes: button positions or labels, "cancel", a held answer. */
+  answerDialogs(...answers: (number | "cancel" | DialogAnswer)[]): void {
     dialogHost.answer(...answers);
   },
 
