@@ -112,6 +112,14 @@ export interface RequestChannels {
   "solo-scribe:maybe-prompt-recovery": { args: []; reply: RecoveryPromptReply };
   /** Shows the notepad without focus when the notepad setting is on. */
   "notepad:open": { args: []; reply: void };
+  /** Opens a note in the notepad, focused, in the standard mode with the notepad setting on. */
+  "notepad:open-editor-session": { args: [payload: NotepadLoadPayload]; reply: void };
+  /** The notepad page's Close, once the setting is off: the notepad window goes. */
+  "notepad:close": { args: []; reply: void };
+  /** The notepad page's Format button: answers once the format has finished. */
+  "notepad:format": { args: []; reply: void };
+  /** Whether the notepad window has the keyboard focus; false when there is none. */
+  "notepad:is-focused": { args: []; reply: boolean };
   /** The recording status the health tooltip holds: its page may start listening after one went out. */
   "healthTooltip:get-status": { args: []; reply: RecordingStatusPayload | null };
   "login:close": { args: []; reply: void };
@@ -185,6 +193,8 @@ export interface RequestChannels {
   };
   "get-templates": { args: []; reply: PageState | RecoverableFailure };
   refineTemplate: { args: [payload: { text?: string }]; reply: RefineReply };
+  /** Saves a transcription note, then tells every window. */
+  createOrUpdateNote: { args: [payload: { note: TranscriptionNoteDraft }]; reply: SaveNoteReply };
 }
 
 /** What the recovery prompt did: "none" and "active_session_present" when there was nothing to offer. */
@@ -246,6 +256,10 @@ export interface OneWayChannels {
   "notepad:textarea-focus": [focused?: unknown];
   /** The notepad page listens for its messages. */
   "notepad:renderer-ready": [];
+  /** The whole window height the notepad page wants, in logical pixels. */
+  "notepad:resize-to-content": [size: { height: number }];
+  /** The notepad page was cleared: the window goes back to its default size. */
+  "notepad:reset-size": [];
   /** The HUD page listens for its texts. */
   "hud:renderer-ready": [];
 }
@@ -263,6 +277,12 @@ export interface PushChannels {
   "paste-success": [];
   "format-start": [];
   "format-complete": [text: string];
+  /** A note to open in the notepad's editor. */
+  "notepad:load-session": [payload: NotepadLoadPayload];
+  /** The notepad page focuses its editor. */
+  "focus-textarea": [];
+  /** A transcription note was saved (to every window). */
+  "note:created-or-updated": [note: SavedNote];
   /** The mode panel hid (to the controls page). */
   "modePanel:closed": [];
   /** The mode panel asked for this mode; the controls page runs the guarded switch. */
@@ -282,6 +302,37 @@ export interface PushChannels {
   /** The HUD's text to show (posted, not sent). */
   transcription: [text: string];
 }
+
+/** Where the notepad's text came from. */
+export type NotepadSource = "manual" | "transcription";
+
+/** A note to open in the notepad; the page reads what is missing as empty, none and "transcription". */
+export interface NotepadLoadPayload {
+  /** The backend id of the transcription note being edited. */
+  noteId?: NormalNote["id"] | null;
+  title?: string;
+  text?: string;
+  source?: NotepadSource;
+}
+
+/** A transcription note as a page saves it; no `noteId` for a new one. */
+export interface TranscriptionNoteDraft {
+  noteId?: NormalNote["id"] | null;
+  title: string;
+  text: string;
+}
+
+/** A saved transcription note: what was sent, with the backend's record laid over it. */
+export interface SavedNote {
+  id?: NormalNote["id"] | null;
+  noteId?: NormalNote["id"] | null;
+  title: string;
+  text: string;
+  [field: string]: unknown;
+}
+
+/** The answer to a transcription-note save; `raw` is the backend's reply body when it answered. */
+export type SaveNoteReply = { status: true; note: SavedNote; raw: unknown } | RecoverableFailure;
 
 /** A command for the notepad page's editor. */
 export type NotepadCommand = "undo" | "redo" | "backspace" | "next-field" | "previous-field" | "clear-field";

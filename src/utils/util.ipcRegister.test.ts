@@ -11,6 +11,7 @@ import { toPageState } from "../services/service.pageState";
 import { Store } from "../services/service.store";
 import { TelemetryService } from "../services/service.telemetry";
 import type { RequestChannel } from "../types/channels";
+import { NotepadWindow } from "../windows/wnotepad";
 import { ARGUMENT_REFUSED, argumentChannels } from "./util.ipcRegister";
 import { registerTelemetryHandlers } from "./util.telemetryLogger";
 
@@ -316,6 +317,30 @@ const CASES: Record<string, ChannelCase> = {
     wrong: ["HR 72, BP 120/80", { text: 72 }, { text: ["HR 72"] }],
     refusal: () => ({ ok: false, error: ARGUMENT_REFUSED }),
     worked: (reply) => expect(reply).toEqual({ ok: false, error: "AI is not configured" }),
+  },
+  "notepad:open-editor-session": {
+    record: { noteId: 1, title: "A", text: NOTE.text, source: "transcription" },
+    wrong: [NOTE.text, { noteId: true }, { title: 7 }, { text: [NOTE.text] }, { source: "dictation" }],
+    refusal: nothing,
+    // Held for the new notepad's page, as it came.
+    worked: () =>
+      expect(NotepadWindow._this?.messageQueue).toEqual([
+        {
+          channel: "notepad:load-session",
+          payload: [{ noteId: 1, title: "A", text: NOTE.text, source: "transcription" }],
+        },
+      ]),
+  },
+  createOrUpdateNote: {
+    record: { note: { noteId: 1, title: "A2", text: "Edited." } },
+    wrong: [
+      { noteId: 1, title: "A2", text: "Edited." },
+      { note: { noteId: 1, title: 2, text: "Edited." } },
+      { note: { noteId: 1, title: "A2" } },
+      { note: { noteId: [1], title: "A2", text: "Edited." } },
+    ],
+    refusal: failure,
+    worked: sentToBackend("POST", "/notes/create-or-update"),
   },
 };
 

@@ -361,6 +361,21 @@ const ARGUMENT_RULES: { [C in ArgumentChannel]: ArgumentRule<C> } = {
     shape: record({ text: optional(text()) }),
     refuse: (message) => ({ ok: false, error: message }),
   },
+
+  // Passed on to the notepad page as it came; only its form is checked here.
+  "notepad:open-editor-session": {
+    shape: record({
+      noteId: optional(either(id(), oneOf([null]))),
+      title: optional(text()),
+      text: optional(text()),
+      source: optional(oneOf(["manual", "transcription"])),
+    }),
+    refuse: nothing,
+  },
+  createOrUpdateNote: {
+    shape: record({ note: record({ noteId: DRAFT_ID, title: text(), text: text() }) }),
+    refuse: failure,
+  },
 };
 
 function argumentRuleOf<C extends RequestChannel>(channel: C): ArgumentRule<C> | undefined {

@@ -1,6 +1,7 @@
 import { clipboard } from "electron";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CHAT_PATH, completion } from "../../../test/servers/chat";
+import { settle } from "../../../test/support/frame";
 import {
   notepadMessages,
   openNotepad,
@@ -142,6 +143,9 @@ describe("paste", () => {
   ])("with %s nothing happens and nothing is logged", async (_case, change) => {
     notepadReading(read("note"));
     change();
+    // The notepad's own lines, as it is made and its page loads, are not the actions'.
+    await settle();
+    log.mockClear();
     await pasteNotepadTranscription();
     await formatNotepadTranscription();
     expect(scripts).toEqual([]);
