@@ -110,6 +110,15 @@ export interface RequestChannels {
   "modePanel:toggle": { args: []; reply: boolean };
   /** Offers an interrupted scribe session back to the user; answers what was done. */
   "solo-scribe:maybe-prompt-recovery": { args: []; reply: RecoveryPromptReply };
+  /** Closes the open scribe session and starts its note in the background. */
+  "end-solo-scribe-session": {
+    args: [payload: EndSoloScribeSessionRequest];
+    reply: EndSoloScribeSessionReply;
+  };
+  /** Opens a scribe session without a recording. */
+  "start-solo-scribe-session": { args: []; reply: StartSoloScribeSessionReply };
+  /** The open scribe session's id and start time. */
+  "get-solo-scribe-session-info": { args: []; reply: SoloScribeSessionInfoReply };
   /** Shows the notepad without focus when the notepad setting is on. */
   "notepad:open": { args: []; reply: void };
   /** Opens a note in the notepad, focused, in the standard mode with the notepad setting on. */
@@ -197,6 +206,37 @@ export interface RequestChannels {
   createOrUpdateNote: { args: [payload: { note: TranscriptionNoteDraft }]; reply: SaveNoteReply };
 }
 
+/** The scribe toolbar's Done: the chosen note template (0 or absent for none), and whether it records. */
+export interface EndSoloScribeSessionRequest {
+  /** A number; a text is read for the integer at its start. */
+  noteType?: number | string | null;
+  /** The chosen template's type: system and custom ids overlap. */
+  noteTemplateType?: NoteTemplateType;
+  isRecording?: boolean;
+}
+
+export type EndSoloScribeSessionReply =
+  { success: true; processingStarted: true } | { success: false; error: string };
+
+export type StartSoloScribeSessionReply =
+  { success: true; sessionId: string; alreadyActive?: true } | { success: false; error: string };
+
+export type SoloScribeSessionInfoReply =
+  { success: true; sessionId: string; startTime: number; isActive: true } | { success: false; error: string };
+
+/** The generated clinical note, as the clinical-note page shows it. */
+export interface NoteApiPayload {
+  id: ClinicalNote["id"];
+  title: string;
+  /** The note template's name in upper case. */
+  type: string;
+  content: unknown;
+  transcription: string;
+  createdAt?: unknown;
+  /** Whole minutes and " mins". */
+  duration?: string;
+}
+
 /** What the recovery prompt did: "none" and "active_session_present" when there was nothing to offer. */
 export interface RecoveryPromptReply {
   success: boolean;
@@ -262,6 +302,8 @@ export interface OneWayChannels {
   "notepad:reset-size": [];
   /** The HUD page listens for its texts. */
   "hud:renderer-ready": [];
+  /** The clinical-note page listens for its messages. */
+  "notes:renderer-ready": [];
 }
 
 /** Messages the main process sends to pages: arguments. */
@@ -299,6 +341,10 @@ export interface PushChannels {
   "deepgram-closed": [event?: unknown];
   /** The open scribe session was ended or discarded. */
   "solo-scribe-session-ended": [];
+  /** The clinical-note page: a note is being generated (true), or that finished (false). */
+  "note:status": [status: { loading: boolean }];
+  "note:set-data": [note: NoteApiPayload];
+  "note:error": [error: { message: string }];
   /** The HUD's text to show (posted, not sent). */
   transcription: [text: string];
 }

@@ -34,6 +34,7 @@ import {
 import { HudWindow, registerHudHandlers } from "../../src/windows/whud";
 import { registerAppMenuHandlers } from "../../src/windows/wappMenu";
 import { registerNotepadWindowHandlers } from "../../src/windows/wnotepad";
+import { registerNotesWindowHandlers } from "../../src/windows/wnotes";
 import { Automation } from "../../src/services/typing/typing.automation";
 import { fakeWorkers, startFakeWorker } from "./fakeWorker";
 import { makeTempDir } from "./tempDir";
@@ -98,6 +99,7 @@ export function resetFrame({ ready = true }: { ready?: boolean } = {}): Frame {
   registerHealthTooltipHandlers();
   registerTranscriptHandlers();
   registerNotepadWindowHandlers();
+  registerNotesWindowHandlers();
   registerAppMenuHandlers();
   registerHudHandlers();
   registerModePanelHandlers();
