@@ -218,6 +218,7 @@ describe("saving", () => {
     expect(dialog()!.textContent).toContain("Choose a title for this transcription note.");
     expect(titleField().value).toBe("Jane Roe - 2024-05-01");
     expect(titleField().placeholder).toBe("Untitled Transcription");
+    expect(document.activeElement).toBe(titleField());
 
     fireEvent.change(titleField(), { target: { value: "  Roe visit  " } });
     fireEvent.keyDown(titleField(), { key: "Enter" });

@@ -217,28 +217,29 @@ export function NotepadTitleDialog({ session, state }: SessionProps) {
         <p className="text-[11px] leading-[14px] text-default-500">
           Choose a title for this transcription note.
         </p>
-        <input
-          autoFocus
-          aria-label="Title"
-          className="h-7 rounded-md border border-divider bg-content1 px-2 text-xs text-foreground outline-none focus:border-primary"
-          placeholder={UNTITLED}
-          value={state.pendingTitle}
-          onChange={(event) => session.setPendingTitle(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === "Enter") {
-              event.preventDefault();
-              confirm();
-            } else if (event.key === "Escape") {
-              event.preventDefault();
-              session.closeTitlePrompt();
-            }
-          }}
-        />
-        <div className="flex justify-end gap-1">
+        {/* The field and its buttons share a row, so the card fits the editor area at the default height. */}
+        <div className="flex items-center gap-1">
+          <input
+            autoFocus
+            aria-label="Title"
+            className="h-7 min-w-0 flex-1 rounded-md border border-divider bg-content1 px-2 text-xs text-foreground outline-none focus:border-primary"
+            placeholder={UNTITLED}
+            value={state.pendingTitle}
+            onChange={(event) => session.setPendingTitle(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === "Enter") {
+                event.preventDefault();
+                confirm();
+              } else if (event.key === "Escape") {
+                event.preventDefault();
+                session.closeTitlePrompt();
+              }
+            }}
+          />
           <Button
             size="sm"
             variant="flat"
-            className="h-6 min-w-0 px-3 text-xs"
+            className="h-7 min-w-0 px-2 text-xs"
             onPress={session.closeTitlePrompt}
           >
             Cancel
@@ -246,7 +247,7 @@ export function NotepadTitleDialog({ session, state }: SessionProps) {
           <Button
             size="sm"
             color="primary"
-            className="h-6 min-w-0 px-3 text-xs"
+            className="h-7 min-w-0 px-2 text-xs"
             isDisabled={isBlank(state.pendingTitle) || saving}
             onPress={confirm}
           >
