@@ -43,6 +43,13 @@ afterEach(() => {
   delete process.env.ORVANTA_DEEPGRAM_URL;
 });
 
+/** The texts in the open scribe session's transcript file, in file order. */
+async function sessionTexts(): Promise<string[]> {
+  const manager = SoloScribeManager.instance;
+  const file = manager.getCurrentSessionPath();
+  return file ? (await manager.getAllChunks(file)).map((chunk) => chunk.text) : [];
+}
+
 /** A signed-in owner with its fake worker, the initial commands already taken. */
 function owner(): { owner: TranscriptWorker; worker: FakeWorker } {
   if (!Store.instance.state.loggedIn) signIn();
@@ -372,10 +379,10 @@ describe("recognised results", () => {
           recording_id: "r1",
         },
       ]);
-      const manager = SoloScribeManager.instance;
-      expect(manager.chunks.map((c) => c.text)).toEqual([text]);
+      // The text is on the HUD once its line is on disk.
+      await vi.waitFor(() => expect(hudTexts()).toEqual([text]));
+      expect(await sessionTexts()).toEqual([text]);
       expect(Store.instance.state.currentSoloScribeSession).toMatch(/^session_\d+$/);
-      expect(hudTexts()).toEqual([text]);
       expect(typing).not.toHaveBeenCalled();
     },
   );
@@ -421,7 +428,7 @@ describe("recognised results", () => {
     expect(typing).not.toHaveBeenCalled();
     expect(hudTexts()).toEqual([]);
     expect(start).not.toHaveBeenCalled();
-    expect(SoloScribeManager.instance.chunks).toEqual([]);
+    expect(await sessionTexts()).toEqual([]);
   });
 
   it.each([
@@ -456,8 +463,8 @@ describe("recognised results", () => {
     for (const text of ["first", "second", "third"]) {
       worker.send("transcription", { results: [result(text)], recording_id: "r1" });
     }
-    await vi.waitFor(() => expect(manager.chunks).toHaveLength(3));
-    expect(manager.chunks.map((c) => c.text)).toEqual(["first", "second", "third"]);
+    await vi.waitFor(async () => expect(await sessionTexts()).toHaveLength(3));
+    expect(await sessionTexts()).toEqual(["first", "second", "third"]);
     expect(start).toHaveBeenCalledOnce();
   });
 
@@ -860,9 +867,13 @@ describe("stopRecordingAndDrainForScribeSession", () => {
     worker.send(...stopped("r1"));
     await advance(900);
     expect(done).toBe(false);
-    await advance(200);
+    // The drain also waits for the result's line to reach the disk, in real time.
+    while (!done) {
+      await advance(100);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     await drain;
-    expect(SoloScribeManager.instance.chunks.map((c) => c.text)).toEqual(["last words"]);
+    expect(await sessionTexts()).toEqual(["last words"]);
   });
 
   it("gives up after the limit when the worker never reports the stop", async () => {
