@@ -37,4 +37,25 @@ if (!process.versions.electron) {
     trace("tray menu:", menu ? menu.items.map((item) => item.label).join(", ") : "(none)");
     return setContextMenu.call(this, menu);
   };
+  // The stand-in answers message boxes itself: say which box showed, over which window's page, and
+  // the answer. Only the title, kind and buttons: a box's message may hold what it is about.
+  const routeOf = (window) => window?.webContents?.getURL().split("#")[1]?.split("?")[0] ?? "";
+  const showMessageBox = shell.dialog.showMessageBox;
+  shell.dialog.showMessageBox = function (...args) {
+    const [window, options] = args.length > 1 ? args : [null, args[0]];
+    const shown = showMessageBox.apply(this, args);
+    shown.then(
+      ({ response }) =>
+        trace(
+          "message box",
+          JSON.stringify(options.title ?? ""),
+          `(${options.type ?? "none"})`,
+          window ? `over page ${JSON.stringify(routeOf(window))}` : "without a window",
+          `buttons ${JSON.stringify(options.buttons ?? [])}`,
+          `answered ${response}`,
+        ),
+      () => {},
+    );
+    return shown;
+  };
 }

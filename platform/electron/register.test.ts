@@ -133,6 +133,32 @@ describe("running the app under Node", () => {
     expect(JSON.parse((await exited).stdout)).toEqual([root, "de", false]);
   });
 
+  it("says which message box showed, over which page, and its answer, without the box's message", async () => {
+    const { exited } = run(`
+      const { app, BrowserWindow, dialog } = require("electron");
+      app.whenReady().then(async () => {
+        const window = new BrowserWindow();
+        await window.loadURL("file:///pages/index.html#controls?mode=solo");
+        const boxed = await dialog.showMessageBox(window, {
+          type: "warning", title: "Check", message: "private text", buttons: ["OK", "Cancel"], defaultId: 1,
+        });
+        await dialog.showMessageBox({ message: "bare" });
+        console.log("answered", boxed.response);
+        app.exit(0);
+      });
+    `);
+    const { stdout } = await exited;
+    const lines = stdout
+      .split("\n")
+      .filter((line) => line.includes("message box") || line.startsWith("answered"));
+    expect(lines).toEqual([
+      '[platform/electron] message box "Check" (warning) over page "controls" buttons ["OK","Cancel"] answered 1',
+      '[platform/electron] message box "" (none) without a window buttons [] answered 0',
+      "answered 1",
+    ]);
+    expect(stdout).not.toContain("private text");
+  });
+
   it("says to build first when the bundle is missing", async () => {
     const bare = makeTempDir("orvanta-register-bare-");
     mkdirSync(path.join(bare, "platform", "electron"), { recursive: true });

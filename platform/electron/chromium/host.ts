@@ -9,6 +9,10 @@
 //                            so a test can `chromium.connectOverCDP` to the app's windows
 //   DISPLAY                  drawn there when set (openbox is started only if no window manager
 //                            runs); otherwise on an Xvfb display with openbox of our own
+//   ORVANTA_TEST_INIT_SCRIPT_<route>=<file>
+//                            for tests: the file's script runs in every page showing that route
+//                            (the address fragment up to "?"), before the page's own scripts, so a
+//                            test can put fakes of browser APIs (HID devices, media devices) there
 //
 // Windows and pages keep their state in memory, which answers every synchronous getter as in the
 // memory host; this driver mirrors each change to Chromium asynchronously:
@@ -258,6 +262,26 @@ function writeExtension(folder: string): string {
   return folder;
 }
 
+const TEST_INIT_SCRIPT = "ORVANTA_TEST_INIT_SCRIPT_";
+
+/**
+ * The scripts ORVANTA_TEST_INIT_SCRIPT_<route> names, as one init script: each runs only in a page
+ * whose route is <route>, checked in the page (the window's address is not known before its load).
+ */
+export function testInitScript(env: NodeJS.ProcessEnv): string {
+  const parts: string[] = [];
+  for (const [name, file] of Object.entries(env)) {
+    if (!name.startsWith(TEST_INIT_SCRIPT) || !file) continue;
+    const route = name.slice(TEST_INIT_SCRIPT.length);
+    if (!/^[A-Za-z0-9_-]+$/.test(route)) throw new Error(`${LOG} ${name}: not a route name`);
+    const source = readFileSync(file, "utf8");
+    // A block of its own, on lines of its own: its declarations stay in it, and a closing line
+    // comment cannot swallow the brace.
+    parts.push(`if (location.hash.slice(1).split("?")[0] === ${JSON.stringify(route)}) {\n${source}\n}`);
+  }
+  return parts.join("\n");
+}
+
 /** A random name for the page-side hooks, so no page script meets them by chance. */
 function hookName(role: string): string {
   return `__orvanta_${role}_${Math.random().toString(36).slice(2, 10)}`;
@@ -345,6 +369,7 @@ class NativeWindow {
     // Before the first load, which waits for this window to be ready.
     const script = await this.host.bridgeFor(this.contents);
     if (script) await page.addInitScript(script);
+    if (this.host.testInitScript) await page.addInitScript(this.host.testInitScript);
   }
 
   /** A navigation the page started goes through the app's `will-navigate`, which may refuse it. */
@@ -511,6 +536,8 @@ class NativeWindow {
 
 export class ChromiumHost implements ShellDriver, ProcessShell {
   readonly names: BridgeNames = { binding: hookName("ipc"), push: hookName("push") };
+  /** Read at construction, so a missing file fails the start rather than a window. */
+  readonly testInitScript = testInitScript(process.env);
   hasWindowManager = false;
   #display: XDisplay | null = null;
   #context: BrowserContext | null = null;
