@@ -13,10 +13,12 @@ import { SoloToolBarWindow } from "./wsoloToolBar";
 const DISPLAY_EVENTS = ["display-metrics-changed", "display-added", "display-removed"] as const;
 
 let log: MockInstance<typeof console.log>;
+let warn: MockInstance<typeof console.warn>;
 
 beforeEach(() => {
   resetFrame();
   log = vi.spyOn(console, "log").mockImplementation(() => {});
+  warn = vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
 });
 
@@ -206,6 +208,10 @@ describe("messages for the page", () => {
     vi.advanceTimersByTime(10_000);
     await settle();
     expect(pageMessages(window)).toEqual([]);
+    // Only the log says that the page is late; the text is not in it.
+    expect(warn.mock.calls).toEqual([
+      ["[NotepadWindow] No ready report from the page yet; its messages keep waiting", { queued: 3 }],
+    ]);
 
     report("notepad:renderer-ready");
     notepad.sendToRenderer("append-transcription", "Pulse 72 ");
@@ -402,6 +408,31 @@ describe('"notepad:open-editor-session"', () => {
     await standIn.ipc.invoke("notepad:open-editor-session", appPage(), partial);
     expect(NotepadWindow._this!.window).toBe(window);
     expect(pageMessages(window)).toEqual([["notepad:load-session", partial]]);
+  });
+});
+
+describe('"notepad:format" and "notepad:is-focused"', () => {
+  it("the Format button's request answers once the format has finished", async () => {
+    const { window } = await notepadUnder();
+    report("notepad:renderer-ready");
+    standIn.answerScripts(window, () => ({ ok: true, text: "BP 120/80" }));
+
+    await expect(standIn.ipc.invoke("notepad:format", window)).resolves.toBeUndefined();
+    // No language-model key here: the text comes back as it was, with its blank.
+    expect(pageMessages(window)).toEqual([["format-start"], ["format-complete", "BP 120/80 "]]);
+  });
+
+  it("answers whether the notepad has the keyboard focus, and makes none to answer", async () => {
+    signIn();
+    const controls = ControlsWindow.instance.window!;
+    await expect(standIn.ipc.invoke("notepad:is-focused", controls)).resolves.toBe(false);
+    expect(NotepadWindow._this).toBeUndefined();
+
+    const { window } = await notepadUnder();
+    window.showInactive();
+    await expect(standIn.ipc.invoke("notepad:is-focused", controls)).resolves.toBe(false);
+    window.focus();
+    await expect(standIn.ipc.invoke("notepad:is-focused", controls)).resolves.toBe(true);
   });
 });
 
