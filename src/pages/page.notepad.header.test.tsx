@@ -360,6 +360,23 @@ describe("saving", () => {
   });
 });
 
+describe("the title dialog", () => {
+  it.each([
+    ["a load", () => push("notepad:load-session", { text: "Dictated. " })],
+    ["a paste", () => push("paste-success")],
+    ["Clear", () => fireEvent.click(button("Clear text"))],
+    ["Cancel", () => fireEvent.click(screen.getByRole("button", { name: "Cancel" }))],
+  ])("closes on %s", async (_case, close) => {
+    show();
+    editor.dictate("Dictated. ");
+    await press("Save note");
+    expect(dialog()).not.toBeNull();
+    close();
+    await flush();
+    expect(dialog()).toBeNull();
+  });
+});
+
 describe("the header's other actions", () => {
   it("Clear empties the note without a question and sends notepad:reset-size; the source is kept", async () => {
     show({ createOrUpdateNote: saved(50) });
