@@ -560,6 +560,11 @@ export class SoloScribeManager {
     return this.changes.run(() => this.runDiscard(record));
   }
 
+  /** Whether a file operation is queued or running. */
+  hasPendingWrites(): boolean {
+    return !this.allIdle();
+  }
+
   /**
    * Resolves once every queued file operation has finished, or after `maxWaitMs`; true when they all
    * finished. The quit waits on it so that a chunk handed over just before is on disk.
