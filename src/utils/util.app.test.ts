@@ -6,6 +6,7 @@ import { standIn } from "../../platform/electron";
 import { resetFrame } from "../../test/support/frame";
 import { makeTempDir } from "../../test/support/tempDir";
 import * as hook from "../services/service.hook";
+import { SoloScribeManager } from "../services/service.soloScribe";
 import { Store } from "../services/service.store";
 import { TelemetryService } from "../services/service.telemetry";
 import { TranscriptWorker } from "../services/service.transcript";
@@ -84,6 +85,36 @@ describe("before-quit", () => {
     expect(app.exit).toHaveBeenCalledWith(0);
     expect(Store.instance.state.currentSoloScribeSession).toBeNull();
     expect(warn).toHaveBeenCalledWith("[util.app] telemetry shutdown failed:", "client gone");
+  });
+
+  it.each([
+    ["once the scribe writes are on disk", false, 0],
+    ["after 1000 ms at most when they hang", true, 1000],
+  ])("ends the process %s", async (_case, hang, waitedMs) => {
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    const exit = vi.spyOn(app, "exit").mockImplementation(() => {});
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const scribe = SoloScribeManager.create({
+      folder: makeTempDir("orvanta-quit-"),
+      rename: async (from, to) => (await held, fs.promises.rename(from, to)),
+    });
+    const starting = scribe.startSession();
+    const event = { preventDefault: vi.fn() };
+    runBeforeQuit(event);
+    runBeforeQuit(event);
+    expect(exit).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(exit).not.toHaveBeenCalled();
+    if (hang) await vi.advanceTimersByTimeAsync(waitedMs - 999);
+    else release();
+    await vi.waitFor(() => expect(exit).toHaveBeenCalledOnce());
+    expect(exit).toHaveBeenCalledWith(0);
+    expect(event.preventDefault).toHaveBeenCalledTimes(2);
+    if (!hang) expect(await starting).toMatch(/^session_\d+$/);
+    release();
+    await starting;
+    vi.useRealTimers();
   });
 
   it("quitting through the shell passes the sequence once", async () => {

@@ -5,6 +5,7 @@
 import { app } from "electron";
 import { execFileSync } from "node:child_process";
 import { stopHook } from "../services/service.hook";
+import { SoloScribeManager } from "../services/service.soloScribe";
 import { Store } from "../services/service.store";
 import { TelemetryService } from "../services/service.telemetry";
 import { TranscriptWorker } from "../services/service.transcript";
@@ -13,6 +14,8 @@ import { ControlsWindow } from "../windows/wcontrols";
 import { reportUncaughtException, reportUnhandledRejection } from "./util.globalErrors";
 
 const LOG = "[util.app]";
+/** The longest the quit waits for the scribe session's file writes. */
+const SCRIBE_WRITES_WAIT_MS = 1000;
 
 /** Recorder processes this app started, by process id; only these are ended at quit. */
 const soxProcesses = new Set<number>();
@@ -72,7 +75,14 @@ function storeChange(label: string, change: () => void): void {
   }
 }
 
+let waitingToExit = false;
+
 export function runBeforeQuit(event: { preventDefault(): void }): void {
+  // A quit asked for while the sequence waits for the scribe writes: the first one ends the process.
+  if (waitingToExit) {
+    event.preventDefault();
+    return;
+  }
   console.log(`${LOG} before-quit: cleaning up audio processes…`);
   event.preventDefault();
   stopHook();
@@ -88,6 +98,13 @@ export function runBeforeQuit(event: { preventDefault(): void }): void {
     void TelemetryService.instance.shutdown(2000).catch(() => {});
   } catch (error) {
     console.warn(`${LOG} telemetry shutdown failed:`, (error as Error)?.message || error);
+  }
+  // A chunk handed to the scribe session just before the quit is written and flushed first.
+  const scribe = SoloScribeManager._this;
+  if (scribe?.hasPendingWrites()) {
+    waitingToExit = true;
+    void scribe.waitForPendingWrites(SCRIBE_WRITES_WAIT_MS).then(() => app.exit(0));
+    return;
   }
   app.exit(0);
 }
@@ -121,6 +138,7 @@ export function installAppHooks(): void {
 export function resetAppHooks(): void {
   installed = false;
   instanceLock = false;
+  waitingToExit = false;
   process.removeListener("uncaughtException", reportUncaughtException);
   process.removeListener("unhandledRejection", reportUnhandledRejection);
 }
