@@ -6,10 +6,9 @@ import { logoutUser } from "../services/service.account";
 import { setAppMode, broadcastStoreUpdated } from "../services/service.appMode";
 import { Constants } from "../services/service.constants";
 import { savedAccountEmails, toPageState } from "../services/service.pageState";
-import { SoloScribeManager } from "../services/service.soloScribe";
+import { registerSoloScribeActionHandlers } from "../services/service.soloScribe.actions";
+import { registerSoloScribeRecoveryHandlers } from "../services/service.soloScribe.recovery";
 import { Store } from "../services/service.store";
-import { TelemetryService } from "../services/service.telemetry";
-import { TranscriptWorker } from "../services/service.transcript";
 import { AppMenuWindow } from "../windows/wappMenu";
 import { BaseWindow, openInBrowser } from "../windows/wbase";
 import { ControlsWindow } from "../windows/wcontrols";
@@ -146,84 +145,10 @@ export function registerGeneralHandlers(): void {
   registerSoloScribeHandlers();
 }
 
-const CANCEL_QUIET_MS = 1000;
-const CANCEL_MAX_WAIT_MS = 5000;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** Every window with a live page hears that the open scribe session is over, then gets the new state. */
-function broadcastSoloSessionEnded(): void {
-  for (const window of BrowserWindow.getAllWindows()) safeSend(window, "solo-scribe-session-ended");
-  broadcastStoreUpdated();
-}
-
-/**
- * The scribe session requests of the controls widget. Sessions live in memory only here: nothing is on
- * disk to offer back, and discarding one closes it and clears it from the state.
- */
+/** The scribe session requests and the recovery prompt. */
 export function registerSoloScribeHandlers(): void {
-  handleRequest("cancel-solo-scribe-session", async (_event, { isRecording }) => {
-    const startedAt = Date.now();
-    try {
-      const manager = SoloScribeManager.instance;
-      if (!manager.isSessionActive()) {
-        console.warn(`${LOG} No active solo scribe session to cancel`);
-        return { success: true, message: "No active session" };
-      }
-      console.log(`${LOG} Cancelling solo scribe session`, {
-        isRecording,
-        sessionId: Store.instance.state.currentSoloScribeSession,
-      });
-      if (isRecording) {
-        const drainStartedAt = Date.now();
-        await TranscriptWorker.instance.stopRecordingAndDrainForScribeSession(
-          CANCEL_QUIET_MS,
-          CANCEL_MAX_WAIT_MS,
-        );
-        console.log(`${LOG} Recording drain before session cancel complete`, {
-          drainMs: Date.now() - drainStartedAt,
-          elapsedMs: Date.now() - startedAt,
-        });
-      }
-      // Results of the drain went into the session; they go with it.
-      manager.endSession();
-      Store.instance.setStore((draft) => void (draft.currentSoloScribeSession = null));
-      console.log(`${LOG} Session cancelled and deleted successfully`, { elapsedMs: Date.now() - startedAt });
-      broadcastSoloSessionEnded();
-      return { success: true };
-    } catch (error) {
-      console.warn(`${LOG} Failed to cancel solo scribe session:`, messageOf(error));
-      TelemetryService.instance.captureException(error, {
-        error_source: "solo_scribe",
-        event_type: "cancel_session_ipc_failed",
-      });
-      const message = error instanceof Error && error.message ? error.message : "";
-      return { success: false, error: message || "We couldn't discard the scribe session." };
-    }
-  });
-
-  handleRequest("solo-scribe:maybe-prompt-recovery", () => {
-    try {
-      if (SoloScribeManager.instance.isSessionActive()) {
-        return { success: true, action: "active_session_present" };
-      }
-      return { success: true, action: "none" };
-    } catch (error) {
-      console.warn(`${LOG} Recovery prompt failed:`, messageOf(error));
-      TelemetryService.instance.captureException(error, {
-        error_source: "solo_scribe_recovery",
-        event_type: "prompt_recovery_failed",
-      });
-      const message = error instanceof Error && error.message ? error.message : "";
-      return {
-        success: false,
-        action: "error",
-        error: message || "We couldn't check for a recovered session.",
-      };
-    }
-  });
+  registerSoloScribeActionHandlers();
+  registerSoloScribeRecoveryHandlers();
 }
 
 registerGeneralHandlers();

@@ -144,6 +144,19 @@ const CASES: Record<string, ChannelCase> = {
     refusal: () => ({ success: false, error: ARGUMENT_REFUSED }),
     worked: (reply) => expect(reply).toEqual({ success: true, message: "No active session" }),
   },
+  "end-solo-scribe-session": {
+    record: { noteType: 7, noteTemplateType: "custom", isRecording: false },
+    wrong: [
+      7,
+      { noteType: [7] },
+      { noteType: 7, isRecording: "false" },
+      { noteType: 7, noteTemplateType: "admin" },
+      { noteType: "x".repeat(100) },
+    ],
+    refusal: () => ({ success: false, error: ARGUMENT_REFUSED }),
+    // No session is open: the handler's own answer shows it ran.
+    worked: (reply) => expect(reply).toEqual({ success: false, error: "No active session" }),
+  },
   authenticateUser: {
     // A wrong password: the backend answers, and nobody signs in.
     record: { email: LEE.email, password: "not-the-password" },
@@ -431,8 +444,12 @@ describe("request arguments", () => {
 });
 
 describe("request channels without an argument", () => {
+  // A second start answers the session the first one opened (its own test covers what it ignores).
+  const STATEFUL = ["start-solo-scribe-session"];
   const NO_ARGUMENT = () =>
-    standIn.ipc.handledChannels().filter((channel) => !argumentChannels().includes(channel as never));
+    standIn.ipc
+      .handledChannels()
+      .filter((channel) => !argumentChannels().includes(channel as never) && !STATEFUL.includes(channel));
 
   it("ignore what a page sends along: the same reply, and nothing written", async () => {
     const channels = NO_ARGUMENT() as RequestChannel[];

@@ -296,6 +296,15 @@ const ARGUMENT_RULES: { [C in ArgumentChannel]: ArgumentRule<C> } = {
     shape: record({ isRecording: flag() }),
     refuse: (message) => ({ success: false as const, error: message }),
   },
+  // The toolbar sends the template's id (a text is read for its leading integer) and its recording flag.
+  "end-solo-scribe-session": {
+    shape: record({
+      noteType: optional(either(number(), text({ max: 64 }), oneOf([null]))),
+      noteTemplateType: optional(oneOf(["system", "custom"])),
+      isRecording: optional(flag()),
+    }),
+    refuse: (message) => ({ success: false as const, error: message }),
+  },
 
   authenticateUser: { shape: record({ email: EMAIL, password: optional(SECRET) }), refuse: failure },
   createLoginOtp: { shape: record({ email: EMAIL }), refuse: failure },
