@@ -108,6 +108,10 @@ export interface RequestChannels {
   "controls:close": { args: []; reply: void };
   /** The widget's arrow: whether the mode panel is open afterwards. */
   "modePanel:toggle": { args: []; reply: boolean };
+  /** The mode panel's page before each of its actions: the panel hides; never makes one. */
+  "modePanel:close": { args: []; reply: void };
+  /** A mode chosen in the mode panel, passed on to the controls page. */
+  "modePanel:request-switch": { args: [payload: { targetMode: AppMode }]; reply: void };
   /** Offers an interrupted scribe session back to the user; answers what was done. */
   "solo-scribe:maybe-prompt-recovery": { args: []; reply: RecoveryPromptReply };
   /** Closes the open scribe session and starts its note in the background. */

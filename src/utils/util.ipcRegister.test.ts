@@ -120,6 +120,16 @@ const CASES: Record<string, ChannelCase> = {
     refusal: () => "standard",
     worked: (reply) => expect([reply, Store.instance.state.appMode]).toEqual(["solo", "solo"]),
   },
+  // No widget is open here: the handler is reached, and says that it has nowhere to pass the mode on.
+  "modePanel:request-switch": {
+    record: { targetMode: "ambient" },
+    wrong: ["ambient", { targetMode: "Ambient" }, { targetMode: "periodontal" }, { mode: "solo" }],
+    refusal: nothing,
+    worked: () =>
+      expect(session.warn).toHaveBeenCalledWith(
+        "[wModePanel] modePanel:request-switch — controls window unavailable",
+      ),
+  },
   "set-recorder-device": {
     record: { micName: "SpeechMike III" },
     wrong: ["SpeechMike III", { micName: 3 }, { micName: "x".repeat(2000) }],
@@ -444,8 +454,9 @@ describe("request arguments", () => {
 });
 
 describe("request channels without an argument", () => {
-  // A second start answers the session the first one opened (its own test covers what it ignores).
-  const STATEFUL = ["start-solo-scribe-session"];
+  // A second start answers the session the first one opened, and a second toggle closes the mode panel
+  // the first one opened (their own tests cover what they ignore).
+  const STATEFUL = ["start-solo-scribe-session", "modePanel:toggle"];
   const NO_ARGUMENT = () =>
     standIn.ipc
       .handledChannels()
