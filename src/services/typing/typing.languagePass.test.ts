@@ -203,6 +203,28 @@ describe("runLanguagePass reads as the library reads the whole text", () => {
     expect(runLanguagePass(text)).toBe(runLanguagePassOnWholeText(text));
   });
 
+  // Where the numbers stand among plain words, the pass finds them without the library: these pin
+  // the words beside which it still has the library read.
+  it.each([
+    ["pressure one twenty over eighty comma", "pressure 120 over 80 comma"],
+    ["temperature ninety eight point six blood", "temperature 98.6 blood"],
+    ["heart rate seventy two and regular", "heart rate 72 and regular"],
+    ["one hundred and five milligrams", "105 milligrams"],
+    ["twelve fifteen mg", "12 15 mg"],
+    // Phrases of the library's lexicon that hold a number word are not numbers.
+    ["capital one twenty", "capital one twenty"],
+    ["zero in on it", "zero in on it"],
+    // Dates, times, money and percentages: read by the library.
+    ["seen june twenty", "seen june 20"],
+    ["at seven pm", "at 7 pm"],
+    ["cost five dollars", "cost 5 dollars"],
+    ["two percent", "2 percent"],
+    ["cannot two", "cannot 2"],
+  ])("beside plain words: %j", (text, written) => {
+    expect(runLanguagePassOnWholeText(text)).toBe(written);
+    expect(runLanguagePass(text)).toBe(written);
+  });
+
   it("leaves the library as it found it for its other users", () => {
     const world = nlp.world() as unknown as { hooks: string[]; methods: { one: Record<string, unknown> } };
     const { parseMatch, killUnicode } = world.methods.one;

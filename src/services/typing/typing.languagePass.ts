@@ -19,10 +19,13 @@
 // word on either side (see `contextRanges`): what it writes is what the library reading the whole text
 // would give (`runLanguagePassOnWholeText`; the pristine bench checks the two agree over its corpus).
 // While the pass reads, the library's match patterns are parsed once and kept, its letter folding skips
-// ASCII, and its last step (phrase chunks, which no number reading uses) is left out.
+// ASCII, and its last step (phrase chunks, which no number reading uses) is left out. Where every value
+// it would read is a plain cardinal in words, its finder and parser are not called, and where those
+// values stand among plain lower-case words, the library is not called at all (typing.plainNumbers).
 
 import nlp from "compromise";
 import { findNumberRuns, numberWords, type NumberRunSpan } from "./grammar/grammar.numbers";
+import { plainCardinalValue, predictPlainNumbers, readPlainNumbers } from "./typing.plainNumbers";
 
 type Term = ReturnType<typeof nlp>["docs"][number][number];
 type View = ReturnType<typeof nlp>;
@@ -42,7 +45,12 @@ interface LibraryWorld {
   hooks: string[];
   methods: { one: { parseMatch: ParseMatch; killUnicode: KillUnicode } };
   model: {
-    one: { unicode: Record<string, string>; lexicon: Record<string, string | string[]> };
+    one: {
+      unicode: Record<string, string>;
+      lexicon: Record<string, string | string[]>;
+      frozenLex: Record<string, string | string[]>;
+      contractions: { word?: string }[];
+    };
     two: { suffixPatterns: (Record<string, string> | undefined)[] };
   };
 }
@@ -290,6 +298,8 @@ const RULE_VALUES = new Set([
     "sens",
   ],
 ]);
+/** Lexicon tags of words beside which a number word is read as part of a date or money. */
+const CONTEXT_TAGS = new Set(["Month", "WeekDay", "Currency"]);
 /** Words its rules join into a value between two values ("a hundred", "seven out of ten", "and a half"). */
 const JOINERS = new Set(["a", "an", "and", "of", "out", "every", "oh"]);
 /** Words its rules make a value beside a single value ("minus 2", "point 5"). */
@@ -341,6 +351,33 @@ function wordKind(word: string): WordKind {
     .map(partKind);
   return KIND_ORDER.find((kind) => kinds.includes(kind))!;
 }
+
+/**
+ * Words beside which the library may read a number word otherwise than alone: months and weekdays
+ * (a date), currencies (money), "am" and "pm" (a time), "percent", and words that its contractions
+ * split ("cannot", "gonna").
+ */
+const UNSAFE_CONTEXT: ReadonlySet<string> = new Set([
+  ...Object.entries(world.model.one.lexicon)
+    .filter(([, tags]) => ([] as string[]).concat(tags).some((tag) => CONTEXT_TAGS.has(tag)))
+    .map(([word]) => word),
+  ...world.model.one.contractions.flatMap((contraction) => contraction.word ?? []),
+  ...["am", "pm", "percent"],
+]);
+/** A word beside a number word that leaves its reading as it is alone. */
+function isPlainContextWord(word: string): boolean {
+  return partKind(word) === "other" && !UNSAFE_CONTEXT.has(word);
+}
+/** Phrases of the library's lexicon that hold a number word ("capital one", "point blank", "zero in"). */
+const NUMBER_PHRASES = [...Object.keys(world.model.one.lexicon), ...Object.keys(world.model.one.frozenLex)]
+  .filter((phrase) => phrase.includes(" ") && /^[a-z ]+$/.test(phrase))
+  .filter((phrase) =>
+    phrase
+      .split(" ")
+      .some((word) => numberWords.has(word) || ["point", "hundred", "thousand", "and"].includes(word)),
+  );
+const LEXICON_NUMBER_PHRASE =
+  NUMBER_PHRASES.length > 0 ? new RegExp(`\\b(?:${NUMBER_PHRASES.join("|")})\\b`) : /(?!)/;
 
 /** Words read on each side of a place where a value may stand. */
 const CONTEXT_WORDS = 1;
@@ -464,6 +501,17 @@ interface NumberValue {
   num?: unknown;
 }
 
+/** Where a number the library found stands in the text, as "start:end". */
+function placeOf(read: Reading, offsets: Map<Term, number>, first: Term, last: Term): string {
+  const start = originalOffset(read, offsets.get(first)!);
+  const end = originalOffset(read, offsets.get(last)! + last.text.length);
+  return `${start}:${end}`;
+}
+
+function runsByPlace(runs: readonly NumberRunSpan[]): Map<string, NumberRunSpan> {
+  return new Map(runs.map((run) => [`${run.start}:${run.end}`, run]));
+}
+
 /**
  * The runs the library reads as one number each, with the value our rules write for them. `valueOf`
  * gives the library's value of its `index`th number.
@@ -475,22 +523,56 @@ function runsReadAlike(
   runs: readonly NumberRunSpan[],
   valueOf: (numbers: Numbers, index: number) => NumberValue | undefined,
 ): NumberRunSpan[] {
-  const byPlace = new Map(runs.map((run) => [`${run.start}:${run.end}`, run]));
+  const byPlace = runsByPlace(runs);
   const accepted: NumberRunSpan[] = [];
   const numbers = doc.numbers();
   numbers.docs.forEach((terms, index) => {
     const first = terms[0];
     const last = terms[terms.length - 1];
     if (!first || !last) return;
-    const start = originalOffset(read, offsets.get(first)!);
-    const end = originalOffset(read, offsets.get(last)! + last.text.length);
-    const run = byPlace.get(`${start}:${end}`);
+    const run = byPlace.get(placeOf(read, offsets, first, last));
     if (!run) return;
     const value = valueOf(numbers, index);
     // What the library's toNumber writes for a plain cardinal is String(num) (pinned in the tests).
     if (value && !value.prefix && !value.suffix && String(value.num) === run.numStr) accepted.push(run);
   });
   return accepted.sort((a, b) => a.start - b.start);
+}
+
+/** The runs whose number, found at its place ("start:end"), we value as our rules write it. */
+function valuedRunsReadAlike(
+  found: readonly { place: string; words: string[] | undefined }[],
+  runs: readonly NumberRunSpan[],
+): NumberRunSpan[] | undefined {
+  const byPlace = runsByPlace(runs);
+  const accepted: NumberRunSpan[] = [];
+  for (const { place, words } of found) {
+    const run = byPlace.get(place);
+    if (!run) continue;
+    const value = words && plainCardinalValue(words);
+    if (value === undefined) return undefined;
+    if (String(value) === run.numStr) accepted.push(run);
+  }
+  return accepted.sort((a, b) => a.start - b.start);
+}
+
+/**
+ * The same, without the library's finder and parser, when every value it tagged is a plain cardinal
+ * (see typing.plainNumbers); nothing when it must find or value them itself.
+ */
+function plainRunsReadAlike(
+  doc: View,
+  read: Reading,
+  offsets: Map<Term, number>,
+  runs: readonly NumberRunSpan[],
+): NumberRunSpan[] | undefined {
+  const found = readPlainNumbers(doc.docs);
+  if (!found) return undefined;
+  const placed = found.map(({ first, last, words }) => ({
+    place: placeOf(read, offsets, first, last),
+    words,
+  }));
+  return valuedRunsReadAlike(placed, runs);
 }
 
 /** The runs written in digits, each replacing its words. */
@@ -573,6 +655,18 @@ function numbersInWindows(text: string, { maySplit, allSplit, candidates }: Reac
   const hyphenated = maySplit ? hyphenatedWords(text) : [];
   const among = (word: [number, number]) => ranges.some(([start, end]) => word[0] < end && word[1] > start);
   const apart = hyphenated.filter((word) => !among(word));
+  // Where the runs are number words among plain words, the numbers the library finds are known without it.
+  const predicted =
+    apart.length === hyphenated.length
+      ? predictPlainNumbers(text, ranges, isPlainContextWord, LEXICON_NUMBER_PHRASE)
+      : undefined;
+  if (predicted) {
+    const dehyphenated = dehyphenate(text, hyphensToSplit(text, "windows", apart));
+    const runs = dehyphenated === allSplit ? candidates : findNumberRuns(dehyphenated);
+    const placed = predicted.map(({ start, end, words }) => ({ place: `${start}:${end}`, words }));
+    const accepted = valuedRunsReadAlike(placed, runs);
+    if (accepted) return writeRuns(dehyphenated, accepted);
+  }
   const read = reading(text, ranges);
   const written = withPassLibrary(() => {
     const doc = nlp(read.text);
@@ -586,7 +680,9 @@ function numbersInWindows(text: string, { maySplit, allSplit, candidates }: Reac
     const runs = dehyphenated === allSplit ? candidates : findNumberRuns(dehyphenated);
     // Only the numbers that are runs are valued: the digits around them are not the pass's to write.
     const valueOf = (numbers: Numbers, index: number) => (numbers.parse(index) as NumberValue[])[0];
-    return writeRuns(dehyphenated, runsReadAlike(doc, read, offsets, runs, valueOf));
+    const accepted =
+      plainRunsReadAlike(doc, read, offsets, runs) ?? runsReadAlike(doc, read, offsets, runs, valueOf);
+    return writeRuns(dehyphenated, accepted);
   });
   return written ?? numbersInWholeText(text);
 }
