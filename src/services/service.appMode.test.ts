@@ -40,6 +40,8 @@ describe("setAppMode", () => {
     await settle();
     const observer = vi.fn();
     Store.instance.subscribe("mode-watch", ["appMode", "soloScribe"], observer);
+    // Shown at once only by a toolbar whose page has said it is ready.
+    standIn.ipc.sendFromPage("soloToolBar:renderer-ready", SoloToolBarWindow._this!.window!);
     SoloToolBarWindow._this!.window!.hide();
     standIn.clearSent(appPage());
     setAppMode("solo");

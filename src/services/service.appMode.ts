@@ -29,12 +29,11 @@ export function setAppMode(
 
 export function syncWindowsForMode(mode: AppMode = getAppModeFromState(Store.instance.state)): void {
   if (mode === "standard") {
-    if (SoloToolBarWindow._this) SoloToolBarWindow.remove();
+    SoloToolBarWindow._this?.remove();
     return;
   }
   if (NotepadWindow._this) NotepadWindow.hideWindow();
-  void SoloToolBarWindow.instance;
-  SoloToolBarWindow.showWindow();
+  SoloToolBarWindow.instance.showWindow();
 }
 
 export function broadcastStoreUpdated(): void {

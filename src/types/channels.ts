@@ -123,6 +123,10 @@ export interface RequestChannels {
   "start-solo-scribe-session": { args: []; reply: StartSoloScribeSessionReply };
   /** The open scribe session's id and start time. */
   "get-solo-scribe-session-info": { args: []; reply: SoloScribeSessionInfoReply };
+  /** Makes the scribe toolbar when there is none and shows it without the focus. */
+  "soloToolBar:open": { args: []; reply: void };
+  /** Removes the scribe toolbar, when there is one. */
+  "soloToolBar:close": { args: []; reply: void };
   /** Shows the notepad without focus when the notepad setting is on. */
   "notepad:open": { args: []; reply: void };
   /** Opens a note in the notepad, focused, in the standard mode with the notepad setting on. */
@@ -308,6 +312,8 @@ export interface OneWayChannels {
   "hud:renderer-ready": [];
   /** The clinical-note page listens for its messages. */
   "notes:renderer-ready": [];
+  /** The scribe toolbar page listens for its messages; its window may show now. */
+  "soloToolBar:renderer-ready": [];
 }
 
 /** Messages the main process sends to pages: arguments. */
@@ -343,6 +349,8 @@ export interface PushChannels {
   "deepgram-connecting": [event?: unknown];
   "deepgram-opened": [event?: unknown];
   "deepgram-closed": [event?: unknown];
+  /** A scribe session was opened by a recording (to the scribe toolbar); the payload is not read. */
+  "solo-scribe-session-started": [session: { sessionId: string; startTime: number | null }];
   /** The open scribe session was ended or discarded. */
   "solo-scribe-session-ended": [];
   /** The clinical-note page: a note is being generated (true), or that finished (false). */

@@ -44,6 +44,7 @@ import { registerLoginHandlers } from "../../src/windows/wlogin";
 import { registerModePanelHandlers } from "../../src/windows/wmodePanel";
 import { resetSignInWatches } from "../../src/windows/wreading";
 import { registerSettingsWindowHandlers } from "../../src/windows/wsettings";
+import { registerSoloToolBarHandlers } from "../../src/windows/wsoloToolBar";
 
 const WINDOW_CLASSES: { _this: unknown }[] = [
   AppMenuWindow,
@@ -103,6 +104,7 @@ export function resetFrame({ ready = true }: { ready?: boolean } = {}): Frame {
   registerAppMenuHandlers();
   registerHudHandlers();
   registerModePanelHandlers();
+  registerSoloToolBarHandlers();
   return { credentials, dataDir };
 }
 
