@@ -267,17 +267,21 @@ describe("appending", () => {
     expect(JSON.parse(read(`${id}_metadata.json`)).wordCount).toBe(6);
   });
 
-  it("the end writes a chunk still held from a failed write before its metadata", async () => {
+  it.each([
+    ["writes it before its metadata", true, 2],
+    ["still writes its metadata when the chunk cannot be written", false, 0],
+  ])("the end of a session holding a chunk from a failed write %s", async (_case, writable, words) => {
     const store = manager();
     const id = await store.startSession();
     const transcript = file(`${id}.jsonl`);
     fs.rmSync(transcript);
     fs.mkdirSync(transcript);
     await store.appendTranscription("held words", true);
-    fs.rmdirSync(transcript);
-    await store.endSession();
-    expect(await store.getFullTranscription(transcript)).toBe("held words");
-    expect(JSON.parse(read(`${id}_metadata.json`)).wordCount).toBe(2);
+    if (writable) fs.rmdirSync(transcript);
+    expect(await store.endSession()).toBe(transcript);
+    expect(JSON.parse(read(`${id}_metadata.json`)).wordCount).toBe(words);
+    if (writable) expect(await store.getFullTranscription(transcript)).toBe("held words");
+    else expect(warned("[SoloScribeManager] Chunks still unwritten at the session's end: 1")).toBe(true);
   });
 });
 

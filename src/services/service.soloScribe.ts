@@ -649,8 +649,9 @@ export class SoloScribeManager {
     this.close();
     try {
       await this.inSession(session.sessionId, async () => {
-        // Chunks handed over before the end are already ahead of this in the queue.
-        await this.writeUnwritten(session);
+        // Chunks handed over before the end are already ahead of this in the queue; one whose write
+        // failed gets a last attempt, and the metadata is written whatever happens to it.
+        await this.writeHeldChunks(session);
         const metadata: SoloScribeMetadata = {
           duration: this.now() - session.startTime,
           wordCount: session.metadata.wordCount,
@@ -815,17 +816,22 @@ export class SoloScribeManager {
     const chunk: TranscriptionChunk = { timestamp: this.now(), text: trimmed, isFinal: isFinal === true };
     return this.inSession(session.sessionId, async () => {
       session.unwritten.push(chunk);
-      try {
-        await this.writeUnwritten(session);
-      } catch (error) {
-        console.warn(`${LOG} Error appending transcription:`, messageOf(error));
-        report(error, {
-          error_source: "solo_scribe",
-          event_type: "append_transcription_failed",
-          session_id: session.sessionId,
-        });
-      }
+      await this.writeHeldChunks(session);
     });
+  }
+
+  /** `writeUnwritten`, with a failure logged and reported instead of thrown. */
+  private async writeHeldChunks(session: OpenSession): Promise<void> {
+    try {
+      await this.writeUnwritten(session);
+    } catch (error) {
+      console.warn(`${LOG} Error appending transcription:`, messageOf(error));
+      report(error, {
+        error_source: "solo_scribe",
+        event_type: "append_transcription_failed",
+        session_id: session.sessionId,
+      });
+    }
   }
 
   /**
