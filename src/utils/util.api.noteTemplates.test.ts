@@ -99,7 +99,10 @@ describe("note template requests", () => {
   it.each([
     ["1_system", { id: 1, type: "system" }],
     ["7_custom", { id: 7, type: "custom" }],
-    ["12_my_custom", { id: NaN, type: "custom" }],
+    // The id is the integer at the start of what stands before the last underscore.
+    ["12_my_custom", { id: 12, type: "custom" }],
+    ["7", { id: 7, type: "" }],
+    ["x_custom", { id: NaN, type: "custom" }],
   ])("the key %s splits at its last underscore", (key, parsed) => {
     expect(parseNoteTemplateKey(key)).toEqual(parsed);
   });

@@ -3,7 +3,7 @@
 
 import { PROD_API_URL } from "../../services/service.constants";
 import type { NoteTemplateDraft, PageState, RecoverableFailure } from "../../types/channels";
-import type { NoteTemplate, NoteTemplateKey, NoteTemplateType } from "../../types/content";
+import type { NoteTemplate } from "../../types/content";
 import {
   authenticatedFetch,
   backendCall,
@@ -41,18 +41,8 @@ const NOTE_TEMPLATE_FIELDS = [
   "type",
 ] as const;
 
-/** The key naming a note template: its id, "_" and its type ("1_system"). */
-export function noteTemplateKey(id: NoteTemplate["id"], type: NoteTemplateType): NoteTemplateKey {
-  return `${id}_${type}`;
-}
-
-/** A key split at its last "_": the id before it (an integer), the type after it. */
-export function parseNoteTemplateKey(key: NoteTemplateKey): { id: number; type: string } {
-  const at = key.lastIndexOf("_");
-  const idText = at === -1 ? key : key.slice(0, at);
-  // Not parseInt: "12_my" is no id, though parseInt would read 12 from it.
-  return { id: /^\d+$/.test(idText) ? Number(idText) : NaN, type: at === -1 ? "" : key.slice(at + 1) };
-}
+// The key rules live with the pages' copy of them, so that both sides read a key alike.
+export { buildDefaultKey as noteTemplateKey, parseNoteTemplateKey } from "../util.noteTemplate";
 /** The list reply's `noteTemplates` replaces the list; a reply without a list is the call's failure. */
 async function loadNoteTemplateList(
   response: Response,
