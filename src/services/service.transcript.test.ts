@@ -865,13 +865,14 @@ describe("stopRecordingAndDrainForScribeSession", () => {
     await advance(300);
     worker.send("transcription", { results: [result("last words")], recording_id: "r1" });
     worker.send(...stopped("r1"));
-    await advance(900);
-    expect(done).toBe(false);
-    // The drain also waits for the result's line to reach the disk, in real time.
-    while (!done) {
-      await advance(100);
+    // The result's line reaches the disk in real time, while the fake clock stands still.
+    for (let turns = 0; (await sessionTexts()).length === 0; turns++) {
+      if (turns > 10_000) throw new Error("the result never reached the session file");
       await new Promise((resolve) => setImmediate(resolve));
     }
+    await advance(900);
+    expect(done).toBe(false);
+    await advance(200);
     await drain;
     expect(await sessionTexts()).toEqual(["last words"]);
   });
