@@ -8,11 +8,17 @@ import type { RunningApp } from "./launch-app";
 /** The login page once it has read the saved accounts and shows a view. */
 export async function loginView(app: RunningApp, route = "login"): Promise<Page> {
   const login = await app.page(route);
-  await login.waitForFunction(
-    () =>
-      !!document.querySelector('[data-testid="login-page"]') &&
-      !document.querySelector('[data-testid="login-loading"]'),
-  );
+  await login
+    .waitForFunction(
+      () =>
+        !!document.querySelector('[data-testid="login-page"]') &&
+        !document.querySelector('[data-testid="login-loading"]'),
+      undefined,
+      { timeout: 15000 },
+    )
+    .catch((error: unknown) => {
+      throw new Error(`the login page shows no view: ${String(error)}\n${app.output()}`);
+    });
   return login;
 }
 

@@ -4,9 +4,9 @@
 // messages KeepAlive, Finalize and CloseStream are answered as the service answers them. Results are
 // cut at endpoints found in the received audio (voice followed by a stretch of silence) and at
 // Finalize/CloseStream; their transcripts come from a per-test script keyed by the audio received.
-// Faults per connection: a refused upgrade (401), an upgrade never answered, a TCP reset after some
-// audio, a close with a code. Every connection and upgrade request is recorded. A bench may also push a
-// final result at any moment (`sendResult`) and read the time of its send.
+// Faults per connection: a refused upgrade (401), an upgrade never answered or answered late, a TCP reset
+// after some audio, a close with a code. Every connection and upgrade request is recorded. A bench may also
+// push a final result at any moment (`sendResult`) and read the time of its send.
 
 import { createHash, randomUUID } from "node:crypto";
 import http from "node:http";
@@ -59,6 +59,8 @@ export type ConnectionFault =
   | { kind: "reject" }
   /** The upgrade is never answered. */
   | { kind: "never-answer" }
+  /** The upgrade is answered only after this long (a slow service: the client shows it connecting). */
+  | { kind: "answer-after"; ms: number }
   /** The TCP connection is reset once this much audio has arrived. */
   | { kind: "drop-after-bytes"; bytes: number }
   /** The service closes with this code once this much audio has arrived. */
@@ -242,10 +244,15 @@ export async function startSpeechServer(options: SpeechServerOptions = {}): Prom
       });
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      upgrade.status = 101;
-      serve(ws, socket, url.searchParams, req.headers, fault);
-    });
+    const accept = () => {
+      if (socket.destroyed) return;
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        upgrade.status = 101;
+        serve(ws, socket, url.searchParams, req.headers, fault);
+      });
+    };
+    if (fault?.kind === "answer-after") realSetTimeout(accept, fault.ms);
+    else accept();
   });
 
   function serve(

@@ -1,0 +1,282 @@
+// The controls widget in a real window on the chromium host, signed in through the login form: its
+// microphone starts a real recording (the worker's SoX on the PulseAudio test microphone, the speech
+// stand-in), the page shows connecting, then recording; the health glow follows the monitor (a flapping
+// speech stream, then the pages losing the network); the mode panel's choice, which the main process
+// hands to the widget while it records, is asked in the page's own box before the recording stops and
+// the mode changes. Signing out closes the widget. Each state is shot into test-output/.
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import type { CDPSession, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { joinAudio, missingAudioTools, removeFixtures, silence, speech } from "../audio/fixtures";
+import { startPulseMicrophone, type PulseMicrophone } from "../audio/pulse";
+import { startBackend, type BackendServer } from "../servers/backend";
+import { startConfigService, type ConfigServer } from "../servers/configService";
+import { startSpeechServer, type SpeechServer } from "../servers/speech";
+import { CONFIRM_STOP_RECORDING } from "../../src/pages/page.controls.modeSwitch";
+import { listen, seenOn, standInEnv, until, type Renderer } from "./app-pages";
+import { launchApp, missingForChromiumHost, OUTPUT, type RunningApp } from "./launch-app";
+import { loginView, signInByPassword } from "./login-form";
+
+const ACCOUNT = { id: 12, email: "mara.quint@clinic.example", password: "pw-quint-Cedar-4" };
+const KEY = "dg-widget-test-key";
+const SENTENCE = "The patient is resting comfortably";
+// How long the slow speech service takes to answer the upgrade: long enough to see the ring.
+const SLOW_UPGRADE_MS = 2000;
+
+const missingTools = [missingForChromiumHost(), missingAudioTools().join(", ") || null].filter(Boolean);
+const suite = missingTools.length
+  ? `controls widget (skipped: ${missingTools.join("; ")} not installed)`
+  : "controls widget";
+
+type Look = {
+  ring: boolean;
+  halo: string | null;
+  dot: string | null;
+  pressed: string | null;
+  mode: string | null;
+};
+
+/** What the widget shows: the ring, the halo's and the header dot's health, the button, the mode's icon. */
+function look(controls: Page): Promise<Look> {
+  return controls.evaluate(() => {
+    const one = (id: string) => document.querySelector(`[data-testid="${id}"]`);
+    return {
+      ring: !!one("connecting-ring"),
+      halo: one("health-halo")?.getAttribute("data-health") ?? null,
+      dot: one("health-dot")?.getAttribute("data-health") ?? null,
+      pressed: one("mic-button")?.getAttribute("aria-pressed") ?? null,
+      mode: one("mode-icon")?.getAttribute("data-mode") ?? null,
+    };
+  });
+}
+
+async function store(controls: Page): Promise<{ soloScribe?: unknown; ambientScribe?: unknown }> {
+  return (await controls.evaluate(() =>
+    (window as unknown as { renderer: Renderer }).renderer.invoke("get-store"),
+  )) as { soloScribe?: unknown; ambientScribe?: unknown };
+}
+
+/** The page's network goes down or comes back, as Chromium reports it to the page. */
+async function setOffline(session: CDPSession, offline: boolean): Promise<void> {
+  await session.send("Network.enable");
+  await session.send("Network.emulateNetworkConditions", {
+    offline,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+}
+
+describe.skipIf(missingTools.length > 0)(suite, { timeout: 90000 }, () => {
+  let backend: BackendServer;
+  let config: ConfigServer;
+  let speechServer: SpeechServer;
+  let mic: PulseMicrophone;
+  let app: RunningApp;
+  let controls: Page;
+  const shot = (name: string) => controls.screenshot({ path: path.join(OUTPUT, `controls-${name}.png`) });
+
+  beforeAll(async () => {
+    [backend, speechServer, mic] = await Promise.all([
+      startBackend({ accounts: [ACCOUNT] }),
+      startSpeechServer({ key: KEY, endpointSilenceMs: 400 }),
+      startPulseMicrophone(),
+    ]);
+    backend.runtimeConfig.deepgramApiKey = KEY;
+    config = await startConfigService({ acceptToken: (token) => backend.isAccessTokenValid(token) });
+    speechServer.script((segment) => (segment.voiced && segment.duration > 0.3 ? SENTENCE : ""));
+    speech(SENTENCE);
+    app = await launchApp({
+      env: standInEnv({
+        backendOrigin: backend.origin,
+        configOrigin: config.origin,
+        configKey: config.key,
+        speechUrl: speechServer.url,
+        micEnv: mic.env,
+      }),
+    });
+    mkdirSync(OUTPUT, { recursive: true });
+  }, 40000);
+
+  afterAll(async () => {
+    if (app) {
+      await app.stop(3000).catch(() => undefined);
+      app.dispose();
+    }
+    await Promise.all([backend?.close(), config?.close(), speechServer?.close(), mic?.stop()]);
+    removeFixtures();
+  });
+
+  it("signs in through the login form, and the widget opens idle", async () => {
+    const login = await loginView(app);
+    const closed = login.waitForEvent("close", { timeout: 15000 });
+    await signInByPassword(login, ACCOUNT);
+    await closed;
+    controls = await app.page("controls");
+    await controls.getByTestId("mic-button").waitFor({ timeout: 10000 });
+    await until("the worker", () => app.output().includes("Transcription Worker started."), app.output);
+    await listen(controls, ["set-recording", "deepgram-connecting", "deepgram-opened", "deepgram-closed"]);
+    expect(await look(controls)).toEqual({
+      ring: false,
+      halo: null,
+      dot: null,
+      pressed: "false",
+      mode: "standard",
+    });
+    expect(await controls.getByTestId("controls-initials").textContent()).toBe("MQ");
+    await shot("idle");
+  });
+
+  it("records from the microphone button: connecting while the speech service answers, then recording", async () => {
+    const slow = speechServer.upgrades.length;
+    speechServer.setFaults((index) =>
+      index === slow ? { kind: "answer-after", ms: SLOW_UPGRADE_MS } : undefined,
+    );
+    await controls.getByTestId("mic-button").click();
+
+    await controls.getByTestId("connecting-ring").waitFor({ timeout: 5000 });
+    expect(await look(controls)).toMatchObject({ ring: true, halo: null, pressed: "true" });
+    await shot("connecting");
+
+    await controls.getByTestId("health-halo").waitFor({ timeout: 10000 });
+    expect(await look(controls)).toMatchObject({ ring: false, halo: "healthy", pressed: "true" });
+    expect(speechServer.upgrades[slow].status).toBe(101);
+    await shot("recording");
+    expect(await seenOn(controls, "set-recording")).toEqual([true]);
+
+    // The microphone's audio reaches the service, and the voice shows as bars while it is heard.
+    const connection = speechServer.connections.at(-1)!;
+    await until("audio at the service", () => connection.bytesReceived > 16000, app.output, 5000);
+    void mic.feeder.play(joinAudio(silence(0.2), speech(SENTENCE), silence(0.8)));
+    await controls.getByTestId("voice-bars").waitFor({ timeout: 10000 });
+    await shot("voice");
+    await until(
+      "the result",
+      () => connection.sent.some((m) => JSON.stringify(m).includes("resting")),
+      app.output,
+    );
+
+    await controls.getByTestId("mic-button").click();
+    await until(
+      "the end of the recording",
+      async () => (await seenOn(controls, "set-recording")).at(-1) === false,
+      app.output,
+      5000,
+    );
+    expect(await look(controls)).toMatchObject({ ring: false, halo: null, pressed: "false" });
+  });
+
+  it("glows amber while the speech stream keeps reconnecting, and red while the pages are offline", async () => {
+    // The next recording's first two connections close after a moment of audio: the two closes and
+    // the reconnects make four stream events, which held for 15 s is a slow connection.
+    const flaky = speechServer.upgrades.length;
+    speechServer.setFaults((index) =>
+      index === flaky || index === flaky + 1
+        ? { kind: "close-after-bytes", bytes: 16000, code: 1011, reason: "NET-0001" }
+        : undefined,
+    );
+    const before = speechServer.connections.length;
+    // Past the button's guard against a double click (300 ms from the last toggle).
+    await controls.waitForTimeout(350);
+    await controls.getByTestId("mic-button").click();
+    await speechServer.waitForConnections(before + 3, 10000);
+    await controls.locator('[data-testid="health-dot"][data-health="warning"]').waitFor({ timeout: 30000 });
+    await controls.getByTestId("health-halo").waitFor();
+    expect(await look(controls)).toMatchObject({
+      ring: false,
+      halo: "warning",
+      dot: "warning",
+      pressed: "true",
+    });
+    await shot("warning");
+
+    // Every page loses the network; the health tooltip's page is up by now (a fault shows it).
+    const tooltip = await app.page("healthTooltip");
+    await tooltip.waitForFunction(() => "renderer" in window);
+    const sessions = [
+      await controls.context().newCDPSession(controls),
+      await tooltip.context().newCDPSession(tooltip),
+    ];
+    for (const session of sessions) await setOffline(session, true);
+    await controls.locator('[data-testid="health-dot"][data-health="critical"]').waitFor({ timeout: 5000 });
+    expect(await look(controls)).toMatchObject({ halo: "critical", dot: "critical", pressed: "true" });
+    expect(await controls.getByTestId("mic-button").getAttribute("data-health")).toBe("critical");
+    await shot("critical");
+    for (const session of sessions) await setOffline(session, false);
+    for (const session of sessions) await session.detach();
+    await until(
+      "the offline fault's end",
+      async () => (await look(controls)).dot !== "critical",
+      app.output,
+      5000,
+    );
+  });
+
+  it("asks in its own box before the mode panel's switch to the solo mode stops the recording", async () => {
+    expect((await look(controls)).pressed).toBe("true");
+    const stops = (await seenOn(controls, "set-recording")).filter((state) => state === false).length;
+    // The widget's arrow opens the mode panel; its choice goes to the main process, which hands the
+    // request to the widget as "modePanel:switch-mode".
+    await controls.getByRole("button", { name: "Open mode panel" }).click();
+    const panel = await app.page("modePanel");
+    await panel.waitForFunction(() => "renderer" in window);
+    await panel.evaluate(() =>
+      (window as unknown as { renderer: Renderer }).renderer.invoke("modePanel:request-switch", {
+        targetMode: "solo",
+      }),
+    );
+    await until(
+      "the widget's switch request",
+      () => app.output().includes('[page_controls] Received modePanel:switch-mode → "solo"'),
+      app.output,
+      5000,
+    );
+
+    const box = controls.getByTestId("controls-confirm");
+    await box.waitFor({ timeout: 5000 });
+    for (const line of CONFIRM_STOP_RECORDING.split("\n").filter(Boolean)) {
+      expect(await box.innerText()).toContain(line);
+    }
+    // Shot once the box has slid and faded in: it then fills the window.
+    await until(
+      "the box's entry",
+      () =>
+        box.evaluate(
+          (element) => getComputedStyle(element).opacity === "1" && element.getBoundingClientRect().y === 0,
+        ),
+      app.output,
+      5000,
+    );
+    await shot("confirm");
+    // Nothing has changed while the question is open.
+    expect((await store(controls)).soloScribe).toBe(false);
+    expect(await look(controls)).toMatchObject({ pressed: "true", mode: "standard" });
+
+    await box.getByRole("button", { name: "OK" }).click();
+    await box.waitFor({ state: "detached", timeout: 5000 });
+    await until("the solo mode", async () => (await store(controls)).soloScribe === true, app.output, 5000);
+    await until(
+      "the recording's end",
+      async () => (await seenOn(controls, "set-recording")).filter((state) => state === false).length > stops,
+      app.output,
+      5000,
+    );
+    await until("the solo icon", async () => (await look(controls)).mode === "solo", app.output, 5000);
+    expect(await look(controls)).toMatchObject({ pressed: "false", mode: "solo" });
+    await app.page("soloToolBar");
+    await shot("solo");
+  });
+
+  it("closes on sign-out", async () => {
+    const gone = controls.waitForEvent("close", { timeout: 15000 });
+    await controls.evaluate(() => (window as unknown as { renderer: Renderer }).renderer.send("logout"));
+    await gone;
+    await until("the session's end", () => backend.requestsTo("POST", "/logout").length === 1, app.output);
+    await until(
+      "the worker's end",
+      () => app.output().includes("Transcription Service terminated."),
+      app.output,
+    );
+  });
+});
