@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { HeroUIProvider } from "@heroui/react";
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeHid } from "../test/fakes/fakeHid";
 import { fakeRenderer } from "../test/support/fakeRenderer";
@@ -65,7 +65,8 @@ describe("routes", () => {
     ["#soloToolBar", "SoloToolBar"],
     ["#notes", "NotesPage"],
     ["#notesHistory", "NotesHistoryPage"],
-    ["#modePanel", "ModePanelPage"],
+    // Icon buttons only: the first mode offered, by its title.
+    ["#modePanel", "Medical Scribe"],
     ["#healthTooltip", "\u{1F534} Connection Lost"],
   ];
 
@@ -86,7 +87,7 @@ describe("routes", () => {
     }) as typeof bridge.send;
     window.renderer = bridge;
     show(route);
-    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(await waitFor(() => screen.queryByText(shown) ?? screen.getByTitle(shown))).toBeTruthy();
   });
 
   it.each(["", "#Controls", "#nowhere", "#constructor", "#toString"])(
