@@ -348,7 +348,7 @@ describe("generating the note of a saved session", () => {
       expect(params).toEqual({
         error_source: "solo_scribe_recovery",
         event_type: "generate_note_invalid_response",
-        session_path: sessionPath,
+        session_path: path.basename(sessionPath),
         template_id: "3",
         template_type: "custom",
         note_mode: "solo",
@@ -358,7 +358,7 @@ describe("generating the note of a saved session", () => {
       expect(params).toEqual({
         error_source: "solo_scribe_recovery",
         event_type: "generate_note_failed",
-        session_path: sessionPath,
+        session_path: path.basename(sessionPath),
       });
     }
     expect(allLogText(session)).not.toMatch(/Metoprolol|128\/84/);

@@ -2,6 +2,7 @@
 // loading screen to the note or the failure, the backend request, and the session's recovery manifest
 // when no note came back. Called after a session ends and from the recovery prompt.
 
+import path from "node:path";
 import type { NoteApiPayload } from "../types/channels";
 import type { NoteTemplate, NoteTemplateKey, NoteTemplateType } from "../types/content";
 import { parseNoteTemplateKey } from "../utils/api/api.noteTemplates";
@@ -188,7 +189,7 @@ export async function generateSoloScribeNoteFromSession(
         {
           error_source: "solo_scribe_recovery",
           event_type: "generate_note_invalid_response",
-          session_path: sessionPath,
+          session_path: path.basename(sessionPath),
           template_id: String(template.id),
           template_type: template.type,
           note_mode: request.type,
@@ -225,7 +226,7 @@ export async function generateSoloScribeNoteFromSession(
     TelemetryService.instance.captureException(error, {
       error_source: "solo_scribe_recovery",
       event_type: "generate_note_failed",
-      session_path: sessionPath,
+      session_path: path.basename(sessionPath),
     });
     await manager.markSessionNoteGenerationFailed(sessionPath, templateId, message, template.type);
     showError(notes, message);
