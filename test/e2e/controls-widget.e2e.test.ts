@@ -75,7 +75,25 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 90000 }, () => {
   let mic: PulseMicrophone;
   let app: RunningApp;
   let controls: Page;
-  const shot = (name: string) => controls.screenshot({ path: path.join(OUTPUT, `controls-${name}.png`) });
+  /** Shot once the button's colours have eased to the new state (its transition is a few hundred ms). */
+  const shot = async (name: string) => {
+    const colour = () =>
+      controls.getByTestId("mic-button").evaluate((button) => getComputedStyle(button).backgroundColor);
+    let last = await colour();
+    await until(
+      "the button's colour",
+      async () => {
+        await controls.waitForTimeout(150);
+        const now = await colour();
+        const settled = now === last;
+        last = now;
+        return settled;
+      },
+      app.output,
+      3000,
+    );
+    await controls.screenshot({ path: path.join(OUTPUT, `controls-${name}.png`) });
+  };
 
   beforeAll(async () => {
     [backend, speechServer, mic] = await Promise.all([
