@@ -62,7 +62,8 @@ describe("routes", () => {
     // The standard rows, before the state arrives.
     ["#appMenu", "Preferences"],
     ["#notepad", "Notepad"],
-    ["#soloToolBar", "SoloToolBar"],
+    // The template select, before the state holds any template.
+    ["#soloToolBar", "Loading templates…"],
     ["#notes", "NotesPage"],
     ["#notesHistory", "NotesHistoryPage"],
     // Icon buttons only: the first mode offered, by its title.
@@ -87,7 +88,8 @@ describe("routes", () => {
     }) as typeof bridge.send;
     window.renderer = bridge;
     show(route);
-    expect(await waitFor(() => screen.queryByText(shown) ?? screen.getByTitle(shown))).toBeTruthy();
+    // A select names its entry twice: in its hidden native list and on its face.
+    expect(await waitFor(() => screen.queryAllByText(shown)[0] ?? screen.getByTitle(shown))).toBeTruthy();
   });
 
   it.each(["", "#Controls", "#nowhere", "#constructor", "#toString"])(

@@ -1,9 +1,307 @@
-// The "soloToolBar" window's page.
+// The scribe toolbar's page: the note template for the open session, a line that shows the session (and
+// pulses while the microphone records), Done, which ends the session and starts its clinical note, and
+// Discard, which deletes it. It acts only through the main process's session requests.
 
-import { PlaceholderPage } from "../components/PlaceholderPage";
+import { Button, Card, Select, SelectItem, Spinner, Tooltip } from "@heroui/react";
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { listen, renderer } from "../components/bridge";
+import { Check, DeleteIcon } from "../components/icons";
+import type { NoteTemplate, NoteTemplateKey, NoteTemplateType } from "../types/content";
+import {
+  buildDefaultKey,
+  getSelectedTemplateId,
+  parseDefaultKey,
+  resolveSelection,
+} from "../utils/util.noteTemplate";
+
+/** Done asks the clinician to record longer before the session is this old. */
+export const MIN_RECORDING_DURATION = 30_000;
+/** Longer names are cut to this many characters in the select; the whole name is the entry's tooltip. */
+export const TEMPLATE_LABEL_LENGTH = 12;
+
+const DONE_SOURCE = "solo_toolbar_done_click";
+const LOADING_TEMPLATES = "Loading templates…";
+const CONFIRM_DISCARD = "Are you sure you want to discard this transcription?";
+
+export function templateLabel(name: string): string {
+  return name.length <= TEMPLATE_LABEL_LENGTH ? name : `${name.slice(0, TEMPLATE_LABEL_LENGTH)}...`;
+}
+
+/** The fields of a state this page reads; a reply may lack any of them. */
+interface ToolbarState {
+  noteTemplates?: unknown;
+  defaultNoteTemplate?: unknown;
+  currentSoloScribeSession?: unknown;
+  ambientScribe?: unknown;
+}
+
+function asState(value: unknown): ToolbarState {
+  return value !== null && typeof value === "object" ? (value as ToolbarState) : {};
+}
+
+function templatesOf(state: ToolbarState): NoteTemplate[] {
+  return Array.isArray(state.noteTemplates) ? (state.noteTemplates as NoteTemplate[]) : [];
+}
+
+function defaultKeyOf(state: ToolbarState): NoteTemplateKey {
+  return typeof state.defaultNoteTemplate === "string" ? state.defaultNoteTemplate : "";
+}
+
+function sessionOpenIn(state: ToolbarState): boolean {
+  return state.currentSoloScribeSession !== null && state.currentSoloScribeSession !== undefined;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function replyError(reply: unknown): string {
+  const error = (reply as { error?: unknown } | null | undefined)?.error;
+  return typeof error === "string" ? error : "Unknown error";
+}
+
+/** The template type a key names, when it is one the main process knows. */
+function templateTypeOf(key: NoteTemplateKey): NoteTemplateType | undefined {
+  const type = parseDefaultKey(key)?.type;
+  return type === "system" || type === "custom" ? type : undefined;
+}
+
+/** A tooltip that also shows over a disabled button, which takes no pointer events itself. */
+function Tip({ content, children }: { content: string; children: ReactNode }) {
+  return (
+    <Tooltip content={content} placement="bottom" delay={300} closeDelay={0}>
+      <span className="inline-flex">{children}</span>
+    </Tooltip>
+  );
+}
 
 export function SoloToolBar() {
-  return <PlaceholderPage name="SoloToolBar" />;
+  const [selectedKey, setSelectedKey] = useState<NoteTemplateKey>("");
+  const [noteTemplates, setNoteTemplates] = useState<NoteTemplate[]>([]);
+  const [isProcessing, setIsProcessing] = useState(false);
+  const [sessionActive, setSessionActive] = useState(false);
+  const [isRecording, setIsRecording] = useState(false);
+  // Two clicks in one frame both see the same render: the guard must not wait for the next one.
+  const processing = useRef(false);
+
+  useEffect(() => {
+    let live = true;
+    renderer().send("soloToolBar:renderer-ready");
+    renderer()
+      .invoke("get-store")
+      .then((reply) => {
+        if (!live) return;
+        const state = asState(reply);
+        const list = templatesOf(state);
+        setNoteTemplates(list);
+        setSessionActive(sessionOpenIn(state));
+        setSelectedKey(resolveSelection(list, defaultKeyOf(state)));
+      })
+      .catch((error: unknown) => console.warn("[page_soloToolBar] State read failed:", messageOf(error)));
+
+    const stops = [
+      listen("solo-scribe-session-started", () => setSessionActive(true)),
+      listen("solo-scribe-session-ended", () => setSessionActive(false)),
+      listen("set-recording", (_event, value) => {
+        const recording = value === true;
+        setIsRecording(recording);
+        if (!recording) return;
+        // A recording that started before the session-started notice still opens the toolbar.
+        renderer()
+          .invoke("get-store")
+          .then((reply) => {
+            if (live && sessionOpenIn(asState(reply))) setSessionActive(true);
+          })
+          .catch(() => {});
+      }),
+    ];
+    return () => {
+      live = false;
+      for (const stop of stops) stop();
+    };
+  }, []);
+
+  // Registered again with each new list, so that it compares with the list the page shows.
+  useEffect(
+    () =>
+      listen("store-updated", (_event, payload) => {
+        const state = asState(payload);
+        const open = sessionOpenIn(state);
+        setSessionActive(open);
+        if (!open) setIsRecording(false);
+        const list = templatesOf(state);
+        const defaultKey = defaultKeyOf(state);
+        const changed = JSON.stringify(list) !== JSON.stringify(noteTemplates);
+        if (!changed && defaultKey === "") return;
+        if (changed) setNoteTemplates(list);
+        setSelectedKey(resolveSelection(changed ? list : noteTemplates, defaultKey));
+      }),
+    [noteTemplates],
+  );
+
+  const begin = () => {
+    processing.current = true;
+    setIsProcessing(true);
+  };
+  const finish = () => {
+    processing.current = false;
+    setIsProcessing(false);
+  };
+
+  const done = useCallback(async () => {
+    if (processing.current || !sessionActive) return;
+    begin();
+    try {
+      const state = asState(await renderer().invoke("get-store"));
+      const featureName = state.ambientScribe === true ? "doctor_patient_interaction" : "medical_scribe";
+      void renderer()
+        .telemetryTrackFeature(featureName, { source: DONE_SOURCE })
+        .catch(() => {});
+      void renderer()
+        .telemetryTrackEvent("scribe_done_clicked", { feature_name: featureName, source: DONE_SOURCE })
+        .catch(() => {});
+
+      const info = await renderer().invoke("get-solo-scribe-session-info");
+      const startTime = (info as { startTime?: unknown } | undefined)?.startTime;
+      // Without a start time (no session open in the main process) there is no age to check.
+      if (typeof startTime === "number" && Number.isFinite(startTime)) {
+        const age = Date.now() - startTime;
+        if (age < MIN_RECORDING_DURATION) {
+          const missing = Math.ceil((MIN_RECORDING_DURATION - age) / 1000);
+          window.alert(`Please record for at least ${missing} more seconds`);
+          return;
+        }
+      }
+
+      const noteTemplateType = templateTypeOf(selectedKey);
+      const reply = await renderer().invoke("end-solo-scribe-session", {
+        noteType: getSelectedTemplateId(selectedKey),
+        ...(noteTemplateType ? { noteTemplateType } : {}),
+        isRecording,
+      });
+      if (reply?.success === true) setSessionActive(false);
+      else window.alert(`Failed to process: ${replyError(reply)}`);
+    } catch (error) {
+      window.alert(`Error: ${messageOf(error)}`);
+    } finally {
+      finish();
+    }
+  }, [sessionActive, selectedKey, isRecording]);
+
+  const discard = useCallback(async () => {
+    if (processing.current) return;
+    if (!window.confirm(CONFIRM_DISCARD)) return;
+    begin();
+    try {
+      const reply = await renderer().invoke("cancel-solo-scribe-session", { isRecording });
+      if (reply?.success === true) setSessionActive(false);
+      else window.alert(`Failed to cancel: ${replyError(reply)}`);
+    } catch (error) {
+      window.alert(`Error: ${messageOf(error)}`);
+    } finally {
+      finish();
+    }
+  }, [isRecording]);
+
+  const controlsEnabled = !isProcessing && sessionActive;
+  const entries =
+    noteTemplates.length > 0
+      ? noteTemplates.map((template) => ({
+          key: buildDefaultKey(template.id, template.type),
+          label: templateLabel(String(template.name ?? "")),
+          name: String(template.name ?? ""),
+        }))
+      : [{ key: "", label: LOADING_TEMPLATES, name: LOADING_TEMPLATES }];
+
+  return (
+    <div className="flex h-screen w-screen items-stretch overflow-hidden bg-transparent p-0.5">
+      <Card
+        radius="md"
+        shadow="sm"
+        className="flex h-full w-full flex-col items-center justify-center gap-1 px-1 py-1"
+      >
+        <Select
+          aria-label="Note template"
+          data-testid="toolbar-template"
+          size="sm"
+          className="w-[95%]"
+          classNames={{ trigger: "h-6 min-h-6 px-2", value: "text-[11px]", popoverContent: "min-w-[160px]" }}
+          items={entries}
+          selectedKeys={[noteTemplates.length > 0 ? selectedKey : ""]}
+          disallowEmptySelection
+          isDisabled={!controlsEnabled || noteTemplates.length === 0}
+          renderValue={(items) =>
+            items.map((item) => (
+              <span key={item.key} title={item.data?.name}>
+                {item.data?.label}
+              </span>
+            ))
+          }
+          onSelectionChange={(keys) => {
+            const [key] = [...(keys as Set<string | number>)];
+            if (key !== undefined) setSelectedKey(String(key));
+          }}
+        >
+          {(entry) => (
+            <SelectItem key={entry.key} textValue={entry.label}>
+              <span title={entry.name} className="text-[11px]">
+                {entry.label}
+              </span>
+            </SelectItem>
+          )}
+        </Select>
+
+        <span
+          data-testid="toolbar-session-line"
+          data-active={sessionActive}
+          data-recording={sessionActive && isRecording}
+          className={`relative block h-[2px] w-20 rounded-full ${sessionActive ? "bg-danger" : "invisible"}`}
+        >
+          {sessionActive && isRecording && (
+            <span
+              data-testid="toolbar-session-pulse"
+              className="absolute inset-0 animate-ping rounded-full bg-danger"
+            />
+          )}
+        </span>
+
+        <div className="flex items-center gap-2">
+          <Tip content={sessionActive ? "Process transcription" : "Start recording first"}>
+            <Button
+              isIconOnly
+              size="sm"
+              variant="flat"
+              color="success"
+              aria-label="Done"
+              className="h-8 w-8 min-w-8"
+              isDisabled={!controlsEnabled}
+              onPress={() => void done()}
+            >
+              {isProcessing ? (
+                <Spinner size="sm" color="current" aria-label="Processing" />
+              ) : (
+                <Check width={16} height={16} />
+              )}
+            </Button>
+          </Tip>
+          <Tip content="Discard transcription">
+            <Button
+              isIconOnly
+              size="sm"
+              variant="flat"
+              color="danger"
+              aria-label="Discard"
+              className="h-8 w-8 min-w-8"
+              isDisabled={!controlsEnabled}
+              onPress={() => void discard()}
+            >
+              <DeleteIcon width={16} height={16} />
+            </Button>
+          </Tip>
+        </div>
+      </Card>
+    </div>
+  );
 }
 
 export default SoloToolBar;
