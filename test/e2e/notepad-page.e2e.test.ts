@@ -431,7 +431,8 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
     );
     await sleep(500);
     // The pointer off the header's buttons (the Clear button keeps its hover look otherwise).
-    await page.mouse.move(200, 120);
+    await page.mouse.move(200, 120, { steps: 4 });
+    await sleep(400);
     const selected = await page.evaluate(() => getSelection()!.toString());
     expect(selected).toBe("[[patient name]]");
     await page.screenshot({ path: path.join(OUTPUT, "notepad-selected-field.png") });
