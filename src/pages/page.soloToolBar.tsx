@@ -218,14 +218,21 @@ export function SoloToolBar() {
       <Card
         radius="md"
         shadow="sm"
-        className="flex h-full w-full flex-col items-center justify-center gap-1 px-1 py-1"
+        className="flex h-full w-full flex-col items-center justify-center gap-1 px-0.5 py-1"
       >
         <Select
           aria-label="Note template"
           data-testid="toolbar-template"
           size="sm"
           className="w-[95%]"
-          classNames={{ trigger: "h-6 min-h-6 px-2", value: "text-[11px]", popoverContent: "min-w-[160px]" }}
+          // Narrow: a cut label of 12 characters and its "..." must fit beside the small arrow.
+          classNames={{
+            trigger: "h-6 min-h-6 pl-1.5 pr-0.5",
+            innerWrapper: "w-[calc(100%-12px)]",
+            selectorIcon: "end-0.5 h-3 w-3",
+            value: "text-[10px]",
+            popoverContent: "min-w-[160px]",
+          }}
           items={entries}
           selectedKeys={[noteTemplates.length > 0 ? selectedKey : ""]}
           disallowEmptySelection
