@@ -4,13 +4,17 @@
 // punctuation, hyphenated words and phrases. The figures are split by how much of the language library
 // an utterance needs, since its parse dominates wherever it runs.
 //
-// The language pass has the library read only the words around each number run; before timing, the
+// The language pass has the library read only the words around each number run, finds and values
+// plain cardinals in words itself, and among plain words does without the library; after timing, the
 // bench checks that this writes exactly what the library writes reading each text whole, over the timing
 // corpus, a corpus of clinical sentences built to probe the library's reading of context (doses, vitals,
-// labs, dates, times, ordinals, fractions, "one" as a word, periodontal runs) and every string of the
-// normaliser's tests. Any difference is printed and fails the bench.
+// labs, dates, times, ordinals, fractions, "one" as a word, periodontal runs), every string of the
+// normaliser's tests, every number below ten thousand in words (with "and", hyphens, "oh", decimals,
+// the hundred left unsaid) and every plain word of the library's lexicon beside numbers. Any
+// difference is printed and fails the bench.
 // Run with `npm run bench:pristine` (bench/run-ts.mjs bundles this file).
 
+import nlp from "compromise";
 import { readdirSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -339,6 +343,92 @@ function clinicalSentences(count: number): string[] {
   return sentences;
 }
 
+/** A number below ten thousand in words, in one of the ways it is said. */
+function spelled(n: number, style: "plain" | "and" | "hyphen"): string {
+  const belowHundred = (m: number): string => {
+    if (m < 10) return ONES[m];
+    if (m < 20) return TEENS[m - 10];
+    if (m % 10 === 0) return TENS[m / 10];
+    return `${TENS[Math.floor(m / 10)]}${style === "hyphen" ? "-" : " "}${ONES[m % 10]}`;
+  };
+  const join = (head: string, rest: number, below: (m: number) => string) =>
+    rest === 0 ? head : `${head}${style === "and" ? " and" : ""} ${below(rest)}`;
+  const belowThousand = (m: number): string =>
+    m < 100 ? belowHundred(m) : join(`${ONES[Math.floor(m / 100)]} hundred`, m % 100, belowHundred);
+  return n < 1000
+    ? belowThousand(n)
+    : join(`${belowHundred(Math.floor(n / 1000))} thousand`, n % 1000, belowThousand);
+}
+
+/**
+ * Every number below ten thousand in words, in carrier sentences, each said in one of three ways
+ * (plainly, with "and", with a hyphen in its tens), and the forms that stress the pass's own valuing:
+ * the hundred left unsaid ("one twenty five"), "oh" for a zero ("one oh five"), decimals ("point oh
+ * five", "point two five").
+ */
+function spokenNumbers(): string[] {
+  const carriers = [
+    (n: string) => `${n} mg`,
+    (n: string) => `pulse ${n} and regular`,
+    (n: string) => `blood pressure ${n} over eighty`,
+    (n: string) => `temperature ${n} degrees`,
+    (n: string) => `take ${n} tablets daily`,
+    (n: string) => n,
+  ];
+  const styles = ["plain", "and", "hyphen"] as const;
+  const texts: string[] = [];
+  const carry = (index: number, number: string) => texts.push(carriers[index % carriers.length](number));
+  for (let n = 0; n < 10_000; n++) carry(n, spelled(n, styles[n % styles.length]));
+  for (let n = 120; n < 1000; n++) {
+    if (n % 100 >= 20) carry(n + 1, `${ONES[Math.floor(n / 100)]} ${spelled(n % 100, "plain")}`);
+    if (n % 100 > 0 && n % 100 < 10) carry(n + 2, `${ONES[Math.floor(n / 100)]} oh ${ONES[n % 10]}`);
+  }
+  for (let n = 0; n < 1000; n += 7) {
+    const digits = [ONES[n % 10], ONES[(n * 3) % 10]];
+    carry(n, `${spelled(n, "plain")} point ${digits[0]}`);
+    carry(n + 1, `${spelled(n, "plain")} point ${digits.join(" ")}`);
+    carry(n + 2, `${spelled(n, "and")} point oh ${digits[1]}`);
+  }
+  return texts;
+}
+
+/**
+ * Every plain word of the language library's lexicon beside number words: the pass finds numbers
+ * among such words without the library, so the words that make the library read a number otherwise
+ * (dates, money, times, its phrases) must be known. Each word stands once before and once after a
+ * number, three numbers to a sentence.
+ */
+function lexiconContexts(): string[] {
+  const lexicon = (nlp.world() as unknown as { model: { one: { lexicon: Record<string, unknown> } } }).model
+    .one.lexicon;
+  const words = Object.keys(lexicon).filter((word) => /^[a-z]+$/.test(word));
+  const shapes = [
+    "two",
+    "seventy two",
+    "one twenty",
+    "one hundred and five",
+    "ninety eight point six",
+    "twelve",
+    "five hundred",
+    "three thousand four hundred",
+    "seven out of ten",
+    "twelve fifteen",
+    "zero",
+    "one",
+  ];
+  // The second round pairs each word with other neighbours and numbers.
+  const shuffled = words.map((_, index) => words[(index * 7919) % words.length]);
+  const texts: string[] = [];
+  for (const round of [words, shuffled]) {
+    for (let index = 0; index + 6 <= round.length; index += 6) {
+      const shape = (k: number) => shapes[(index / 6 + k) % shapes.length];
+      const [a, b, c, d, e, f] = round.slice(index, index + 6);
+      texts.push(`${a} ${shape(0)} ${b} ${c} ${shape(1)} ${d} ${e} ${shape(2)} ${f}`);
+    }
+  }
+  return texts;
+}
+
 /** Every string in the normaliser's tests, the cases its authors found worth a check. */
 function testStrings(): string[] {
   const root = path.join(process.cwd(), "src", "services", "typing");
@@ -387,10 +477,16 @@ const timesUs = perUtterance.map(median);
 const clinical = clinicalSentences(CLINICAL_SENTENCES);
 const tested = testStrings();
 // The text as the pass gets it: the charting mode writes its values before the library reads.
-const checked = [...corpus, ...clinical, ...tested].flatMap((text) => [
-  text,
-  convertSpokenNumbers(text, { keepValuesApart: true }),
-]);
+const numbersSaid = spokenNumbers();
+const contexts = lexiconContexts();
+const checked = [
+  ...[...corpus, ...clinical, ...tested].flatMap((text) => [
+    text,
+    convertSpokenNumbers(text, { keepValuesApart: true }),
+  ]),
+  ...numbersSaid,
+  ...contexts,
+];
 const equivalenceStart = performance.now();
 const differing = differences(checked);
 const equivalenceSeconds = (performance.now() - equivalenceStart) / 1000;
@@ -453,7 +549,8 @@ console.log(
 console.log(
   `same text as the library reading each text whole: ${checked.length} texts (${corpus.length} timed, ` +
     `${clinical.length} clinical sentences, ${tested.length} test strings, each also as the charting mode ` +
-    `passes it; ${readByNumbers} read for numbers), ${differing.length} differ, checked in ` +
+    `passes it; ${numbersSaid.length} spoken numbers, ${contexts.length} sentences of lexicon words ` +
+    `beside numbers; ${readByNumbers} read for numbers), ${differing.length} differ, checked in ` +
     `${equivalenceSeconds.toFixed(1)} s (target 0 differ: ${verdict(differing.length === 0)})`,
 );
 if (differing.length > 0) {

@@ -211,6 +211,9 @@ describe("runLanguagePass reads as the library reads the whole text", () => {
     ["heart rate seventy two and regular", "heart rate 72 and regular"],
     ["one hundred and five milligrams", "105 milligrams"],
     ["twelve fifteen mg", "12 15 mg"],
+    // A fraction is no run: its numbers stay in words for the spoken-number rules.
+    ["pain seven out of ten respiratory", "pain seven out of ten respiratory"],
+    ["two of three patients", "two of three patients"],
     // Phrases of the library's lexicon that hold a number word are not numbers.
     ["capital one twenty", "capital one twenty"],
     ["zero in on it", "zero in on it"],

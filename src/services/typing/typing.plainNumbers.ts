@@ -327,6 +327,12 @@ const NUMBER_WORD_TAGS: ReadonlySet<string> = new Set(["Value", "TextValue", "Ca
 const MULTIPLIER_WORD_TAGS: ReadonlySet<string> = new Set(["Value", "TextValue", "Multiple", "Cardinal"]);
 const POINT_TAGS: ReadonlySet<string> = new Set(["Value"]);
 const VALUE_AND_TAGS: ReadonlySet<string> = new Set(["Connector", "Value"]);
+const withFraction = (tags: ReadonlySet<string>): ReadonlySet<string> => new Set([...tags, "Fraction"]);
+const FRACTION_TAGS = {
+  number: withFraction(NUMBER_WORD_TAGS),
+  multiplier: withFraction(MULTIPLIER_WORD_TAGS),
+  joiner: new Set(["Value", "Fraction"]),
+};
 /** Lower-case words one blank apart: text whose tokens and marks are known without the library. */
 const PLAIN_STRETCH = /^[a-z]+(?: [a-z]+)*$/;
 const LETTER = /\p{L}/u;
@@ -334,33 +340,66 @@ const LETTER = /\p{L}/u;
 const isNumberWord = (word: string | undefined) =>
   word !== undefined && (ONES.has(word) || TEENS.has(word) || TENS.has(word));
 const isMultiplier = (word: string | undefined) => word === HUNDRED || word === THOUSAND;
+const isCardinalWord = (word: string | undefined) => isNumberWord(word) || isMultiplier(word);
+
+/**
+ * The words that the library's fraction rule "cardinals, out?, of, every?, a cardinal" makes one
+ * fraction ("seven out of ten", "two of three", "one in every"... only with "of"), by their index.
+ */
+function fractionWords(words: readonly string[]): Set<number> {
+  const found = new Set<number>();
+  for (let start = 0; start < words.length; start++) {
+    if (!isCardinalWord(words[start])) continue;
+    let at = start;
+    while (isCardinalWord(words[at])) at++;
+    if (words[at] === "out") at++;
+    if (words[at] !== "of") {
+      start = at - 1;
+      continue;
+    }
+    at++;
+    if (words[at] === "every") at++;
+    if (!isCardinalWord(words[at])) {
+      start = at - 1;
+      continue;
+    }
+    for (let index = start; index <= at; index++) found.add(index);
+    start = at;
+  }
+  return found;
+}
 
 /**
  * The tags the library gives a word of a plain stretch, among the words beside it: a number word is a
  * text cardinal, a multiplier a multiple, "point" between two values a value, "and" after a
- * multiplier and before a value a value ("one hundred and five"); any other word, which
- * `isContextWord` must allow, no value at all. Nothing when the word is none of these.
+ * multiplier and before a value a value ("one hundred and five"), and the words of a fraction ("seven
+ * out of ten") fraction values; any other word, which `isContextWord` must allow, no value at all.
+ * Nothing when the word is none of these.
  */
 function plainTags(
   words: readonly string[],
   index: number,
+  fraction: boolean,
   isContextWord: (word: string) => boolean,
 ): ReadonlySet<string> | undefined {
   const word = words[index];
   const before = words[index - 1];
   const after = words[index + 1];
+  if (fraction) {
+    if (isNumberWord(word)) return FRACTION_TAGS.number;
+    return isMultiplier(word) ? FRACTION_TAGS.multiplier : FRACTION_TAGS.joiner;
+  }
   if (isNumberWord(word)) return NUMBER_WORD_TAGS;
   if (isMultiplier(word)) return MULTIPLIER_WORD_TAGS;
-  const valueAfter = isNumberWord(after) || isMultiplier(after);
-  if (word === POINT) return isNumberWord(before) && valueAfter ? POINT_TAGS : undefined;
-  if (word === AND && isMultiplier(before) && valueAfter) return VALUE_AND_TAGS;
+  if (word === POINT) return isNumberWord(before) && isCardinalWord(after) ? POINT_TAGS : undefined;
+  if (word === AND && isMultiplier(before) && isCardinalWord(after)) return VALUE_AND_TAGS;
   return isContextWord(word) ? NO_TAGS : undefined;
 }
 
 /**
  * The numbers the library finds in the stretches of `text` it would read, without the library: every
  * stretch with letters must be plain (lower-case words, one blank apart, each a number word, "point",
- * "and" or a word `isContextWord` allows, and no phrase of the library's lexicon that holds a number
+ * "and", a word of a fraction or a word `isContextWord` allows, and no phrase of the library's lexicon that holds a number
  * word), and `readPlainNumbers` must find the runs whole. A stretch of digits and marks only is left
  * out: it holds no number word, so it changes no split of theirs (its fractions only ever keep a pair
  * of number words whole, and the pass gives up here wherever that could matter) and is never one of
@@ -378,10 +417,11 @@ export function predictPlainNumbers(
     if (!LETTER.test(stretch)) continue;
     if (!PLAIN_STRETCH.test(stretch) || lexiconPhrase.test(stretch)) return undefined;
     const words = stretch.split(" ");
+    const fraction = fractionWords(words);
     const terms: PlacedTerm[] = [];
     let at = start;
     for (let index = 0; index < words.length; index++) {
-      const tags = plainTags(words, index, isContextWord);
+      const tags = plainTags(words, index, fraction.has(index), isContextWord);
       if (!tags) return undefined;
       const word = words[index];
       const post = index + 1 < words.length ? " " : "";
