@@ -4,7 +4,7 @@
 
 import path from "node:path";
 import type { NoteApiPayload } from "../types/channels";
-import type { NoteTemplate, NoteTemplateKey, NoteTemplateType } from "../types/content";
+import type { NoteTemplate, NoteTemplateKey, NoteTemplateType, SectionTree } from "../types/content";
 import { parseNoteTemplateKey } from "../utils/api/api.noteTemplates";
 import { processSoloScribeSession, type ClinicalNoteRequest } from "../utils/api/api.notes";
 import { NotesWindow } from "../windows/wnotes";
@@ -201,11 +201,12 @@ export async function generateSoloScribeNoteFromSession(
       return { success: false, error: message };
     }
 
+    // `hasGeneratedNoteContent` has checked the id and that the content is an object with sections.
     const generated = note as {
       id: NoteApiPayload["id"];
       title?: unknown;
-      content: unknown;
-      created_at?: unknown;
+      content: SectionTree;
+      created_at?: string;
     };
     const payload: NoteApiPayload = {
       id: generated.id,

@@ -10,6 +10,7 @@ import type {
   NormalNote,
   NoteTemplate,
   NoteTemplateKey,
+  NoteApiPayload,
   NoteTemplateType,
   Phrase,
 } from "./content";
@@ -232,18 +233,8 @@ export type StartSoloScribeSessionReply =
 export type SoloScribeSessionInfoReply =
   { success: true; sessionId: string; startTime: number; isActive: true } | { success: false; error: string };
 
-/** The generated clinical note, as the clinical-note page shows it. */
-export interface NoteApiPayload {
-  id: ClinicalNote["id"];
-  title: string;
-  /** The note template's name in upper case. */
-  type: string;
-  content: unknown;
-  transcription: string;
-  createdAt?: unknown;
-  /** Whole minutes and " mins". */
-  duration?: string;
-}
+// The generated clinical note of "note:set-data" is one of the note records.
+export type { NoteApiPayload };
 
 /** What the recovery prompt did: "none" and "active_session_present" when there was nothing to offer. */
 export interface RecoveryPromptReply {
