@@ -6,6 +6,9 @@ import { app, BrowserWindow, standIn } from "./index";
 
 beforeEach(() => standIn.reset());
 
+/** One turn of the event loop, where a close completes. */
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
 /** Records app and window events in order, as "<source>:<event>". */
 function journal(windows: BrowserWindow[] = []): string[] {
   const seen: string[] = [];
@@ -135,22 +138,45 @@ describe("quit", () => {
 });
 
 describe("window-all-closed", () => {
-  it("comes after the last window's closed, not before", () => {
+  it("comes after the last window's closed, not before, on a later turn of the loop", async () => {
     const [a, b] = [new BrowserWindow(), new BrowserWindow()];
     const seen = journal([a, b]);
 
     a.close();
+    await nextTurn();
     expect(seen).toEqual(["win0:close", "win0:closed"]);
     b.destroy();
+    expect(seen).toEqual(["win0:close", "win0:closed", "win1:closed"]);
+    await nextTurn();
     expect(seen).toEqual(["win0:close", "win0:closed", "win1:closed", "app:window-all-closed"]);
     expect(standIn.appState().ended).toBe(false);
   });
 
-  it("quits the app when nobody listens for it, as Electron does", () => {
+  it("does not come when a window opens in the same turn as the last one closes", async () => {
+    const seen = journal();
+    new BrowserWindow().close();
+    const next = new BrowserWindow();
+    await nextTurn();
+    expect(seen).toEqual([]);
+    next.close();
+    await nextTurn();
+    expect(seen).toEqual(["app:window-all-closed"]);
+  });
+
+  it("quits the app when nobody listens for it, as Electron does", async () => {
     const quit: number[] = [];
     app.on("quit", (_e, code) => quit.push(code));
     new BrowserWindow().close();
+    expect(quit).toEqual([]);
+    await nextTurn();
     expect(quit).toEqual([0]);
+  });
+
+  it("is not carried into the next test by a reset", async () => {
+    new BrowserWindow().close();
+    standIn.reset();
+    await nextTurn();
+    expect(standIn.appState().ended).toBe(false);
   });
 });
 

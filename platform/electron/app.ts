@@ -9,6 +9,10 @@ import { makeTestHome } from "./test-homes";
 
 type PathName = Parameters<Electron.App["getPath"]>[0];
 
+// The shell's own loop, taken at load: a test's fake timers drive the app's timers, not the shell's.
+const nextTurn = globalThis.setImmediate;
+const cancelTurn = globalThis.clearImmediate;
+
 /** What the app needs of a window to close it, destroy it or bring it forward. */
 export interface AppWindow {
   close(): void;
@@ -167,6 +171,8 @@ export class App extends EventEmitter implements AppSurface, AppLinks {
   #queuedLaunches: SecondLaunch[] = [];
   #windows: () => AppWindow[] = () => [];
   #keepAlive: NodeJS.Timeout | null = null;
+  /** The look for a last window, on a later turn of the loop (see `windowClosed`). */
+  #allClosedCheck: NodeJS.Immediate | null = null;
   #appPath: string | null = null;
   #shell: ProcessShell | null = null;
 
@@ -413,13 +419,23 @@ export class App extends EventEmitter implements AppSurface, AppLinks {
       setWindowSource: (source: () => AppWindow[]): void => {
         this.#windows = source;
       },
-      /** Called after a window is gone: the last one emits `window-all-closed` (or quits, unheard). */
+      /**
+       * Called after a window is gone: when none is left, `window-all-closed` (or a quit, unheard) on a
+       * later turn of the loop, and only if still none is open then. Electron completes a close
+       * asynchronously, so a window opened in the same turn (the login window after a sign-out has
+       * closed the widget) keeps the app running.
+       */
       windowClosed: (): void => {
-        if (this.#quitting || this.#exiting || this.#ended) return;
+        if (this.#quitting || this.#exiting || this.#ended || this.#allClosedCheck) return;
         if (this.#windows().some((w) => !w.isDestroyed())) return;
-        // Electron's default when nobody listens: quit.
-        if (this.listenerCount("window-all-closed") === 0) this.quit();
-        else this.emit("window-all-closed", makeEvent());
+        this.#allClosedCheck = nextTurn(() => {
+          this.#allClosedCheck = null;
+          if (this.#quitting || this.#exiting || this.#ended) return;
+          if (this.#windows().some((w) => !w.isDestroyed())) return;
+          // Electron's default when nobody listens: quit.
+          if (this.listenerCount("window-all-closed") === 0) this.quit();
+          else this.emit("window-all-closed", makeEvent());
+        });
       },
       /** Emits `ready` once, then resolves `whenReady()` and hands over launches that came early. */
       ready: (): Promise<void> => {
@@ -479,6 +495,8 @@ export class App extends EventEmitter implements AppSurface, AppLinks {
       },
       reset: (ready: boolean): void => {
         this.removeAllListeners();
+        if (this.#allClosedCheck) cancelTurn(this.#allClosedCheck);
+        this.#allClosedCheck = null;
         this.#lock.release();
         this.#lock = new MemoryLock();
         this.#setReady(ready);

@@ -93,7 +93,7 @@ describe("page controls", () => {
 });
 
 describe("closing the page", () => {
-  it("destroys the page and takes its window with it, without a refusable close", () => {
+  it("destroys the page and takes its window with it, without a refusable close", async () => {
     const win = new BrowserWindow();
     const seen: string[] = [];
     win.on("close", (event: Electron.Event) => {
@@ -105,6 +105,7 @@ describe("closing the page", () => {
     app.on("window-all-closed", () => seen.push("app:window-all-closed"));
 
     win.webContents.close();
+    await new Promise((resolve) => setImmediate(resolve));
 
     expect(seen).toEqual(["page:destroyed", "window:closed", "app:window-all-closed"]);
     expect([win.isDestroyed(), BrowserWindow.getAllWindows()]).toEqual([true, []]);

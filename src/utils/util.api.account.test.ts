@@ -2,7 +2,7 @@ import { app, BrowserWindow } from "electron";
 import fs from "node:fs";
 import { afterAll, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { standIn } from "../../platform/electron";
-import { resetFrame, type Frame } from "../../test/support/frame";
+import { resetFrame, settle, type Frame } from "../../test/support/frame";
 import { KIM, LEE } from "../../test/support/session";
 import { getRuntimeConfig } from "../services/service.runtimeConfig";
 import { setupStore, storeFilePath } from "../services/service.persistence";
@@ -11,6 +11,7 @@ import { TelemetryService } from "../services/service.telemetry";
 import { TranscriptWorker } from "../services/service.transcript";
 import { ControlsWindow, LoginWindow, SettingsWindow } from "../windows";
 import { authenticatedFetch, fetchUserData, logoutUser, PROD_API_URL } from "./util.api";
+import { installAppHooks, resetAppHooks } from "./util.app";
 import { noteTemplateInstruction } from "./util.noteTemplate";
 
 const { backend, config, close } = await vi.hoisted(async () => {
@@ -381,6 +382,29 @@ describe("sign-out", () => {
     expect(state.meta.accounts).toEqual({ [KIM.email]: KIM.password, "nurse@clinic.example": "" });
     expect(LoginWindow._this).toBeDefined();
     expect(TelemetryService.instance.reportedUser()).toBeUndefined();
+  });
+
+  it("from the widget alone, the login window takes over and the app keeps running", async () => {
+    resetFrame({ ready: false });
+    installAppHooks();
+    try {
+      await standIn.ready();
+      signedInAs(LEE);
+      const widget = ControlsWindow.instance.window!;
+      await settle();
+      expect(standIn.windows()).toEqual([widget]);
+
+      await logoutUser();
+      await settle();
+
+      expect(widget.isDestroyed()).toBe(true);
+      expect(standIn.appState()).toMatchObject({ quitting: false, ended: false });
+      const login = LoginWindow._this?.window;
+      expect(standIn.windows()).toEqual([login]);
+      expect(standIn.inspect(login!).visible).toBe(true);
+    } finally {
+      resetAppHooks();
+    }
   });
 
   it.each([

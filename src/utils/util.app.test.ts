@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { standIn } from "../../platform/electron";
-import { resetFrame } from "../../test/support/frame";
+import { resetFrame, settle } from "../../test/support/frame";
 import { makeTempDir } from "../../test/support/tempDir";
 import * as hook from "../services/service.hook";
 import { SoloScribeManager } from "../services/service.soloScribe";
@@ -224,6 +224,7 @@ describe("hooks", () => {
     await standIn.ready();
     Store.instance.setStore((draft) => void (draft.loggedIn = true));
     ControlsWindow.instance.window!.close();
+    await settle();
     expect(log).toHaveBeenCalledWith("[util.app] All windows closed, quitting.");
     expect(exit).toHaveBeenCalledWith(0);
   });

@@ -112,6 +112,7 @@ describe("the title bar's requests", () => {
     const window = LoginWindow.instance.window!;
     await settle();
     await standIn.ipc.invoke("login:close", window.webContents);
+    await settle();
     expect(allClosed).toHaveBeenCalledTimes(1);
   });
 });
