@@ -6,9 +6,13 @@ import { AlertIcon } from "./alert";
 import { AmbientScribeIcon } from "./ambient-scribe";
 import { Check } from "./check";
 import { CheckCircleIcon } from "./check-circle";
+import { ChevronDownIcon } from "./chevron-down";
+import { ChevronRightIcon } from "./chevron-right";
 import { ClipboardIcon } from "./clipboard";
 import { CloseIcon } from "./close";
+import { CopyIcon } from "./copy";
 import { DeleteIcon } from "./delete";
+import { DocumentIcon } from "./document";
 import { EyeFilledIcon } from "./eye";
 import { EyeSlashFilledIcon } from "./eye-slash";
 import { GearIcon } from "./gear";
@@ -19,7 +23,9 @@ import * as entry from "./index";
 import { Mic } from "./mic";
 import { MinusIcon } from "./minus";
 import { NotesHistoryIcon } from "./notes-history";
+import { PencilIcon } from "./pencil";
 import { PlusIcon } from "./plus";
+import { ReceiptIcon } from "./receipt";
 import { RefreshCw } from "./refresh-cw";
 import { RightArrowIcon } from "./right-arrow";
 import { SaveIcon } from "./save";
@@ -73,6 +79,13 @@ const GLYPHS: Record<string, Row> = {
       AlertIcon,
       SparklesIcon,
       InfoIcon,
+      // The note views' marks.
+      CopyIcon,
+      PencilIcon,
+      ChevronRightIcon,
+      ChevronDownIcon,
+      DocumentIcon,
+      ReceiptIcon,
     }).map(([name, Glyph]) => [
       name,
       { ...common, Glyph, viewBox: "0 0 24 24", size: px24, ...outlined("2"), colour: "text" as const },
