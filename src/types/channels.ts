@@ -213,7 +213,43 @@ export interface RequestChannels {
   refineTemplate: { args: [payload: { text?: string }]; reply: RefineReply };
   /** Saves a transcription note, then tells every window. */
   createOrUpdateNote: { args: [payload: { note: TranscriptionNoteDraft }]; reply: SaveNoteReply };
+  /** Saves a clinical note's title and sections. */
+  "note:update-content": { args: [payload: ClinicalNoteUpdateRequest]; reply: ClinicalNoteUpdateReply };
+  /** Asks the backend to generate an incomplete clinical note again. */
+  "note:generate-clinical-note": {
+    args: [payload: ClinicalNoteRegenerateRequest];
+    reply: ClinicalNoteRegenerateReply;
+  };
+  /** Makes the clinical-note window when there is none and shows it without the focus. */
+  "notes:open": { args: []; reply: void };
+  /** The clinical-note page's close buttons: the window goes. */
+  "notes:close": { args: []; reply: void };
+  "notes:minimize": { args: []; reply: void };
 }
+
+/** A clinical note's save; the id and title are checked by the handler, which answers why not. */
+export interface ClinicalNoteUpdateRequest {
+  clinicalNoteId?: ClinicalNote["id"] | null;
+  /** Stored as sent: only the check trims it. */
+  title?: string | null;
+  /** The section tree, sent back whole. */
+  content: Record<string, unknown> | unknown[];
+}
+
+export type ClinicalNoteUpdateReply = { success: true; note: unknown } | { success: false; error: string };
+
+/** Names the incomplete clinical note to generate again; it carries no transcript. */
+export interface ClinicalNoteRegenerateRequest {
+  /** The clinical note's `note_id`. */
+  noteId: NonNullable<ClinicalNote["note_id"]>;
+  noteTemplateId?: NoteTemplate["id"] | null;
+  templateType?: NoteTemplateType;
+  status: "draft" | "final";
+  type?: "solo" | "ambient";
+}
+
+export type ClinicalNoteRegenerateReply =
+  { success: true; response: ClinicalNote } | { success: false; error: string };
 
 /** The scribe toolbar's Done: the chosen note template (0 or absent for none), and whether it records. */
 export interface EndSoloScribeSessionRequest {
@@ -348,6 +384,8 @@ export interface PushChannels {
   "note:status": [status: { loading: boolean }];
   "note:set-data": [note: NoteApiPayload];
   "note:error": [error: { message: string }];
+  /** Billing suggestions for the shown note (to the clinical-note page). */
+  "billing:data": [billing: BillingData];
   /** The HUD's text to show (posted, not sent). */
   transcription: [text: string];
 }

@@ -18,6 +18,7 @@ import { SettingsWindow } from "../windows/wsettings";
 import { TranscriptWindow } from "../windows/wtranscript";
 import { handleOneWay, handleRequest } from "./util.ipcRegister";
 import { helpLink, helpLinkKey } from "./util.links";
+import { registerNoteActionHandlers } from "./util.noteActions";
 import { safeSend } from "./util.window";
 
 const LOG = "[util.ipc]";
@@ -143,6 +144,7 @@ export function registerGeneralHandlers(): void {
   });
 
   registerSoloScribeHandlers();
+  registerNoteActionHandlers();
 }
 
 /** The scribe session requests and the recovery prompt. */

@@ -362,8 +362,34 @@ const CASES: Record<string, ChannelCase> = {
       { note: { noteId: 1, title: "A2" } },
       { note: { noteId: [1], title: "A2", text: "Edited." } },
     ],
-    refusal: failure,
+    refusal: () => ({ status: false, message: "Failed to save note." }),
     worked: sentToBackend("POST", "/notes/create-or-update"),
+  },
+  // A missing id or title reaches the handler, which answers its own texts.
+  "note:update-content": {
+    record: { clinicalNoteId: 11, title: "Visit", content: { plan: "Rest." } },
+    wrong: [
+      { clinicalNoteId: 11, title: "Visit" },
+      { clinicalNoteId: 11, title: "Visit", content: "Rest." },
+      { clinicalNoteId: [11], title: "Visit", content: {} },
+      { clinicalNoteId: 11, title: 5, content: {} },
+    ],
+    refusal: () => ({ success: false, error: ARGUMENT_REFUSED }),
+    worked: sentToBackend("POST", "/clinical-note/update-clinical-note"),
+  },
+  "note:generate-clinical-note": {
+    record: { noteId: 1011, noteTemplateId: 1, templateType: "system", status: "final", type: "solo" },
+    wrong: [
+      1011,
+      { status: "final" },
+      { noteId: 1011 },
+      { noteId: "", status: "final" },
+      { noteId: 1011, status: "final", type: "SOLO" },
+      { noteId: 1011, status: "final", templateType: "shared" },
+      { noteId: 1011, noteTemplateId: [1], status: "final" },
+    ],
+    refusal: () => ({ success: false, error: ARGUMENT_REFUSED }),
+    worked: sentToBackend("POST", "/clinical-note/create-clinical-note"),
   },
 };
 

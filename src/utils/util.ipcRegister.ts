@@ -383,9 +383,29 @@ const ARGUMENT_RULES: { [C in ArgumentChannel]: ArgumentRule<C> } = {
     }),
     refuse: nothing,
   },
+  // A save without its note (or with a malformed one) answers the save's own failure text.
   createOrUpdateNote: {
     shape: record({ note: record({ noteId: DRAFT_ID, title: text(), text: text() }) }),
-    refuse: failure,
+    refuse: () => failure("Failed to save note."),
+  },
+  // A missing or zero id and a missing or blank title are the handler's to answer, with its own texts.
+  "note:update-content": {
+    shape: record({
+      clinicalNoteId: DRAFT_ID,
+      title: optional(either(text(), oneOf([null]))),
+      content: either(anyRecord(), list(anything())),
+    }),
+    refuse: (message) => ({ success: false, error: message }),
+  },
+  "note:generate-clinical-note": {
+    shape: record({
+      noteId: id(),
+      noteTemplateId: optional(either(id(), oneOf([null]))),
+      templateType: optional(oneOf(["system", "custom"])),
+      status: oneOf(["draft", "final"]),
+      type: optional(oneOf(["solo", "ambient"])),
+    }),
+    refuse: (message) => ({ success: false, error: message }),
   },
 };
 

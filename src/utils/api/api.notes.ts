@@ -4,18 +4,10 @@
 import { PROD_API_URL } from "../../services/service.constants";
 import { Store } from "../../services/service.store";
 import { TelemetryService } from "../../services/service.telemetry";
-import type {
-  BillingReply,
-  PageState,
-  RecoverableFailure,
-  SaveNoteReply,
-  SavedNote,
-  TranscriptionNoteDraft,
-} from "../../types/channels";
+import type { BillingReply, PageState, RecoverableFailure } from "../../types/channels";
 import type { BillingData, ClinicalNote, NoteTemplate, NormalNote } from "../../types/content";
 import {
   authenticatedFetch,
-  broadcastToAllWindows,
   caughtReply,
   discard,
   field,
@@ -182,9 +174,9 @@ export async function generateBilling(noteId: ClinicalNote["id"]): Promise<Billi
 export interface ClinicalNoteRequest {
   transcription?: string;
   noteId?: ClinicalNote["note_id"];
-  noteTemplateId: NoteTemplate["id"] | undefined;
+  noteTemplateId: NoteTemplate["id"] | null | undefined;
   templateType: string | undefined;
-  status: "final";
+  status: "draft" | "final";
   type: string | undefined;
 }
 
@@ -233,65 +225,8 @@ export function createOrUpdateNote(record: unknown): Promise<Response> {
   return authenticatedFetch(`${PROD_API_URL}/notes/create-or-update`, jsonRequest("POST", record));
 }
 
-const NOTE_SAVE_WARNING =
-  "We encountered an issue while trying to create or update your note. Please try again.";
-const NOTE_SAVE_FAILED = "Failed to save note.";
-/** Where the backend's reply may carry the saved note, first match wins. */
-const SAVED_NOTE_FIELDS = ["note", "updatedNote", "createdNote", "data", "response"];
-/** Names that would reach the record's prototype when laid over it. */
-const PROTOTYPE_FIELDS = new Set(["__proto__", "constructor", "prototype"]);
-
-/** What was sent, with the fields of the backend's note (or of its whole reply) laid over it. */
-function savedNote(draft: TranscriptionNoteDraft, body: unknown): SavedNote {
-  const note: SavedNote = { id: draft.noteId, noteId: draft.noteId, title: draft.title, text: draft.text };
-  const carried = isRecord(body) ? SAVED_NOTE_FIELDS.map((name) => body[name]).find(Boolean) : undefined;
-  const over = carried ?? body;
-  if (isRecord(over)) {
-    for (const [name, value] of Object.entries(over)) if (!PROTOTYPE_FIELDS.has(name)) note[name] = value;
-  }
-  return note;
-}
-
-function isNewNote(noteId: TranscriptionNoteDraft["noteId"]): boolean {
-  return noteId === undefined || noteId === null || noteId === "";
-}
-
-/** Saves a transcription note and tells every window; refusals and failures answer the page's text. */
-export async function saveTranscriptionNote(draft: TranscriptionNoteDraft): Promise<SaveNoteReply> {
-  // The backend takes the fields in this order, without `noteId` for a new note.
-  const request = {
-    ...(isNewNote(draft.noteId) ? {} : { noteId: draft.noteId }),
-    title: draft.title,
-    text: draft.text,
-  };
-  let response: Response;
-  try {
-    response = await createOrUpdateNote(request);
-  } catch (error) {
-    const message = getErrorMessage(error, "Note save request failed.");
-    console.warn(LOG, NOTE_SAVE_WARNING, message);
-    TelemetryService.instance.captureException(error, {
-      error_source: "note_create_update",
-      event_type: "create_or_update_note_failed",
-    });
-    return { status: false, message };
-  }
-  const body = await readJsonOrEmpty(response);
-  if (!response.ok) {
-    return { status: false, message: getResponseMessage(body, NOTE_SAVE_FAILED), raw: body };
-  }
-  const note = savedNote(draft, body);
-  broadcastToAllWindows("note:created-or-updated", note);
-  return { status: true, note, raw: body };
-}
-
 type NoteChannel =
-  | "get-notes"
-  | "deleteNotes"
-  | "get-clinical-notes"
-  | "deleteClinicalNotes"
-  | "generate-billing"
-  | "createOrUpdateNote";
+  "get-notes" | "deleteNotes" | "get-clinical-notes" | "deleteClinicalNotes" | "generate-billing";
 
 export const NOTE_HANDLERS: HandlerTable<NoteChannel> = {
   "get-notes": () =>
@@ -314,5 +249,4 @@ export const NOTE_HANDLERS: HandlerTable<NoteChannel> = {
     }),
   deleteClinicalNotes: (_event, { noteIds }) => deleteClinicalNotes(noteIds),
   "generate-billing": (_event, { noteId }) => generateBilling(noteId),
-  createOrUpdateNote: (_event, { note }) => saveTranscriptionNote(note),
 };
