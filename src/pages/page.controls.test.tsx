@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeRenderer, type FakeRenderer } from "../../test/support/fakeRenderer";
+import { stubConfirm } from "../../test/support/pageBoxes";
 import { resetBridgeListeners } from "../components/bridge";
 import { initialsOf } from "./page.controls.initials";
 import { CONFIRM_CLOSE_SESSION, ControlsPage } from "./page.controls";
@@ -74,7 +75,8 @@ const sentToggles = () => bridge.sent.filter((m) => m.channel === "toggle-record
 // The store reads and the recovery request at mount aside, which their own tests look at.
 const QUIET = ["get-store", "solo-scribe:maybe-prompt-recovery"];
 const invokedChannels = () => bridge.invoked.map((c) => c.channel).filter((c) => !QUIET.includes(c));
-const confirmBox = () => screen.queryByRole("dialog");
+// The questions asked in the page's confirmation box; tests that answer otherwise stub it again.
+let asked: string[];
 
 function view() {
   return {
@@ -87,6 +89,7 @@ function view() {
 
 beforeEach(() => {
   vi.useFakeTimers();
+  asked = stubConfirm(true);
   mike.instances = [];
   mike.initialized = Promise.resolve();
 });
@@ -238,15 +241,16 @@ describe("ControlsPage messages", () => {
     await show();
     fireEvent.click(micButton());
     push("set-recording", true);
+    let before: { toggles: unknown[]; invoked: string[] } | undefined;
+    asked = stubConfirm(() => {
+      before = { toggles: sentToggles(), invoked: invokedChannels() };
+      return true;
+    });
     push("modePanel:switch-mode", "solo");
     await flush();
-    expect(confirmBox()?.textContent).toContain(
-      "You have an active recording. Switching modes will stop it.",
-    );
-    expect(invokedChannels()).not.toContain("set-app-mode");
-    fireEvent.click(screen.getByRole("button", { name: "OK" }));
-    await flush();
-    expect(confirmBox()).toBeNull();
+    expect(asked).toEqual(["You have an active recording. Switching modes will stop it.\n\nContinue?"]);
+    // Nothing was stopped or switched before the answer.
+    expect(before).toEqual({ toggles: [true], invoked: [] });
     expect(sentToggles()).toEqual([true, false]);
     expect(bridge.invoked.find((c) => c.channel === "set-app-mode")?.args).toEqual([{ mode: "solo" }]);
     expect(screen.getByTestId("mode-icon").getAttribute("data-mode")).toBe("solo");
@@ -403,7 +407,7 @@ describe("ControlsPage close", () => {
     push("set-recording", true);
     fireEvent.click(closeButton());
     await flush();
-    expect(confirmBox()).toBeNull();
+    expect(asked).toEqual([]);
     expect(invokedChannels()).toEqual(["controls:close"]);
     expect(mike.instances[0].ledsOff).toBe(1);
   });
@@ -427,14 +431,18 @@ describe("ControlsPage close", () => {
       );
       await flush(2000);
       if (recording) push("set-recording", true);
+      let invokedBefore: string[] | undefined;
+      asked = stubConfirm(() => {
+        invokedBefore = invokedChannels();
+        return true;
+      });
       fireEvent.click(closeButton());
       await flush();
-      expect(confirmBox()?.textContent).toContain(
-        "You have an active session. Closing will stop and delete it.",
+      expect(asked).toEqual([CONFIRM_CLOSE_SESSION]);
+      expect(CONFIRM_CLOSE_SESSION).toBe(
+        "You have an active session. Closing will stop and delete it.\n\nContinue?",
       );
-      expect(invokedChannels()).toEqual([]);
-      fireEvent.click(screen.getByRole("button", { name: "OK" }));
-      await flush();
+      expect(invokedBefore).toEqual([]);
       expect(cancelled).toBe(true);
       expect(invokedChannels()).toEqual(["cancel-solo-scribe-session", "controls:close"]);
       expect(bridge.invoked.find((c) => c.channel === "cancel-solo-scribe-session")?.args).toEqual([
@@ -448,8 +456,7 @@ describe("ControlsPage close", () => {
     push("set-recording", true);
     fireEvent.click(closeButton());
     await flush();
-    fireEvent.click(screen.getByRole("button", { name: "OK" }));
-    await flush();
+    expect(asked).toEqual([CONFIRM_CLOSE_SESSION]);
     expect(invokedChannels()).toEqual(["controls:close"]);
   });
 
@@ -458,7 +465,7 @@ describe("ControlsPage close", () => {
     await flush(1999);
     fireEvent.click(closeButton());
     await flush();
-    expect(confirmBox()).toBeNull();
+    expect(asked).toEqual([]);
     expect(invokedChannels()).toEqual(["controls:close"]);
   });
 
@@ -468,7 +475,7 @@ describe("ControlsPage close", () => {
     push("store-updated", storeOf({ session: "s-1" }));
     fireEvent.click(closeButton());
     await flush();
-    expect(confirmBox()).toBeNull();
+    expect(asked).toEqual([]);
     expect(invokedChannels()).toEqual(["controls:close"]);
   });
 
@@ -476,11 +483,10 @@ describe("ControlsPage close", () => {
     await show({ soloScribe: true, session: "s-1" });
     await flush(2000);
     push("set-recording", true);
+    asked = stubConfirm(false);
     fireEvent.click(closeButton());
     await flush();
-    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
-    await flush();
-    expect(confirmBox()).toBeNull();
+    expect(asked).toEqual([CONFIRM_CLOSE_SESSION]);
     expect(invokedChannels()).toEqual([]);
     expect(bridge.sent).toEqual([]);
     expect(mike.instances[0].ledsOff).toBe(0);
@@ -500,16 +506,19 @@ describe("ControlsPage close", () => {
     expect(mike.instances[0].ledsOff).toBe(1);
   });
 
-  it("shows one question at a time", async () => {
+  it("asks one question at a time, each with its own answer", async () => {
     await show({ soloScribe: true });
     push("set-recording", true);
+    // The close is declined; the switch that came while its box held the page is asked after it.
+    asked = stubConfirm((text) => text !== CONFIRM_CLOSE_SESSION);
     fireEvent.click(closeButton());
     push("modePanel:switch-mode", "standard");
     await flush();
-    expect(screen.getAllByRole("dialog")).toHaveLength(1);
-    expect(confirmBox()?.textContent).toContain(CONFIRM_CLOSE_SESSION.split("\n")[0]);
-    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
-    await flush();
-    expect(confirmBox()?.textContent).toContain("Switching modes will stop and delete it.");
+    expect(asked).toEqual([
+      CONFIRM_CLOSE_SESSION,
+      "You have an active session. Switching modes will stop and delete it.\n\nContinue?",
+    ]);
+    expect(invokedChannels()).toEqual(["set-app-mode"]);
+    expect(bridge.invoked.find((c) => c.channel === "set-app-mode")?.args).toEqual([{ mode: "standard" }]);
   });
 });

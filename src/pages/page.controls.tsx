@@ -2,9 +2,10 @@
 // glow, the perio badge, the mode-panel arrow and the close control. It mirrors what the main process
 // reports and runs the guarded mode switch the mode panel asks for.
 
-import { Button, Card, Modal, ModalBody, ModalContent, ModalFooter } from "@heroui/react";
+import { Button, Card } from "@heroui/react";
 import { useCallback, useEffect, useRef, useState, type MouseEvent, type ReactElement } from "react";
 import { listen, renderer } from "../components/bridge";
+import { confirmBox } from "../components/dialogs";
 import { CloseIcon, GripVertical, Mic } from "../components/icons";
 import { AmbientScribeIcon } from "../components/icons/ambient-scribe";
 import { RightArrowIcon } from "../components/icons/right-arrow";
@@ -45,8 +46,6 @@ function healthColorOf(snapshot: unknown): HealthColor {
 function isScribe(mode: AppMode): boolean {
   return mode === "solo" || mode === "ambient";
 }
-
-type Prompt = { text: string; resolve: (ok: boolean) => void };
 
 const ACTIVE_FILL: Record<HealthColor, string> = {
   healthy: "bg-cyan-100",
@@ -129,7 +128,6 @@ export function ControlsPage() {
   const [isPanelOpen, setIsPanelOpen] = useState(false);
   const [healthColor, setHealthColor] = useState<HealthColor>("healthy");
   const [initials, setInitials] = useState("");
-  const [prompt, setPrompt] = useState<Prompt | null>(null);
 
   // Current copies for the handlers and the mode switch, which must see the latest values.
   const modeRef = useRef<AppMode>("standard");
@@ -143,7 +141,6 @@ export function ControlsPage() {
   const recoveryAskedRef = useRef(false);
   const managerRef = useRef<SpeechMikeManager | null>(null);
   const switcherRef = useRef<ModeSwitcher | null>(null);
-  const promptsRef = useRef<Prompt[]>([]);
 
   const setModeState = useCallback((next: AppMode) => {
     modeRef.current = next;
@@ -156,21 +153,6 @@ export function ControlsPage() {
   const setHasActiveSessionState = useCallback((next: boolean) => {
     hasActiveSessionRef.current = next;
     setHasActiveSession(next);
-  }, []);
-
-  // The page's OK/Cancel box. Questions asked while one is open wait their turn, one box at a time.
-  const confirm = useCallback(
-    (text: string) =>
-      new Promise<boolean>((resolve) => {
-        promptsRef.current.push({ text, resolve });
-        if (promptsRef.current.length === 1) setPrompt(promptsRef.current[0]);
-      }),
-    [],
-  );
-  const answer = useCallback((ok: boolean) => {
-    const current = promptsRef.current.shift();
-    setPrompt(promptsRef.current[0] ?? null);
-    current?.resolve(ok);
   }, []);
 
   const openNotepadIfStandard = useCallback(() => {
@@ -232,7 +214,7 @@ export function ControlsPage() {
       checkSoloScribeSession,
       invoke: (channel, ...args) => renderer().invoke(channel, ...args),
       send: (channel, ...args) => renderer().send(channel, ...args),
-      confirm,
+      confirm: confirmBox,
       trackFeature: (feature, params) => {
         void renderer()
           .telemetryTrackFeature(feature, params)
@@ -255,7 +237,7 @@ export function ControlsPage() {
     const scribe = isScribe(modeRef.current);
     const recording = isActiveRef.current;
     const session = hasActiveSessionRef.current;
-    if (scribe && (recording || session) && !(await confirm(CONFIRM_CLOSE_SESSION))) return;
+    if (scribe && (recording || session) && !(await confirmBox(CONFIRM_CLOSE_SESSION))) return;
     if (scribe && session) {
       // Whatever the answer, the widget closes.
       await renderer()
@@ -266,7 +248,7 @@ export function ControlsPage() {
     void renderer()
       .invoke("controls:close")
       .catch(() => {});
-  }, [confirm]);
+  }, []);
 
   useEffect(() => {
     const firstMount = !mountedOnceRef.current;
@@ -480,29 +462,6 @@ export function ControlsPage() {
           </span>
         </button>
       </div>
-
-      <Modal
-        isOpen={prompt !== null}
-        onClose={() => answer(false)}
-        size="full"
-        hideCloseButton
-        isDismissable={false}
-        classNames={{ base: "m-0 rounded-none", body: "p-2", footer: "gap-1 p-1" }}
-      >
-        <ModalContent data-testid="controls-confirm">
-          <ModalBody>
-            <p className="whitespace-pre-line text-[10px] leading-tight">{prompt?.text}</p>
-          </ModalBody>
-          <ModalFooter>
-            <Button size="sm" variant="flat" className="h-6 min-w-0 px-2" onPress={() => answer(false)}>
-              Cancel
-            </Button>
-            <Button size="sm" color="primary" className="h-6 min-w-0 px-2" onPress={() => answer(true)}>
-              OK
-            </Button>
-          </ModalFooter>
-        </ModalContent>
-      </Modal>
     </Card>
   );
 }

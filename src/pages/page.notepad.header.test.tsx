@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { useLayoutEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeRenderer, type FakeRenderer } from "../../test/support/fakeRenderer";
+import { stubConfirm } from "../../test/support/pageBoxes";
 import { listen, resetBridgeListeners } from "../components/bridge";
 import { NotepadSessionFrame } from "./page.notepad.header";
 import {
@@ -103,7 +104,10 @@ const press = async (name: string) => {
 const feedback = () => screen.queryByTestId("notepad-feedback")?.textContent ?? null;
 const dialog = () => screen.queryByTestId("notepad-title-dialog");
 const titleField = () => screen.getByRole("textbox", { name: "Title" }) as HTMLInputElement;
-const question = () => screen.queryByTestId("notepad-question")?.textContent ?? null;
+// The page's confirmation box: the questions asked, each answered by the next of `answers`, else
+// declined (as a box nobody answers changes nothing).
+let asked: string[];
+let answers: boolean[];
 const saves = () =>
   bridge.invoked.filter((call) => call.channel === "createOrUpdateNote").map((c) => c.args[0]);
 
@@ -129,6 +133,8 @@ async function saveWithTitle(title?: string) {
 
 beforeEach(() => {
   vi.useFakeTimers();
+  answers = [];
+  asked = stubConfirm(() => answers.shift() ?? false);
   clipboard = [];
   clipboardFails = false;
 });
@@ -149,7 +155,7 @@ describe("loading a note", () => {
       source: "transcription",
     });
     await flush();
-    expect(question()).toBeNull();
+    expect(asked).toEqual([]);
     expect(editor.replaced).toEqual([{ text: "BP 120/80.", clearHistory: true, caretToEnd: true }]);
     expect(editor.deferredSyncs).toBe(1);
 
@@ -164,17 +170,14 @@ describe("loading a note", () => {
     editor.dictate("Unsaved dictation. ");
     push("notepad:load-session", { noteId: 3, title: "Old", text: "Other note." });
     await flush();
-    expect(question()).toContain(CONFIRM_REPLACE);
-    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
-    await flush();
-    expect(question()).toBeNull();
+    expect(asked).toEqual([CONFIRM_REPLACE]);
     expect(editor.text).toBe("Unsaved dictation. ");
     expect(editor.replaced).toEqual([]);
 
+    answers.push(true);
     push("notepad:load-session", { noteId: 3, title: "Old", text: "Other note." });
     await flush();
-    fireEvent.click(screen.getByRole("button", { name: "OK" }));
-    await flush();
+    expect(asked).toEqual([CONFIRM_REPLACE, CONFIRM_REPLACE]);
     expect(editor.text).toBe("Other note.");
     await press("Save note");
     expect(saves()).toEqual([{ note: { noteId: 3, title: "Old", text: "Other note." } }]);
@@ -188,7 +191,7 @@ describe("loading a note", () => {
     editor.dictate(current);
     push("notepad:load-session", { text: incoming });
     await flush();
-    expect(question()).toBeNull();
+    expect(asked).toEqual([]);
     expect(editor.text).toBe(incoming);
   });
 
@@ -269,7 +272,7 @@ describe("saving", () => {
     // Not saving any more, still unsaved: the dialog can try again, and closing asks.
     expect(screen.getByRole("button", { name: "Save" }).hasAttribute("disabled")).toBe(!called);
     await press("Close notepad");
-    expect(question()).toContain(CONFIRM_CLOSE);
+    expect(asked).toEqual([CONFIRM_CLOSE]);
   });
 
   it("a new dictated note is emptied of what it sent, and dictation that came during the save stays", async () => {
@@ -288,9 +291,7 @@ describe("saving", () => {
 
     // What stayed is a new, unsaved note: closing asks, and Save asks for a title and creates it.
     await press("Close notepad");
-    expect(question()).toContain(CONFIRM_CLOSE);
-    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
-    await flush();
+    expect(asked).toEqual([CONFIRM_CLOSE]);
     await saveWithTitle("Second");
     expect(saves()[1]).toEqual({ note: { title: "Second", text: "HR 72. " } });
   });
@@ -331,7 +332,7 @@ describe("saving", () => {
     expect(editor.text).toBe("Typed by hand.");
     expect(editor.replaced).toEqual([]);
     await press("Close notepad");
-    expect(question()).toBeNull();
+    expect(asked).toEqual([]);
     expect(bridge.invoked.map((c) => c.channel)).toContain("notepad:close");
 
     editor.edit("Typed by hand. More.");
@@ -342,7 +343,7 @@ describe("saving", () => {
     expect(saves()[1]).toEqual({ note: { noteId: 77, title: "Notes", text: "Typed by hand. More." } });
     bridge.invoked.length = 0;
     await press("Close notepad");
-    expect(question()).toContain(CONFIRM_CLOSE);
+    expect(asked).toEqual([CONFIRM_CLOSE]);
   });
 
   it("a paste during the save starts a new note that the save's reply leaves alone", async () => {
@@ -382,7 +383,7 @@ describe("the header's other actions", () => {
     show({ createOrUpdateNote: saved(50) });
     editor.dictate("Dictated. ");
     await press("Clear text");
-    expect(question()).toBeNull();
+    expect(asked).toEqual([]);
     expect(editor.replaced).toEqual([{ text: "", clearHistory: true, caretToEnd: false }]);
     expect(bridge.sent.map((m) => m.channel)).toEqual(["notepad:reset-size"]);
 
@@ -405,14 +406,12 @@ describe("the header's other actions", () => {
     show();
     editor.dictate("Unsaved. ");
     await press("Close notepad");
-    expect(question()).toContain(CONFIRM_CLOSE);
-    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
-    await flush();
+    expect(asked).toEqual([CONFIRM_CLOSE]);
     expect(bridge.invoked).toEqual([]);
 
+    answers.push(true);
     await press("Close notepad");
-    fireEvent.click(screen.getByRole("button", { name: "OK" }));
-    await flush();
+    expect(asked).toEqual([CONFIRM_CLOSE, CONFIRM_CLOSE]);
     expect(bridge.invoked).toEqual([
       { channel: "get-store", args: [] },
       { channel: "set-settings", args: [{ settings: { ...SETTINGS, notepad: false } }] },

@@ -1,6 +1,6 @@
 // The notepad's note controls around its editor: the header row (label, info tip, badges, feedback and
 // the Format, Save, Copy, Clear and Close buttons), the title dialog and the formatting overlay over the
-// editor area only (so the header stays usable), the question box, and the page's fade-in.
+// editor area only (so the header stays usable), and the page's fade-in.
 //
 //   <NotepadSessionFrame session={session} state={state}>
 //     {the editor host}
@@ -9,7 +9,7 @@
 // `session` and `state` come from `useNotepadSession` (page.notepad.session.ts). The editor host fills
 // the editor area; the frame sets no look on it.
 
-import { Button, Modal, ModalBody, ModalContent, ModalFooter, Tooltip } from "@heroui/react";
+import { Button, Tooltip } from "@heroui/react";
 import { useState, type ReactNode } from "react";
 import {
   AlertIcon,
@@ -54,7 +54,6 @@ export function NotepadSessionFrame({ session, state, children }: SessionProps &
         {state.isFormatting && <NotepadFormattingOverlay />}
         {state.isTitlePromptOpen && <NotepadTitleDialog session={session} state={state} />}
       </div>
-      <NotepadQuestionBox session={session} state={state} />
     </div>
   );
 }
@@ -269,32 +268,5 @@ export function NotepadFormattingOverlay() {
       <SparklesIcon width={18} height={18} className="animate-pulse text-primary" />
       <span className="text-sm font-medium text-foreground">Formatting...</span>
     </div>
-  );
-}
-
-export function NotepadQuestionBox({ session, state }: SessionProps) {
-  return (
-    <Modal
-      isOpen={state.question !== null}
-      onClose={() => session.answerQuestion(false)}
-      size="full"
-      hideCloseButton
-      isDismissable={false}
-      classNames={{ base: "m-0 rounded-none", body: "p-3", footer: "gap-1 p-2" }}
-    >
-      <ModalContent data-testid="notepad-question">
-        <ModalBody>
-          <p className="text-sm">{state.question}</p>
-        </ModalBody>
-        <ModalFooter>
-          <Button size="sm" variant="flat" onPress={() => session.answerQuestion(false)}>
-            Cancel
-          </Button>
-          <Button size="sm" color="primary" onPress={() => session.answerQuestion(true)}>
-            OK
-          </Button>
-        </ModalFooter>
-      </ModalContent>
-    </Modal>
   );
 }

@@ -14,7 +14,7 @@
 //   - the page registers `sessionMessageHandlers(session)` ("notepad:load-session", "paste-success",
 //     "format-start", "format-complete") together with its editor's listeners;
 //   - `<NotepadSessionFrame session={session} state={state}>` (page.notepad.header.tsx) draws the header
-//     row, the title dialog, the formatting overlay and the question box around the editor host.
+//     row, the title dialog and the formatting overlay around the editor host.
 //
 // A save takes the text, title and id of the moment it starts; dictation and typing go on meanwhile,
 // and the reply is applied against what was sent, so nothing added during the save is lost.
@@ -29,6 +29,7 @@ import type {
   TranscriptionNoteDraft,
 } from "../types/channels";
 import { renderer } from "../components/bridge";
+import { confirmBox } from "../components/dialogs";
 
 export type { NotepadLoadPayload, NotepadSource };
 
@@ -62,8 +63,6 @@ export interface NotepadViewState {
   isFormatting: boolean;
   isTitlePromptOpen: boolean;
   pendingTitle: string;
-  /** The question the page is asking, answered with `answerQuestion`. */
-  question: string | null;
 }
 
 export const EMPTY_SNAPSHOT: SavedSnapshot = Object.freeze({ noteId: null, title: "", text: "" });
@@ -123,7 +122,7 @@ export interface NotepadSessionDeps {
   bridge: NotepadBridge;
   /** Writes the system clipboard; fails when the write did not happen. */
   writeClipboard?: (text: string) => Promise<void>;
-  /** Asks an OK/Cancel question; by default the session's own question box (`state.question`). */
+  /** Asks an OK/Cancel question; by default the page's confirmation box. */
   confirm?: (text: string) => Promise<boolean>;
 }
 
@@ -147,20 +146,18 @@ export class NotepadSessionController {
     isFormatting: false,
     isTitlePromptOpen: false,
     pendingTitle: "",
-    question: null,
   };
   private snapshot: SavedSnapshot = EMPTY_SNAPSHOT;
   /** Counts loads and resets: a save reply that finds another session leaves it alone. */
   private generation = 0;
   private readonly listeners = new Set<() => void>();
-  private readonly questions: { text: string; resolve: (ok: boolean) => void }[] = [];
   private readonly timers: Partial<Record<"feedback" | "paste" | "copy", ReturnType<typeof setTimeout>>> = {};
 
   constructor(deps: NotepadSessionDeps) {
     this.editor = deps.editor;
     this.bridge = deps.bridge;
     this.writeClipboard = deps.writeClipboard ?? ((text) => navigator.clipboard.writeText(text));
-    this.confirm = deps.confirm ?? ((text) => this.ask(text));
+    this.confirm = deps.confirm ?? confirmBox;
   }
 
   // ---- store for the view
@@ -208,21 +205,6 @@ export class NotepadSessionController {
   dispose(): void {
     for (const timer of Object.values(this.timers)) clearTimeout(timer);
   }
-
-  // ---- the question box
-
-  private ask(text: string): Promise<boolean> {
-    return new Promise((resolve) => {
-      this.questions.push({ text, resolve });
-      if (this.questions.length === 1) this.set({ question: text });
-    });
-  }
-
-  answerQuestion = (ok: boolean): void => {
-    const current = this.questions.shift();
-    this.set({ question: this.questions[0]?.text ?? null });
-    current?.resolve(ok);
-  };
 
   // ---- the session
 
