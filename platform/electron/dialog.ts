@@ -114,6 +114,35 @@ export const dialog = {
   },
 } satisfies Pick<Electron.Dialog, "showMessageBox" | "showMessageBoxSync" | "showErrorBox">;
 
+const ANSWERS_VARIABLE = "ORVANTA_TEST_DIALOG_ANSWERS";
+
+/**
+ * For end-to-end runs of the built app, which no test script reaches: ORVANTA_TEST_DIALOG_ANSWERS holds a
+ * JSON list of the answers to the process's message boxes, in order, each a button's label or its
+ * position. Boxes beyond the list take their default button, as without it.
+ */
+export function answersFromEnvironment(env: NodeJS.ProcessEnv): DialogAnswer[] {
+  const text = env[ANSWERS_VARIABLE];
+  if (text === undefined || text === "") return [];
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    list = undefined;
+  }
+  const valid =
+    Array.isArray(list) &&
+    list.every((item) => typeof item === "string" || (Number.isInteger(item) && (item as number) >= 0));
+  if (!valid) {
+    throw new Error(
+      `[platform/electron] ${ANSWERS_VARIABLE} must be a JSON list of button labels or positions`,
+    );
+  }
+  return (list as (string | number)[]).map((item) =>
+    typeof item === "string" ? { button: item } : { response: item },
+  );
+}
+
 export const dialogHost = {
   /** Every dialog shown since the last reset; cleared in place, so a kept reference stays live. */
   shown: shown as readonly DialogRecord[],

@@ -2,7 +2,7 @@ import { app } from "./app";
 import { shellFromEnvironment } from "./chromium/host";
 import { BrowserWindow, focusElsewhere, resetWindows, type WindowState } from "./browser-window";
 import { clipboardHost } from "./clipboard";
-import { dialogHost, type DialogAnswer } from "./dialog";
+import { answersFromEnvironment, dialogHost, type DialogAnswer } from "./dialog";
 import { ipcMain } from "./ipc-main";
 import { clickMenuItem, Menu, popupIn, resetMenus, type MenuClickOptions } from "./menu";
 import { NativeImage } from "./native-image";
@@ -111,9 +111,11 @@ export const standIn = {
 
   /**
    * For the require hook only: quit and exit then end this process. ORVANTA_SHELL=chromium shows the
-   * windows in real Chromium windows (see chromium/host.ts).
+   * windows in real Chromium windows (see chromium/host.ts); ORVANTA_TEST_DIALOG_ANSWERS scripts the
+   * message boxes' answers (see dialog.ts).
    */
   runAsProcess(): void {
+    dialogHost.answer(...answersFromEnvironment(process.env));
     app.host.runAsProcess(shellFromEnvironment());
   },
 

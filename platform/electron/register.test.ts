@@ -43,13 +43,14 @@ function run(
   main: string,
   args: string[] = [],
   hook = path.join(root, "platform", "electron", "register.cjs"),
+  env: NodeJS.ProcessEnv = {},
 ): Run {
   const file = path.join(root, "dist", `main-${children.length}-${Date.now()}.js`);
   writeFileSync(file, main);
   // TMPDIR keeps the children's shared home and lock sockets inside this test's folder.
   const child = spawn(process.execPath, ["-r", hook, file, ...args], {
     cwd: root,
-    env: { ...process.env, TMPDIR: root },
+    env: { ...process.env, TMPDIR: root, ...env },
   });
   children.push(child);
   let stdout = "";
@@ -158,6 +159,45 @@ describe("running the app under Node", () => {
     ]);
     expect(stdout).not.toContain("private text");
   });
+
+  it("answers the message boxes from ORVANTA_TEST_DIALOG_ANSWERS in order, then with their defaults", async () => {
+    const { exited } = run(
+      `
+      const { app, dialog } = require("electron");
+      app.whenReady().then(async () => {
+        const ask = (buttons, defaultId) =>
+          dialog.showMessageBox({ message: "m", buttons, defaultId }).then((r) => r.response);
+        const first = await ask(["Later", "Resume", "Generate Note"], 1);
+        const second = await ask(["A", "B", "C"], 0);
+        const missing = await ask(["Later"], 0).catch((error) => error.message);
+        const beyond = await ask(["A", "B", "C"], 1);
+        console.log(JSON.stringify({ answered: [first, second, beyond], missing }));
+        app.exit(0);
+      });
+    `,
+      [],
+      undefined,
+      { ORVANTA_TEST_DIALOG_ANSWERS: '["Generate Note", 2, "Discard"]' },
+    );
+    const { stdout } = await exited;
+    const result = JSON.parse(stdout.split("\n").find((line) => line.startsWith("{"))!);
+    // A label the box lacks fails that box; past the list, the default button.
+    expect(result).toEqual({
+      answered: [2, 2, 1],
+      missing: '[platform/electron] scripted answer "Discard" but the box has no such button',
+    });
+  });
+
+  it.each(['{"button":"OK"}', '["OK", -1]', "not json"])(
+    "refuses ORVANTA_TEST_DIALOG_ANSWERS=%s at start",
+    async (value) => {
+      const result = await run("", [], undefined, { ORVANTA_TEST_DIALOG_ANSWERS: value }).exited;
+      expect(result.code).not.toBe(0);
+      expect(result.stderr).toContain(
+        "ORVANTA_TEST_DIALOG_ANSWERS must be a JSON list of button labels or positions",
+      );
+    },
+  );
 
   it("says to build first when the bundle is missing", async () => {
     const bare = makeTempDir("orvanta-register-bare-");
