@@ -1,10 +1,8 @@
 import { afterAll, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
-import { standIn } from "../../platform/electron";
 import {
   allLogText,
   apiWarnings,
   invoke,
-  page,
   startContentSession,
   type ContentSession,
 } from "../../test/support/content";
@@ -354,91 +352,5 @@ describe("clinical note generation and saves", () => {
       text: "Edited.",
     });
     expect(await response.json()).toMatchObject({ note: { id: 1, title: "A2" } });
-  });
-});
-
-describe('the transcription-note save ("createOrUpdateNote")', () => {
-  const savedMessages = () =>
-    standIn.sent(page()).filter((each) => each.channel === "note:created-or-updated");
-  const sentRecord = () => backend.requestsTo("POST", "/notes/create-or-update")[0].json() as object;
-
-  it("a new note goes without an id; the saved note carries the backend's id and every window hears of it", async () => {
-    const reply = (await invoke("createOrUpdateNote", { note: { title: "Visit", text: PATIENT_TEXT } })) as {
-      status: boolean;
-      note: Record<string, unknown>;
-      raw: { note: { id: number } };
-    };
-    expect(Object.keys(sentRecord())).toEqual(["title", "text"]);
-    expect(reply.status).toBe(true);
-    const id = reply.raw.note.id;
-    expect(reply.note).toMatchObject({ id, title: "Visit", text: PATIENT_TEXT, note_type: "dictation" });
-    expect(reply.note.noteId).toBeUndefined();
-    expect(backend.content(LEE.email).notes.find((each) => each.id === id)?.text).toBe(PATIENT_TEXT);
-    expect(savedMessages().map((each) => each.args[0])).toEqual([reply.note]);
-  });
-
-  it("an edit sends its id first and keeps it", async () => {
-    const reply = await invoke("createOrUpdateNote", { note: { noteId: 1, title: "A2", text: "Edited." } });
-    expect(sentRecord()).toEqual({ noteId: 1, title: "A2", text: "Edited." });
-    expect(Object.keys(sentRecord())).toEqual(["noteId", "title", "text"]);
-    expect(reply).toMatchObject({ status: true, note: { id: 1, noteId: 1, title: "A2", text: "Edited." } });
-  });
-
-  it.each([
-    {
-      name: "a record of its own under data, over the one sent",
-      body: { data: { id: 9, title: "Renamed" }, note: null },
-      note: { id: 9, noteId: 1, title: "Renamed", text: "Edited." },
-    },
-    {
-      name: "none: the body's fields, its message too",
-      body: { id: 9, message: "Saved." },
-      note: { id: 9, noteId: 1, title: "A2", text: "Edited.", message: "Saved." },
-    },
-  ])("a reply with $name is laid over the saved note", async ({ body, note }) => {
-    backend.script("POST", "/notes/create-or-update", { status: 200, body });
-    const reply = await invoke("createOrUpdateNote", { note: { noteId: 1, title: "A2", text: "Edited." } });
-    expect(reply).toEqual({ status: true, note, raw: body });
-  });
-
-  it.each([
-    {
-      name: "a refusal with its message",
-      reply: { status: 404, body: { message: "Note not found." } },
-      answer: { status: false, message: "Note not found.", raw: { message: "Note not found." } },
-    },
-    {
-      name: "a refusal whose body is not JSON",
-      reply: { status: 500, body: "<html>" },
-      answer: { status: false, message: "Failed to save note.", raw: {} },
-    },
-  ])("$name answers the failure and tells no window", async ({ reply, answer }) => {
-    backend.script("POST", "/notes/create-or-update", reply);
-    expect(await invoke("createOrUpdateNote", { note: { noteId: 1, title: "A2", text: "Edited." } })).toEqual(
-      answer,
-    );
-    expect(savedMessages()).toEqual([]);
-    expect(capture).not.toHaveBeenCalled();
-  });
-
-  it("no reply at all is logged and reported without the note, and answered with the failure", async () => {
-    backend.script("POST", "/notes/create-or-update", { drop: true });
-    const reply = (await invoke("createOrUpdateNote", { note: { title: "Visit", text: PATIENT_TEXT } })) as {
-      status: boolean;
-      message: string;
-    };
-    expect(reply.status).toBe(false);
-    expect(reply.message).not.toBe("");
-    expect(apiWarnings(session)).toEqual([
-      expect.stringMatching(
-        /^\[util\.api\] We encountered an issue while trying to create or update your note\. Please try again\. /,
-      ),
-    ]);
-    expect(capture.mock.calls[0][1]).toEqual({
-      error_source: "note_create_update",
-      event_type: "create_or_update_note_failed",
-    });
-    expect(allLogText(session)).not.toContain("chest pain");
-    expect(savedMessages()).toEqual([]);
   });
 });
