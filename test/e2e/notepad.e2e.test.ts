@@ -76,13 +76,16 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 90000 }, () => {
         .map((block) => block.textContent ?? "")
         .join("\n"),
     );
-  const untilText = (what: string, check: (text: string) => boolean, ms = 8000) =>
-    until(
+  /** Waits until the editor's text passes `check`; fails with the last text read. */
+  async function untilText(what: string, check: (text: string) => boolean, ms = 8000): Promise<void> {
+    let last = "";
+    await until(
       what,
-      async () => check(await notepadText()),
-      async () => `${await notepadText()}\n${app.output()}`,
+      async () => check((last = await notepadText())),
+      () => `the notepad holds ${JSON.stringify(last)}`,
       ms,
     );
+  }
 
   /** The notepad page counts as focused only while its window is the active one, as in Electron. */
   async function realFocus(page: Page): Promise<void> {
