@@ -64,7 +64,8 @@ describe("routes", () => {
     ["#notepad", "Notepad"],
     // The template select, before the state holds any template.
     ["#soloToolBar", "Loading templates…"],
-    ["#notes", "NotesPage"],
+    // The loading screen, until the note generation sends the note.
+    ["#notes", "Processing Clinical Encounter"],
     ["#notesHistory", "NotesHistoryPage"],
     // Icon buttons only: the first mode offered, by its title.
     ["#modePanel", "Medical Scribe"],
