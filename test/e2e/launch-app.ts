@@ -83,19 +83,25 @@ export interface LaunchOptions {
   main?: string;
   env?: NodeJS.ProcessEnv;
   startTimeoutMs?: number;
+  /**
+   * The private home to run in, for a start after an earlier run of the same installation (the caller
+   * made it and removes it); a fresh one, removed by `dispose`, unless given.
+   */
+  home?: string;
 }
 
 export async function launchApp({
   main = MAIN,
   env: extra = {},
   startTimeoutMs = 20000,
+  home: givenHome,
 }: LaunchOptions = {}) {
   if (!existsSync(path.join(ROOT, "dist", "platform-electron.js")) || !existsSync(main)) {
     throw new Error(`${main} or the stand-in's bundle is missing: run \`npm run build\` first`);
   }
-  const home = makeTempDir("orvanta-e2e-");
+  const home = givenHome ?? makeTempDir("orvanta-e2e-");
   const tmp = path.join(home, "tmp");
-  mkdirSync(tmp);
+  mkdirSync(tmp, { recursive: true });
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: home,
@@ -132,7 +138,7 @@ export async function launchApp({
         // Gone already.
       }
     }
-    rmSync(home, { recursive: true, force: true });
+    if (!givenHome) rmSync(home, { recursive: true, force: true });
   };
 
   const cdpUrl = await new Promise<string>((resolve, reject) => {
