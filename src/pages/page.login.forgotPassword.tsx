@@ -81,7 +81,13 @@ export function ForgotPasswordModal({ isOpen, onOpenChange, onClose }: ForgotPas
   };
 
   return (
-    <Modal isOpen={isOpen} onOpenChange={onOpenChange} placement="top">
+    // In the dark set of the page it covers, though the kit draws it outside the page's root.
+    <Modal
+      isOpen={isOpen}
+      onOpenChange={onOpenChange}
+      placement="top"
+      classNames={{ backdrop: "dark", base: "dark text-foreground" }}
+    >
       <ModalContent>
         <form noValidate onSubmit={submit} aria-label="Reset Password">
           <ModalHeader>Reset Password</ModalHeader>

@@ -95,6 +95,14 @@ describe("opening the page", () => {
     }
   });
 
+  it.each(["#login", "#login?switch-user=true"])(
+    "%s draws in the dark set, where the white wordmark shows",
+    async (hash) => {
+      await open(hash, { "get-accounts": [LEE] });
+      expect(screen.getByTestId("login-page").classList.contains("dark")).toBe(true);
+    },
+  );
+
   it("shows the title bar and a spinner until the saved accounts are read", async () => {
     const reply = pending<string[]>();
     await open("#login?switch-user=true", { "get-accounts": () => reply.promise });
@@ -190,6 +198,9 @@ describe("the password-reset dialog", () => {
 
   it("opens near the top with its title, an empty required e-mail field, Cancel and Reset Password", async () => {
     await openDialog();
+    // Drawn outside the page's root, in its dark set all the same.
+    expect(screen.getByTestId("login-page").contains(dialog())).toBe(false);
+    expect(dialog()!.closest(".dark")).not.toBeNull();
     expect(within(dialog()!).getByText("Reset Password", { selector: "header" })).toBeTruthy();
     expect([field().value, field().type, field().getAttribute("aria-required")]).toEqual([
       "",

@@ -80,8 +80,12 @@ export function Login() {
     );
   }
 
+  // The dark set: the wordmark is drawn white.
   return (
-    <div className="flex h-screen w-screen flex-col overflow-hidden" data-testid="login-page">
+    <div
+      className="dark flex h-screen w-screen flex-col overflow-hidden bg-background text-foreground"
+      data-testid="login-page"
+    >
       <TitleBar />
       {view}
     </div>
