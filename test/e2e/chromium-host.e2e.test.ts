@@ -141,6 +141,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 30000 }, () => {
       env: {
         PROBE_PAGE: path.join(folder, "page", "index.html"),
         PROBE_PRELOAD: path.join(ROOT, "dist", "preload.js"),
+        ORVANTA_TEST_PAGE_DIALOG_ANSWERS: JSON.stringify(["dismiss", "accept"]),
       },
     });
     page = await app.page("probe");
@@ -388,6 +389,42 @@ describe.skipIf(missing !== null)(suite, { timeout: 30000 }, () => {
     expect(app.output().match(/chromium host: .* up in \d+ ms/g)).toHaveLength(1);
     // The app's own host goes on as before.
     expect(await probe("sender")).toMatchObject({ own: true });
+  });
+
+  it("answers the page's own dialogs as scripted, then leaves one for the user in the window", async () => {
+    await probe("show");
+    const question = "Jane Roe, BP 120/80: continue?";
+    expect(await probe("script", `[confirm(${JSON.stringify(question)}), confirm("Again?")]`)).toEqual({
+      value: [false, true],
+    });
+    const dialogLines = () =>
+      app
+        .output()
+        .split("\n")
+        .filter((line) => line.includes("page dialog"));
+    expect(dialogLines()).toEqual([
+      '[platform/electron] page dialog confirm over page "probe": dismissed (scripted)',
+      '[platform/electron] page dialog confirm over page "probe": accepted (scripted)',
+    ]);
+    expect(app.output()).not.toContain("Jane Roe");
+
+    // Nothing scripted is left: the box holds the page until the user answers it in the window.
+    const answered = probe("script", 'confirm("Discard?")');
+    expect(await until(dialogLines, (lines) => lines.length === 3)).toContain(
+      '[platform/electron] page dialog confirm over page "probe": left for the user',
+    );
+    const late = Symbol("still open");
+    const early = await Promise.race([
+      answered,
+      new Promise((resolve) => setTimeout(() => resolve(late), 500)),
+    ]);
+    expect(early).toBe(late);
+    spawnSync("xdotool", ["search", "--onlyvisible", "--name", `^${token}$`, "windowactivate", "--sync"], {
+      env: app.xEnv,
+    });
+    spawnSync("xdotool", ["key", "Return"], { env: app.xEnv });
+    expect(await answered).toEqual({ value: true });
+    await probe("hide");
   });
 
   it("ends on SIGTERM with status 0, also after the app's own X clients used the display", async () => {

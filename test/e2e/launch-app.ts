@@ -164,6 +164,9 @@ export async function launchApp({
     throw error;
   });
   const browser = await chromium.connectOverCDP(cdpUrl);
+  // The app's host answers the pages' dialogs (scripted, or by the user): this connection must not
+  // dismiss them, as Playwright does with a dialog that nobody here listens for.
+  for (const context of browser.contexts()) context.on("dialog", () => {});
   const display = /started Xvfb on (:\d+)/.exec(output)?.[1];
 
   const running: RunningApp = {

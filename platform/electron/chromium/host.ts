@@ -13,6 +13,10 @@
 //                            for tests: the file's script runs in every page showing that route
 //                            (the address fragment up to "?"), before the page's own scripts, so a
 //                            test can put fakes of browser APIs (HID devices, media devices) there
+//   ORVANTA_TEST_PAGE_DIALOG_ANSWERS=<JSON list of "accept" | "dismiss">
+//                            for tests: the answers to the pages' own dialogs (confirm, alert, …), in
+//                            the order the dialogs come; without one, a dialog waits for the user in
+//                            its Chromium window, as in Electron
 //
 // Windows and pages keep their state in memory, which answers every synchronous getter as in the
 // memory host; this driver mirrors each change to Chromium asynchronously:
@@ -29,6 +33,8 @@
 // - a page's own navigation asks the app's `will-navigate` first, its `window.open` the window-open
 //   handler (pages get no windows of their own either way);
 // - `executeJavaScript`: the script in the page's main world through Playwright, result by value;
+// - a page's own dialogs (`confirm`, `alert`) hold the page until answered, each logged by its type and
+//   route (never its text, which may be the user's);
 // - the clipboard: the display's own, so text the app copies pastes into any window there.
 // Pages are served from their folder on 127.0.0.1; the app still sees the file:// address it loaded
 // (`getURL()`, `senderFrame.url`), mapped back from the served one, so its sender checks hold. The
@@ -40,7 +46,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { isMainThread } from "node:worker_threads";
-import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
+import type { BrowserContext, CDPSession, Dialog, Page, Route } from "playwright-core";
 import { app, type ProcessShell } from "../app";
 import type { BrowserWindow, WindowState } from "../browser-window";
 import { clipboardHost } from "../clipboard";
@@ -282,6 +288,32 @@ export function testInitScript(env: NodeJS.ProcessEnv): string {
   return parts.join("\n");
 }
 
+const PAGE_DIALOG_ANSWERS = "ORVANTA_TEST_PAGE_DIALOG_ANSWERS";
+
+export type PageDialogAnswer = "accept" | "dismiss";
+
+/** The answers ORVANTA_TEST_PAGE_DIALOG_ANSWERS scripts, in order; none when it is unset. */
+export function pageDialogAnswers(env: NodeJS.ProcessEnv): PageDialogAnswer[] {
+  const text = env[PAGE_DIALOG_ANSWERS];
+  if (text === undefined || text === "") return [];
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    list = undefined;
+  }
+  if (!Array.isArray(list) || !list.every((item) => item === "accept" || item === "dismiss")) {
+    throw new Error(`${LOG} ${PAGE_DIALOG_ANSWERS} must be a JSON list of "accept" and "dismiss"`);
+  }
+  return list as PageDialogAnswer[];
+}
+
+/** The route a page address shows: its fragment up to "?". */
+function routeOf(url: string): string {
+  const at = url.indexOf("#");
+  return at === -1 ? "" : url.slice(at + 1).split("?")[0];
+}
+
 /** A random name for the page-side hooks, so no page script meets them by chance. */
 function hookName(role: string): string {
   return `__orvanta_${role}_${Math.random().toString(36).slice(2, 10)}`;
@@ -347,6 +379,8 @@ class NativeWindow {
     page.on("crash", () => {
       if (!this.contents.isDestroyed()) this.contents.host.crash({ reason: "crashed", exitCode: 1 });
     });
+    // A listener keeps Playwright from dismissing the page's dialogs by itself.
+    page.on("dialog", (dialog) => this.host.pageDialog(this, dialog));
     page.on("framenavigated", (frame) => {
       if (frame !== page.mainFrame() || this.contents.isDestroyed()) return;
       const url = frame.url();
@@ -538,6 +572,8 @@ export class ChromiumHost implements ShellDriver, ProcessShell {
   readonly names: BridgeNames = { binding: hookName("ipc"), push: hookName("push") };
   /** Read at construction, so a missing file fails the start rather than a window. */
   readonly testInitScript = testInitScript(process.env);
+  /** The scripted answers still to give to page dialogs; read at construction, so a bad list fails the start. */
+  readonly #dialogAnswers = pageDialogAnswers(process.env);
   hasWindowManager = false;
   #display: XDisplay | null = null;
   #context: BrowserContext | null = null;
@@ -799,6 +835,27 @@ export class ChromiumHost implements ShellDriver, ProcessShell {
   }
 
   // ---- pages ------------------------------------------------------------------------------------
+
+  /**
+   * A page's dialog: the next scripted answer, or none, so that it stays open in the window for the
+   * user (Playwright leaves a dialog alone once someone listens). The page is held meanwhile.
+   */
+  pageDialog(native: NativeWindow, dialog: Dialog): void {
+    const route = native.contents.isDestroyed() ? "" : routeOf(native.contents.getURL());
+    const answer = this.#dialogAnswers.shift();
+    const outcome =
+      answer === undefined
+        ? "left for the user"
+        : answer === "accept"
+          ? "accepted (scripted)"
+          : "dismissed (scripted)";
+    console.log(`${LOG} page dialog ${dialog.type()} over page "${route}": ${outcome}`);
+    if (answer === undefined) return;
+    void (answer === "accept" ? dialog.accept() : dialog.dismiss()).catch((error: unknown) => {
+      if (!native.gone)
+        console.warn(`${LOG} ${native.label}: could not answer its dialog: ${messageOf(error)}`);
+    });
+  }
 
   /** The page's init script: the bridge and the window's preload, when it names one. */
   async bridgeFor(contents: WebContents): Promise<string> {
