@@ -124,9 +124,15 @@ describe("plainCardinalValue", () => {
   });
 });
 
-/** The first and last term of each number the library finds. */
+type Terms = ReturnType<typeof nlp>["docs"][number];
+const holdsWords = (terms: Terms) => terms.some((term) => term.tags?.has("TextValue"));
+
+/** The first and last term of each number the library finds that holds number words. */
 function libraryRuns(doc: ReturnType<typeof nlp>) {
-  return doc.numbers().docs.map((terms) => [terms[0], terms[terms.length - 1]]);
+  return doc
+    .numbers()
+    .docs.filter(holdsWords)
+    .map((terms) => [terms[0], terms[terms.length - 1]]);
 }
 
 describe("readPlainNumbers", () => {
@@ -142,10 +148,13 @@ describe("readPlainNumbers", () => {
     "sats 97% and ninety eight point six",
     "seen on the fifth at ten",
     "twelve fifteen and 3/10",
+    // Digits alone may be split any way: no piece of them is a run of number words.
+    "seen june 5 2024 at 10:30, pulse seventy two",
   ])("finds what the library finds in %j", (text) => {
     const doc = nlp(text);
     const found = readPlainNumbers(doc.docs);
-    expect(found?.map(({ first, last }) => [first, last])).toEqual(libraryRuns(doc));
+    const withWords = found?.filter(({ first }) => first.tags?.has("TextValue"));
+    expect(withWords?.map(({ first, last }) => [first, last])).toEqual(libraryRuns(doc));
   });
 
   it("gives the words of the numbers it may value, and none for the others", () => {
@@ -153,22 +162,21 @@ describe("readPlainNumbers", () => {
     expect(found?.map((number) => number.words)).toEqual([undefined, ["seventy", "two"]]);
   });
 
-  // Each of these texts has a run that the library splits; the run alone would be one number.
+  // In each of these texts the library splits a run of values into more numbers than it has runs.
   it.each([
     ["twelve fifteen", "a pair that makes no number"],
     ["sixty seventy", "a tens word before a tens word"],
     ["sixty fifteen", "a tens word before a teens word"],
     ["seventy two five", "three values, no multiplier"],
     ["two hundred - three hundred", "a dash"],
-    ["june 5 2024", "two numbers in digits"],
+    ["pulse 100 fifty-four over fifty-two, platelets 184 3", "digits side by side elsewhere"],
     ["one thirty am", "a time"],
     ["the first two", "an ordinal before a cardinal"],
     ["seven 12 mg", "words before digits"],
   ])("leaves %j to the library (%s)", (text) => {
     const doc = nlp(text);
     expect(readPlainNumbers(doc.docs)).toBeUndefined();
-    const valueTerms = doc.match("#Value+").length;
-    expect(libraryRuns(doc).length).toBeGreaterThan(valueTerms);
+    expect(doc.numbers().length).toBeGreaterThan(doc.match("#Value+").length);
   });
 });
 

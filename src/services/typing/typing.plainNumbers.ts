@@ -148,6 +148,7 @@ type Role = "number" | "multiplier" | "point" | "and";
 
 const NO_TAGS: ReadonlySet<string> = new Set();
 const tagsOf = (term: TaggedTerm) => term.tags ?? NO_TAGS;
+const hasTag = (term: TaggedTerm, tag: string) => tagsOf(term).has(tag);
 const onlyTags = (term: TaggedTerm, allowed: ReadonlySet<string>) =>
   [...tagsOf(term)].every((tag) => allowed.has(tag));
 
@@ -184,6 +185,8 @@ interface ValueRun<T extends TaggedTerm> {
   terms: T[];
   /** Each term's role, when the run is a number we may value. */
   roles: Role[] | undefined;
+  /** No term is a number word ("120/80", "5 2024", "10:00"): whatever the library does with it. */
+  wordless: boolean;
 }
 
 /** The runs of value terms; nothing when a term of one is out of our reach. */
@@ -194,14 +197,26 @@ function valueRuns<T extends TaggedTerm>(sentences: readonly (readonly T[])[]): 
     for (const term of terms) {
       if (!tagsOf(term).has("Value")) current = undefined;
       else if (current) current.push(term);
-      else runs.push({ terms: (current = [term]), roles: undefined });
+      else runs.push({ terms: (current = [term]), roles: undefined, wordless: false });
     }
   }
   for (const run of runs) {
     const roles = run.terms.map(roleOf);
     run.roles = roles.every((role) => role !== undefined) ? (roles as Role[]) : undefined;
-    if (!(run.roles ? wellFormed(run.terms, run.roles) : opaqueStaysWhole(run.terms))) return undefined;
+    run.wordless = !run.terms.some((term) => hasTag(term, "TextValue"));
+    // A run without number words may be split any way: none of its pieces is a run of number words,
+    // and how it splits changes no split of those (see findsRunsWhole).
+    if (run.roles ? !wellFormed(run.terms, run.roles) : !run.wordless && !opaqueStaysWhole(run.terms)) {
+      return undefined;
+    }
   }
+  // Two numbers in digits side by side anywhere ("184 3") make the library end a number after every
+  // number in digits, in the runs with number words too ("100 fifty-four").
+  const isNumeric = (term: TaggedTerm) => hasTag(term, "NumericValue");
+  const digitsPair = runs.some(({ terms }) =>
+    terms.some((term, index) => isNumeric(term) && terms[index + 1] && isNumeric(terms[index + 1])),
+  );
+  if (digitsPair && runs.some((run) => !run.wordless && run.terms.some(isNumeric))) return undefined;
   return runs;
 }
 
@@ -220,9 +235,10 @@ function wellFormed(terms: readonly TaggedTerm[], roles: readonly Role[]): boole
 }
 
 /**
- * A run of values we do not value (digits, a fraction, a percentage, a date) is found as one number
- * when nothing in it makes the library split it: by itself it can only be one; longer, it holds no
- * dash, ordinal, time, range, year, two numbers in digits side by side, or words before digits.
+ * A run of values that holds number words we do not value ("seven out of ten", "five point oh") is
+ * found as one number when nothing in it makes the library split it: by itself it can only be one;
+ * longer, it holds no dash, ordinal, time, range, year, two numbers in digits side by side, or words
+ * before digits.
  */
 function opaqueStaysWhole(terms: readonly TaggedTerm[]): boolean {
   if (terms.some(({ pre, post }) => SPACED_DASH.test(pre) || SPACED_DASH.test(post))) return false;
@@ -238,8 +254,6 @@ function opaqueStaysWhole(terms: readonly TaggedTerm[]): boolean {
     );
   });
 }
-
-const hasTag = (term: TaggedTerm, tag: string) => tagsOf(term).has(tag);
 
 /**
  * True when the library's finder splits none of the runs. Its splits that apply to text in words only:
@@ -270,8 +284,10 @@ function findsRunsWhole(runs: readonly ValueRun<TaggedTerm>[]): boolean {
     );
     if (tensPair) return false;
   }
+  // Pairs in runs without number words are left out: they never read as one number (that takes a
+  // tens word, a unit before one or a multiplier first), so they only ever split themselves.
   const pairs: [TaggedTerm, TaggedTerm][] = [];
-  for (const { terms } of runs) {
+  for (const { terms } of runs.filter((run) => !run.wordless)) {
     for (let index = 0; index + 1 < terms.length; index++) {
       if (hasTag(terms[index], "Cardinal") && hasTag(terms[index + 1], "Cardinal")) {
         pairs.push([terms[index], terms[index + 1]]);
@@ -294,9 +310,10 @@ function findsRunsWhole(runs: readonly ValueRun<TaggedTerm>[]): boolean {
 }
 
 /**
- * The numbers the library finds in what it read, when none of its splitting rules applies to any run
- * of values there: each run is one number, with its words when it is one we may value. Nothing when the
- * library must find them itself.
+ * The numbers the library finds in what it read, when none of its splitting rules applies to a run of
+ * values that holds number words: each run is one number, with its words when it is one we may value.
+ * A run without number words ("5 2024") is given whole too, though the library may split it: no piece
+ * of it is a run of number words. Nothing when the library must find them itself.
  */
 export function readPlainNumbers<T extends TaggedTerm>(
   sentences: readonly (readonly T[])[],
