@@ -13,7 +13,9 @@ import {
   Session,
   type CheckedPermission,
   type RequestedPermission,
+  type RequestOutcome,
   type ResponseOutcome,
+  type SimulatedRequest,
   type SimulatedResponse,
 } from "./session";
 import { shellRecords, resetShell } from "./shell";
@@ -298,6 +300,10 @@ export const standIn = {
     /** A response reaching the session: its onHeadersReceived listener runs if the filter matches. */
     simulateResponse(target: AnySession, response: SimulatedResponse): Promise<ResponseOutcome> {
       return sessionOf(target).webRequest.simulateResponse(response);
+    },
+    /** A request leaving the session: its onBeforeSendHeaders listener runs if the filter matches. */
+    simulateRequest(target: AnySession, request: SimulatedRequest): Promise<RequestOutcome> {
+      return sessionOf(target).webRequest.simulateRequest(request);
     },
     /**
      * A permission check: from a page (through its session), or from a session with no page. The

@@ -45,7 +45,7 @@ export type { DialogAnswer, DialogRecord } from "./dialog";
 export type { MenuClickOptions, MenuPlace } from "./menu";
 export type { PageModules } from "./renderer";
 export type { DisplayInput } from "./screen";
-export type { ResponseOutcome, SimulatedResponse } from "./session";
+export type { RequestOutcome, ResponseOutcome, SimulatedRequest, SimulatedResponse } from "./session";
 export type { SecondLaunch } from "./single-instance";
 export type { MediaAccessStatus } from "./system";
 export type { TrayClick, TrayState } from "./tray";

@@ -162,6 +162,56 @@ describe("the listener's answer", () => {
   });
 });
 
+describe("onBeforeSendHeaders", () => {
+  const sent = { Accept: "*/*", "X-Trace": "1" };
+
+  it.each<[string, Electron.BeforeSendResponse, { cancel: boolean; requestHeaders: Record<string, string> }]>(
+    [
+      ["no change", {}, { cancel: false, requestHeaders: sent }],
+      ["cancel", { cancel: true, requestHeaders: { x: "y" } }, { cancel: true, requestHeaders: sent }],
+      [
+        "replacement headers (the whole set; a list is joined)",
+        { requestHeaders: { Accept: "text/html", Via: ["a", "b"] } },
+        { cancel: false, requestHeaders: { Accept: "text/html", Via: "a, b" } },
+      ],
+    ],
+  )("applies the answer: %s", async (_case, answer, expected) => {
+    const seen: Electron.OnBeforeSendHeadersListenerDetails[] = [];
+    session.defaultSession.webRequest.onBeforeSendHeaders({ urls: ["https://*/*"] }, (details, callback) => {
+      seen.push(details);
+      callback(answer);
+    });
+    const outcome = await standIn.sessions.simulateRequest(session.defaultSession, {
+      url: "https://api.example.org/v1",
+      method: "PUT",
+      requestHeaders: sent,
+    });
+    expect(outcome).toEqual({ intercepted: true, ...expected });
+    expect(seen.map((d) => [d.method, d.url, d.requestHeaders])).toEqual([
+      ["PUT", "https://api.example.org/v1", sent],
+    ]);
+  });
+
+  it("runs only where its filter matches, keeps one listener per session, and goes with null", async () => {
+    const calls: string[] = [];
+    const reading = session.fromPartition("persist:orvt-reading");
+    const request = (target: typeof reading, url: string) =>
+      standIn.sessions.simulateRequest(target, { url }).then((outcome) => outcome.intercepted);
+    reading.webRequest.onBeforeSendHeaders({ urls: ["http://*/*"] }, (d, cb) => (calls.push(d.url), cb({})));
+
+    expect(await request(reading, "http://a.test/")).toBe(true);
+    expect(await request(reading, "file:///tmp/x")).toBe(false);
+    expect(await request(session.defaultSession, "http://b.test/")).toBe(false);
+    expect(reading.webRequest.listening()).toEqual({ beforeSendHeaders: true, headersReceived: false });
+    reading.webRequest.onBeforeSendHeaders((d, cb) => (calls.push(`second ${d.url}`), cb({})));
+    await request(reading, "http://c.test/");
+    reading.webRequest.onBeforeSendHeaders(null);
+    expect(await request(reading, "http://d.test/")).toBe(false);
+
+    expect(calls).toEqual(["http://a.test/", "second http://c.test/"]);
+  });
+});
+
 describe("partitions", () => {
   it("give one session per name, the default for none, and windows the session of their partition", () => {
     const reading = session.fromPartition("persist:orvt-reading");

@@ -10,6 +10,12 @@ type HeadersListener =
       callback: (headersReceivedResponse: Electron.HeadersReceivedResponse) => void,
     ) => void)
   | null;
+type BeforeSendListener =
+  | ((
+      details: Electron.OnBeforeSendHeadersListenerDetails,
+      callback: (beforeSendResponse: Electron.BeforeSendResponse) => void,
+    ) => void)
+  | null;
 type PermissionCheckHandler = NonNullable<Parameters<Electron.Session["setPermissionCheckHandler"]>[0]>;
 type PermissionRequestHandler = NonNullable<Parameters<Electron.Session["setPermissionRequestHandler"]>[0]>;
 type DevicePermissionHandler = NonNullable<Parameters<Electron.Session["setDevicePermissionHandler"]>[0]>;
@@ -18,7 +24,7 @@ export type RequestedPermission = Parameters<PermissionRequestHandler>[1];
 type RequestDetails = Parameters<PermissionRequestHandler>[3];
 type ResourceType = Electron.OnHeadersReceivedListenerDetails["resourceType"];
 
-type WebRequestSurface = Pick<Electron.WebRequest, "onHeadersReceived">;
+type WebRequestSurface = Pick<Electron.WebRequest, "onHeadersReceived" | "onBeforeSendHeaders">;
 type SessionSurface = Pick<
   Electron.Session,
   "setPermissionCheckHandler" | "setPermissionRequestHandler" | "setDevicePermissionHandler"
@@ -42,6 +48,25 @@ export interface SimulatedResponse {
   resourceType?: ResourceType;
 }
 
+/** A request on its way out, before the session's listener sees its headers. */
+export interface SimulatedRequest {
+  url: string;
+  method?: string;
+  requestHeaders?: Record<string, string>;
+  /** The page that made the request; it must use this session. */
+  webContents?: Electron.WebContents | WebContents;
+  /** Default "other", which a filter with `types` never matches. */
+  resourceType?: ResourceType;
+}
+
+/** What then goes out: the listener's answer applied as Electron applies it. */
+export interface RequestOutcome {
+  /** Whether a listener ran (its filter matched). */
+  intercepted: boolean;
+  cancel: boolean;
+  requestHeaders: Record<string, string>;
+}
+
 /** What the page then receives: the listener's answer applied as Electron applies it. */
 export interface ResponseOutcome {
   /** Whether a listener ran (its filter matched). */
@@ -63,14 +88,41 @@ function statusCodeOf(statusLine: string): number {
 
 let nextRequestId = 1;
 
+interface Registered<L> {
+  matchers: UrlMatcher[];
+  types: string[];
+  listener: L;
+}
+
+/** Electron's two forms, `(filter, listener)` and `(listener)`; null removes the listener. */
+function register<L>(first: Electron.WebRequestFilter | L | null, second?: L | null): Registered<L> | null {
+  const hasFilter = first !== null && typeof first === "object";
+  const listener = hasFilter ? second : (first as L | null);
+  const filter = hasFilter ? (first as Electron.WebRequestFilter) : undefined;
+  if (filter && !Array.isArray(filter.urls))
+    throw new TypeError("Parameter 'filter' must have property 'urls'.");
+  // Patterns are checked when registered, so a bad one fails where it is written.
+  const matchers = (filter?.urls ?? []).map(parseUrlPattern);
+  return listener ? { matchers, types: [...(filter?.types ?? [])], listener } : null;
+}
+
+function applies(registered: Registered<unknown> | null, url: string, resourceType: string): boolean {
+  if (!registered || !matchesAny(registered.matchers, url)) return false;
+  return registered.types.length === 0 || registered.types.includes(resourceType);
+}
+
+/** Request headers as Electron hands them over: one text per name (a list given back is joined). */
+function headerTexts(headers: Record<string, string | string[]>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers).map(([name, value]) => [name, Array.isArray(value) ? value.join(", ") : value]),
+  );
+}
+
 /** One listener per event, as in Electron: a second registration replaces the first, null removes it. */
 export class WebRequest implements WebRequestSurface {
   readonly #session: Session;
-  #headersReceived: {
-    matchers: UrlMatcher[];
-    types: string[];
-    listener: NonNullable<HeadersListener>;
-  } | null = null;
+  #headersReceived: Registered<NonNullable<HeadersListener>> | null = null;
+  #beforeSendHeaders: Registered<NonNullable<BeforeSendListener>> | null = null;
 
   constructor(session: Session) {
     this.#session = session;
@@ -79,30 +131,75 @@ export class WebRequest implements WebRequestSurface {
   onHeadersReceived(filter: Electron.WebRequestFilter, listener: HeadersListener): void;
   onHeadersReceived(listener: HeadersListener): void;
   onHeadersReceived(first: Electron.WebRequestFilter | HeadersListener, second?: HeadersListener): void {
-    const hasFilter = first !== null && typeof first === "object";
-    const listener = hasFilter ? second : (first as HeadersListener);
-    const filter = hasFilter ? first : undefined;
-    if (filter && !Array.isArray(filter.urls))
-      throw new TypeError("Parameter 'filter' must have property 'urls'.");
-    // Patterns are checked when registered, so a bad one fails where it is written.
-    const matchers = (filter?.urls ?? []).map(parseUrlPattern);
-    this.#headersReceived = listener ? { matchers, types: [...(filter?.types ?? [])], listener } : null;
+    this.#headersReceived = register(first, second);
+  }
+
+  onBeforeSendHeaders(filter: Electron.WebRequestFilter, listener: BeforeSendListener): void;
+  onBeforeSendHeaders(listener: BeforeSendListener): void;
+  onBeforeSendHeaders(
+    first: Electron.WebRequestFilter | BeforeSendListener,
+    second?: BeforeSendListener,
+  ): void {
+    this.#beforeSendHeaders = register(first, second);
+  }
+
+  /** Which listeners are registered: a host that has to do work to run them asks first. */
+  listening(): { beforeSendHeaders: boolean; headersReceived: boolean } {
+    return { beforeSendHeaders: !!this.#beforeSendHeaders, headersReceived: !!this.#headersReceived };
+  }
+
+  #pageDetails(page: Electron.WebContents | WebContents | undefined) {
+    if (page !== undefined && (!(page instanceof WebContents) || page.session !== this.#session)) {
+      throw new Error("[platform/electron] that page's requests go through another session");
+    }
+    return page
+      ? { webContents: page as unknown as Electron.WebContents, webContentsId: page.id, frame: frameOf(page) }
+      : {};
+  }
+
+  /** A request going out: the listener runs if its filter matches, and its answer is applied. */
+  simulateRequest(request: SimulatedRequest): Promise<RequestOutcome> {
+    const requestHeaders = { ...(request.requestHeaders ?? {}) };
+    const pageDetails = this.#pageDetails(request.webContents);
+    const untouched: RequestOutcome = { intercepted: false, cancel: false, requestHeaders };
+    const registered = this.#beforeSendHeaders;
+    const resourceType = request.resourceType ?? "other";
+    if (!registered || !applies(registered, request.url, resourceType)) return Promise.resolve(untouched);
+
+    const details: Electron.OnBeforeSendHeadersListenerDetails = {
+      id: nextRequestId++,
+      url: request.url,
+      method: request.method ?? "GET",
+      resourceType,
+      referrer: "",
+      timestamp: Date.now(),
+      requestHeaders: { ...requestHeaders },
+      ...pageDetails,
+    };
+    // A listener that never calls back holds the request, as in Electron: the promise stays pending.
+    return new Promise((resolve) => {
+      let answered = false;
+      registered.listener(details, (given) => {
+        if (answered) return;
+        answered = true;
+        const answer: Electron.BeforeSendResponse = given ?? {};
+        if (answer.cancel) resolve({ ...untouched, intercepted: true, cancel: true });
+        else if (answer.requestHeaders) {
+          resolve({ intercepted: true, cancel: false, requestHeaders: headerTexts(answer.requestHeaders) });
+        } else resolve({ ...untouched, intercepted: true });
+      });
+    });
   }
 
   /** A response arriving: the listener runs if its filter matches, and its answer is applied. */
   simulateResponse(response: SimulatedResponse): Promise<ResponseOutcome> {
     const statusLine = response.statusLine ?? "HTTP/1.1 200 OK";
     const responseHeaders = headerLists(response.responseHeaders ?? {});
-    const page = response.webContents;
-    if (page !== undefined && (!(page instanceof WebContents) || page.session !== this.#session)) {
-      throw new Error("[platform/electron] that page's requests go through another session");
-    }
+    const pageDetails = this.#pageDetails(response.webContents);
     const untouched: ResponseOutcome = { intercepted: false, cancel: false, statusLine, responseHeaders };
     const registered = this.#headersReceived;
     const resourceType = response.resourceType ?? "other";
-    if (!registered || !matchesAny(registered.matchers, response.url)) return Promise.resolve(untouched);
-    if (registered.types.length > 0 && !registered.types.includes(resourceType))
-      return Promise.resolve(untouched);
+    if (!registered || !applies(registered, response.url, resourceType)) return Promise.resolve(untouched);
 
     const details: Electron.OnHeadersReceivedListenerDetails = {
       id: nextRequestId++,
@@ -114,13 +211,7 @@ export class WebRequest implements WebRequestSurface {
       statusLine,
       statusCode: statusCodeOf(statusLine),
       responseHeaders: headerLists(responseHeaders),
-      ...(page
-        ? {
-            webContents: page as unknown as Electron.WebContents,
-            webContentsId: page.id,
-            frame: frameOf(page),
-          }
-        : {}),
+      ...pageDetails,
     };
     // A listener that never calls back holds the response, as in Electron: the promise stays pending.
     return new Promise((resolve) => {
@@ -145,6 +236,7 @@ export class WebRequest implements WebRequestSurface {
 
   reset(): void {
     this.#headersReceived = null;
+    this.#beforeSendHeaders = null;
   }
 }
 

@@ -225,6 +225,9 @@ export interface RequestChannels {
   /** The clinical-note page's close buttons: the window goes. */
   "notes:close": { args: []; reply: void };
   "notes:minimize": { args: []; reply: void };
+  /** The notes history page's title bar: the window goes, or is minimised. */
+  "notesHistory:close": { args: []; reply: void };
+  "notesHistory:minimize": { args: []; reply: void };
 }
 
 /** A clinical note's save; the id and title are checked by the handler, which answers why not. */

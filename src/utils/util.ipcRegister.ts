@@ -61,14 +61,38 @@ export function handleRequest<C extends RequestChannel>(
   });
 }
 
+export interface OneWayOptions {
+  /** Which of the app's pages may send on the channel; others are dropped before anything is read. */
+  acceptFrom?: (event: IpcMainEvent) => boolean;
+}
+
 export function handleOneWay<C extends OneWayChannel>(
   channel: C,
   listener: (event: IpcMainEvent, ...args: OneWayChannels[C]) => void,
+  options: OneWayOptions = {},
 ): void {
+  const rule = oneWayRuleOf(channel);
   ipcMain.on(channel, (event, ...args) => {
     if (!isAppSender(event)) {
       console.warn(`${LOG} dropped "${channel}" from a page that is not the app's`);
       return;
+    }
+    if (options.acceptFrom && !options.acceptFrom(event)) {
+      console.warn(`${LOG} dropped "${channel}" from a page that may not send it`);
+      return;
+    }
+    if (rule) {
+      const problem = problemOfArgument(args[0], rule.shape);
+      if (problem !== undefined) {
+        // The argument itself is never logged: it may hold patient audio or text.
+        console.warn(`${LOG} refused "${channel}": ${problem}`);
+        try {
+          rule.refuse(event);
+        } catch (error) {
+          reportUncaughtException(error);
+        }
+        return;
+      }
     }
     try {
       listener(event, ...(args as OneWayChannels[C]));
@@ -199,6 +223,12 @@ const shape = {
   anything(): Shape<unknown> {
     return { problem: () => undefined };
   },
+  /** Bytes as they cross the bridge: a Uint8Array (a Buffer is one). */
+  bytes(): Shape<Uint8Array> {
+    return {
+      problem: (value, at) => (value instanceof Uint8Array ? undefined : `${named(at)} is not bytes`),
+    };
+  },
 };
 
 const ID_MAX = 200;
@@ -214,6 +244,8 @@ function hasPrototypeKey(value: unknown): boolean {
     const next = pending.pop();
     if (next === null || typeof next !== "object" || seen.has(next)) continue;
     seen.add(next);
+    // Bytes hold numbers only; walking a file's worth of them would take seconds.
+    if (ArrayBuffer.isView(next)) continue;
     if (PROTOTYPE_KEYS.some((key) => Object.hasOwn(next, key))) return true;
     // One at a time: a long list spread into push would overflow the stack.
     for (const member of Object.values(next)) pending.push(member);
@@ -408,6 +440,48 @@ const ARGUMENT_RULES: { [C in ArgumentChannel]: ArgumentRule<C> } = {
     refuse: (message) => ({ success: false, error: message }),
   },
 };
+
+// ---------------------------------------------------------------------------------------------------
+// The argument of every one-way channel that is checked
+
+type OneWayArgumentChannel = "process_file";
+
+interface OneWayArgumentRule<C extends OneWayArgumentChannel> {
+  shape: Shape<OneWayChannels[C][0]>;
+  /** The channel's own failure answer to the page that sent a refused argument. */
+  refuse(event: IpcMainEvent): void;
+}
+
+/** The upload page's text for a failed upload without a reason of its own. */
+export const UPLOAD_FAILED = "Upload failed";
+
+const ONE_WAY_ARGUMENT_RULES: { [C in OneWayArgumentChannel]: OneWayArgumentRule<C> } = {
+  // The type is the upload's to refuse, with its own reason; here it only has to be a text.
+  process_file: {
+    shape: record({
+      filename: text({ max: 1024 }),
+      fileData: shape.bytes(),
+      title: text({ max: 100 }),
+      isSuperBillRequested: flag(),
+      isComprehensionRequested: flag(),
+      fileType: text({ max: 255 }) as Shape<OneWayChannels["process_file"][0]["fileType"]>,
+    }),
+    refuse: (event) => event.reply("transcription_result", { success: false, message: UPLOAD_FAILED }),
+  },
+};
+
+function oneWayRuleOf<C extends OneWayChannel>(
+  channel: C,
+): OneWayArgumentRule<OneWayArgumentChannel> | undefined {
+  return Object.hasOwn(ONE_WAY_ARGUMENT_RULES, channel)
+    ? ONE_WAY_ARGUMENT_RULES[channel as OneWayArgumentChannel]
+    : undefined;
+}
+
+/** The one-way channels whose argument is checked, for tests that go through each. */
+export function oneWayArgumentChannels(): OneWayArgumentChannel[] {
+  return Object.keys(ONE_WAY_ARGUMENT_RULES) as OneWayArgumentChannel[];
+}
 
 function argumentRuleOf<C extends RequestChannel>(channel: C): ArgumentRule<C> | undefined {
   return Object.hasOwn(ARGUMENT_RULES, channel)

@@ -88,7 +88,9 @@ export class BaseWindow {
 
   constructor(route: string, options: BaseWindowOptions = {}) {
     const { lockContentSizeOnDpi, lockZoomOnDpi, scalable = false, partition, ...rest } = { ...options };
-    const fixedSize = rest.width !== undefined && rest.height !== undefined && !rest.resizable;
+    const resizable = rest.resizable !== undefined ? !!rest.resizable : isDevelopment();
+    // A window that may be resized (any window but a fixed one in a development run) is not held.
+    const fixedSize = rest.width !== undefined && rest.height !== undefined && !resizable;
     this.lockSize = lockContentSizeOnDpi ?? fixedSize;
     this.lockZoom = lockZoomOnDpi ?? true;
     this.baselineZoom = scalable ? readUiScale() : 1;
@@ -102,7 +104,7 @@ export class BaseWindow {
     this.window_name = route;
     const window = new BrowserWindow({
       frame: false,
-      resizable: rest.resizable !== undefined ? !!rest.resizable : isDevelopment(),
+      resizable,
       roundedCorners: true,
       ...rest,
       // A class that passes its own page settings replaces these whole, and names the preload itself.

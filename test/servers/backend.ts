@@ -38,6 +38,25 @@ export interface BackendOptions {
   onOtp?: (email: string, otp: string) => void;
   /** 0 (any free port) unless given. */
   port?: number;
+  /** Hands out the upload addresses of "/recordings/generate-upload-url" (the storage stand-in). */
+  storage?: UploadAddresses;
+}
+
+/** Where uploads go: a fresh address per request. */
+export interface UploadAddresses {
+  issue(): string;
+}
+
+/**
+ * A scripted answer of "/recordings/generate-upload-url": `url` absent gives a fresh address of the
+ * storage, null leaves `url` out of the reply; `message` is put in the reply; `status` defaults to 200.
+ */
+export interface PresignScript {
+  status?: number;
+  url?: string | null;
+  message?: string;
+  /** Answer this many requests so, then the usual reply again. */
+  times?: number;
 }
 
 export interface IssuedTokens {
@@ -62,6 +81,10 @@ export interface BackendServer extends RecordingServer {
   isAccessTokenValid(token: string): boolean;
   /** The account's content (phrases and the like), created empty on first use. */
   content(email: string): BackendContent;
+  /** Where "/recordings/generate-upload-url" sends uploads; kept across `reset`. */
+  storage: UploadAddresses | undefined;
+  /** Scripts the upload-address reply (for signed-in requests; a stale token still gets 403). */
+  presign(script: PresignScript): void;
 }
 
 /** One account's content as the backend holds it; tests read and seed it in place. */
@@ -395,6 +418,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       if (held.noteTemplates.length === before) return json(404, { message: "Template not found." });
       return json(200, { message: "Template deleted." });
     }),
+    signedIn("POST", "/recordings/generate-upload-url", () => {
+      if (!server.storage) return json(500, { message: "No storage is configured." });
+      return json(200, { url: server.storage.issue() });
+    }),
     signedIn("POST", "/note-template/generate-template-instructions", (_account, { draftInstruction }) =>
       json(200, { instructions: `Write the note as follows: ${String(draftInstruction)}` }),
     ),
@@ -550,6 +577,18 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       for (const session of sessions.values()) session.revoked = true;
     },
     content: contentOf,
+    storage: options.storage,
+    presign({ status = 200, url, message, times }: PresignScript) {
+      const reply = (request: RecordedRequest): Reply => {
+        const account = authorize(request);
+        if (!isAccount(account)) return account;
+        const body: Record<string, unknown> = {};
+        if (url !== null) body.url = url ?? server.storage?.issue();
+        if (message !== undefined) body.message = message;
+        return json(status, body);
+      };
+      server.script("POST", "/recordings/generate-upload-url", reply, { times });
+    },
     isAccessTokenValid(accessToken: string) {
       const grant = grants.get(accessToken);
       return !!grant && grant.expiresAt > now() && !grant.session.revoked;

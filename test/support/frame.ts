@@ -35,6 +35,7 @@ import { HudWindow, registerHudHandlers } from "../../src/windows/whud";
 import { registerAppMenuHandlers } from "../../src/windows/wappMenu";
 import { registerNotepadWindowHandlers } from "../../src/windows/wnotepad";
 import { registerNotesWindowHandlers } from "../../src/windows/wnotes";
+import { registerNotesHistoryWindowHandlers } from "../../src/windows/wnotesHistory";
 import { Automation } from "../../src/services/typing/typing.automation";
 import { fakeWorkers, startFakeWorker } from "./fakeWorker";
 import { makeTempDir } from "./tempDir";
@@ -101,6 +102,7 @@ export function resetFrame({ ready = true }: { ready?: boolean } = {}): Frame {
   registerTranscriptHandlers();
   registerNotepadWindowHandlers();
   registerNotesWindowHandlers();
+  registerNotesHistoryWindowHandlers();
   registerAppMenuHandlers();
   registerHudHandlers();
   registerModePanelHandlers();
