@@ -228,6 +228,9 @@ export interface RequestChannels {
   /** The notes history page's title bar: the window goes, or is minimised. */
   "notesHistory:close": { args: []; reply: void };
   "notesHistory:minimize": { args: []; reply: void };
+  /** The upload window's title bar: the window goes, or is minimised. */
+  "transcript:close": { args: []; reply: void };
+  "transcript:minimize": { args: []; reply: void };
 }
 
 /** A clinical note's save; the id and title are checked by the handler, which answers why not. */
@@ -344,6 +347,8 @@ export interface OneWayChannels {
   "notes:renderer-ready": [];
   /** The scribe toolbar page listens for its messages; its window may show now. */
   "soloToolBar:renderer-ready": [];
+  /** The upload page hands over an audio file; the outcome comes back as "transcription_result". */
+  process_file: [request: AudioUploadRequest];
 }
 
 /** Messages the main process sends to pages: arguments. */
@@ -391,6 +396,8 @@ export interface PushChannels {
   "billing:data": [billing: BillingData];
   /** The HUD's text to show (posted, not sent). */
   transcription: [text: string];
+  /** How the upload of the file the upload page sent ended (to that page only). */
+  transcription_result: [result: TranscriptionResultPayload];
 }
 
 /** Where the notepad's text came from. */
@@ -427,6 +434,29 @@ export type SaveNoteReply = { status: true; note: SavedNote; raw: unknown } | Re
 /** A command for the notepad page's editor. */
 export type NotepadCommand = "undo" | "redo" | "backspace" | "next-field" | "previous-field" | "clear-field";
 export type NotepadCommandPayload = NotepadCommand | { type: "insert-template"; output: string };
+
+/** The types of audio the main process uploads; the upload page converts anything else to WAV first. */
+export type AudioUploadFileType = "audio/mpeg" | "audio/wav";
+
+/** An audio file for transcription, as the upload page sends it with "process_file". */
+export interface AudioUploadRequest {
+  /** The name the file goes under (".wav" after a conversion); only logged here. */
+  filename: string;
+  /** The whole file. A typed array: it crosses the bridge of every host as bytes. */
+  fileData: Uint8Array;
+  /** As typed, not trimmed. */
+  title: string;
+  isSuperBillRequested: boolean;
+  isComprehensionRequested: boolean;
+  /** The type of `fileData`; becomes the storage request's Content-Type. */
+  fileType: AudioUploadFileType;
+}
+
+/** "transcription_result": whether the upload went through, and the text to show when it did not. */
+export interface TranscriptionResultPayload {
+  success: boolean;
+  message: string;
+}
 
 export type RequestChannel = keyof RequestChannels;
 export type OneWayChannel = keyof OneWayChannels;

@@ -46,6 +46,7 @@ import { registerModePanelHandlers } from "../../src/windows/wmodePanel";
 import { resetSignInWatches } from "../../src/windows/wreading";
 import { registerSettingsWindowHandlers } from "../../src/windows/wsettings";
 import { registerSoloToolBarHandlers } from "../../src/windows/wsoloToolBar";
+import { registerTranscriptWindowHandlers } from "../../src/windows/wtranscript";
 
 const WINDOW_CLASSES: { _this: unknown }[] = [
   AppMenuWindow,
@@ -107,6 +108,7 @@ export function resetFrame({ ready = true }: { ready?: boolean } = {}): Frame {
   registerHudHandlers();
   registerModePanelHandlers();
   registerSoloToolBarHandlers();
+  registerTranscriptWindowHandlers();
   return { credentials, dataDir };
 }
 
