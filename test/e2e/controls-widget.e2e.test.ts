@@ -2,8 +2,9 @@
 // microphone starts a real recording (the worker's SoX on the PulseAudio test microphone, the speech
 // stand-in), the page shows connecting, then recording; the health glow follows the monitor (a flapping
 // speech stream, then the pages losing the network); the mode panel's choice, which the main process
-// hands to the widget while it records, is asked in the page's own box before the recording stops and
-// the mode changes. Signing out closes the widget. Each state is shot into test-output/.
+// hands to the widget while it records, is asked in the page's confirmation box (answered OK by the
+// host's script) before the recording stops and the mode changes. Signing out closes the widget and
+// brings the login window back. Each state is shot into test-output/.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
@@ -13,7 +14,6 @@ import { startPulseMicrophone, type PulseMicrophone } from "../audio/pulse";
 import { startBackend, type BackendServer } from "../servers/backend";
 import { startConfigService, type ConfigServer } from "../servers/configService";
 import { startSpeechServer, type SpeechServer } from "../servers/speech";
-import { CONFIRM_STOP_RECORDING } from "../../src/pages/page.controls.modeSwitch";
 import { listen, seenOn, standInEnv, until, type Renderer } from "./app-pages";
 import { launchApp, missingForChromiumHost, OUTPUT, type RunningApp } from "./launch-app";
 import { loginView, signInByPassword } from "./login-form";
@@ -106,13 +106,17 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 90000 }, () => {
     speechServer.script((segment) => (segment.voiced && segment.duration > 0.3 ? SENTENCE : ""));
     speech(SENTENCE);
     app = await launchApp({
-      env: standInEnv({
-        backendOrigin: backend.origin,
-        configOrigin: config.origin,
-        configKey: config.key,
-        speechUrl: speechServer.url,
-        micEnv: mic.env,
-      }),
+      env: {
+        ...standInEnv({
+          backendOrigin: backend.origin,
+          configOrigin: config.origin,
+          configKey: config.key,
+          speechUrl: speechServer.url,
+          micEnv: mic.env,
+        }),
+        // The user's answer to the one question the widget asks here: OK.
+        ORVANTA_TEST_PAGE_DIALOG_ANSWERS: JSON.stringify(["accept"]),
+      },
     });
     mkdirSync(OUTPUT, { recursive: true });
   }, 40000);
@@ -231,7 +235,7 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 90000 }, () => {
     );
   });
 
-  it("asks in its own box before the mode panel's switch to the solo mode stops the recording", async () => {
+  it("asks in the page's confirmation box before the mode panel's switch to the solo mode stops the recording", async () => {
     expect((await look(controls)).pressed).toBe("true");
     const stops = (await seenOn(controls, "set-recording")).filter((state) => state === false).length;
     // The widget's arrow opens the mode panel; its choice goes to the main process, which hands the
@@ -251,28 +255,18 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 90000 }, () => {
       5000,
     );
 
-    const box = controls.getByTestId("controls-confirm");
-    await box.waitFor({ timeout: 5000 });
-    for (const line of CONFIRM_STOP_RECORDING.split("\n").filter(Boolean)) {
-      expect(await box.innerText()).toContain(line);
-    }
-    // Shot once the box has slid and faded in: it then fills the window.
-    await until(
-      "the box's entry",
-      () =>
-        box.evaluate(
-          (element) => getComputedStyle(element).opacity === "1" && element.getBoundingClientRect().y === 0,
-        ),
-      app.output,
-      5000,
-    );
-    await shot("confirm");
-    // Nothing has changed while the question is open.
-    expect((await store(controls)).soloScribe).toBe(false);
-    expect(await look(controls)).toMatchObject({ pressed: "true", mode: "standard" });
-
-    await box.getByRole("button", { name: "OK" }).click();
-    await box.waitFor({ state: "detached", timeout: 5000 });
+    // The recording question, in the page's confirmation box: the script's OK stops the recording.
+    const asked = '[platform/electron] page dialog confirm over page "controls": accepted (scripted)';
+    const stopping = /\[page_controls\] modeSwitch#\d+: stopping active dictation/;
+    await until("the question and its answer", () => stopping.test(app.output()), app.output, 5000);
+    // The app's logger puts the time before each line.
+    const dialogs = app
+      .output()
+      .split("\n")
+      .filter((line) => line.includes("page dialog"))
+      .map((line) => line.slice(line.indexOf("[platform/electron]")));
+    expect(dialogs).toEqual([asked]);
+    expect(app.output().indexOf(asked)).toBeLessThan(app.output().search(stopping));
     await until("the solo mode", async () => (await store(controls)).soloScribe === true, app.output, 5000);
     await until(
       "the recording's end",
@@ -286,7 +280,7 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 90000 }, () => {
     await shot("solo");
   });
 
-  it("closes on sign-out", async () => {
+  it("closes on sign-out, and the login window takes its place", async () => {
     const gone = controls.waitForEvent("close", { timeout: 15000 });
     await controls.evaluate(() => (window as unknown as { renderer: Renderer }).renderer.send("logout"));
     await gone;
@@ -296,5 +290,8 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 90000 }, () => {
       () => app.output().includes("Transcription Service terminated."),
       app.output,
     );
+    await loginView(app);
+    expect(app.output()).not.toContain("All windows closed, quitting.");
+    expect(app.child.exitCode).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 // Signing in through the login page's form on the chromium host, with keys typed into its fields: by the
 // code the backend e-mails (read from the stand-in), and by password. Each time the login window closes
-// and the controls widget opens; signing out, from the widget's menu or a page, closes the widget.
+// and the controls widget opens; signing out, from the widget's menu or a page, closes the widget and
+// shows the login window again, the app running on.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -29,6 +30,16 @@ async function widget(app: RunningApp): Promise<Page> {
   const controls = await app.page("controls");
   await controls.getByTestId("mic-button").waitFor({ timeout: 10000 });
   return controls;
+}
+
+/** After a sign-out: the login window is back on screen with its sign-in view, and the app has not quit. */
+async function loginShownAgain(app: RunningApp): Promise<Page> {
+  const login = await loginView(app);
+  await login.getByRole("button", { name: "Continue with OTP" }).waitFor({ timeout: 5000 });
+  expect(await login.evaluate(() => document.visibilityState)).toBe("visible");
+  expect(app.output()).not.toContain("All windows closed, quitting.");
+  expect([app.child.exitCode, app.child.signalCode]).toEqual([null, null]);
+  return login;
 }
 
 describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
@@ -97,7 +108,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
     // The widget shows the user's initials.
     expect(await controls.getByTestId("controls-initials").textContent()).toBe("DO");
 
-    // "Logout" on the widget's menu ends the session and closes the widget.
+    // "Logout" on the widget's menu ends the session, closes the widget and brings the login window back.
     const gone = controls.waitForEvent("close", { timeout: 15000 });
     await controls.getByTestId("mic-button").click({ button: "right" });
     const menu = await running.page("appMenu");
@@ -113,9 +124,11 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
       () => running.output().split(SIGNED_OUT_MENU).length > 2,
       running.output,
     );
+    const again = await loginShownAgain(running);
+    await again.screenshot({ path: path.join(OUTPUT, "login-after-sign-out.png") });
   });
 
-  it("signs in by password typed into the form, and signing out closes the widget", async () => {
+  it("signs in by password typed into the form, and signing out closes the widget for the login window", async () => {
     const running = await launch();
     const login = await loginView(running);
     const closed = login.waitForEvent("close", { timeout: 15000 });
@@ -136,5 +149,13 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
       () => backend.requestsTo("POST", "/logout").length === 1,
       running.output,
     );
+    const again = await loginShownAgain(running);
+    // The reset dialog, drawn outside the page's root, in the same dark set.
+    await again.getByRole("button", { name: "Sign in with password" }).click();
+    await again.getByRole("button", { name: "Forgot Password?" }).click();
+    const dialog = again.getByRole("dialog", { name: "Reset Password" });
+    await dialog.waitFor({ timeout: 5000 });
+    await again.waitForTimeout(400);
+    await again.screenshot({ path: path.join(OUTPUT, "login-reset-dialog.png") });
   });
 });
