@@ -66,7 +66,8 @@ describe("routes", () => {
     ["#soloToolBar", "Loading templates…"],
     // The loading screen, until the note generation sends the note.
     ["#notes", "Processing Clinical Encounter"],
-    ["#notesHistory", "NotesHistoryPage"],
+    // The list, once both note lists have loaded (none here).
+    ["#notesHistory", "No notes found"],
     // Icon buttons only: the first mode offered, by its title.
     ["#modePanel", "Medical Scribe"],
     ["#healthTooltip", "\u{1F534} Connection Lost"],
