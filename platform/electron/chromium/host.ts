@@ -314,6 +314,49 @@ function routeOf(url: string): string {
   return at === -1 ? "" : url.slice(at + 1).split("?")[0];
 }
 
+/** Electron's resource type of a request, from Playwright's. */
+function resourceTypeOf(
+  type: string,
+  mainFrame: boolean,
+): Electron.OnHeadersReceivedListenerDetails["resourceType"] {
+  switch (type) {
+    case "document":
+      return mainFrame ? "mainFrame" : "subFrame";
+    case "fetch":
+    case "xhr":
+    case "eventsource":
+      return "xhr";
+    case "websocket":
+      return "webSocket";
+    case "stylesheet":
+    case "script":
+    case "image":
+    case "font":
+    case "media":
+    case "ping":
+      return type;
+    default:
+      return "other";
+  }
+}
+
+/** Response headers by name, each with all its values, as Electron's hooks see them. */
+function headerGroups(list: { name: string; value: string }[]): Record<string, string[]> {
+  const groups: Record<string, string[]> = {};
+  for (const { name, value } of list) (groups[name] ??= []).push(value);
+  return groups;
+}
+
+/** One text per header for Playwright: cookies one per line, other repeated headers joined by commas. */
+function flatHeaders(groups: Record<string, string[]>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(groups).map(([name, values]) => [
+      name,
+      values.join(name.toLowerCase() === "set-cookie" ? "\n" : ", "),
+    ]),
+  );
+}
+
 /** A random name for the page-side hooks, so no page script meets them by chance. */
 function hookName(role: string): string {
   return `__orvanta_${role}_${Math.random().toString(36).slice(2, 10)}`;
@@ -406,22 +449,76 @@ class NativeWindow {
     if (this.host.testInitScript) await page.addInitScript(this.host.testInitScript);
   }
 
-  /** A navigation the page started goes through the app's `will-navigate`, which may refuse it. */
+  /**
+   * Every request of the page: a navigation it started goes through the app's `will-navigate`, which may
+   * refuse it; what goes ahead passes the header hooks of the window's session.
+   */
   async #route(route: Route): Promise<void> {
     const request = route.request();
     const page = this.page;
-    if (!page || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) {
-      await route.continue().catch(() => {});
+    if (page && request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+      const url = request.url();
+      if (this.ownNavigation !== null && stripHash(url) === this.ownNavigation) {
+        this.ownNavigation = null;
+      } else {
+        const allowed =
+          !this.contents.isDestroyed() && this.contents.host.navigate(this.host.toFile(url) ?? url);
+        if (!allowed) {
+          await route.abort("aborted").catch(() => {});
+          return;
+        }
+      }
+    }
+    await this.#throughSession(route).catch(() => route.abort("failed").catch(() => {}));
+  }
+
+  /**
+   * The session's `onBeforeSendHeaders` and `onHeadersReceived`, as Electron runs them for the page's
+   * requests: the request goes out with the headers the first answers, and the page receives the
+   * response with the headers the second answers. Served pages are shown to the hooks at their file://
+   * address, as the app loaded them.
+   */
+  async #throughSession(route: Route): Promise<void> {
+    const webRequest = this.contents.isDestroyed() ? null : this.contents.session.webRequest;
+    const listening = webRequest?.listening();
+    if (!webRequest || !listening || (!listening.beforeSendHeaders && !listening.headersReceived)) {
+      await route.continue();
       return;
     }
-    const url = request.url();
-    if (this.ownNavigation !== null && stripHash(url) === this.ownNavigation) {
-      this.ownNavigation = null;
-      await route.continue().catch(() => {});
+    const request = route.request();
+    const url = this.host.toFile(request.url()) ?? request.url();
+    const page = this.page;
+    const resourceType = resourceTypeOf(
+      request.resourceType(),
+      !page || request.frame() === page.mainFrame(),
+    );
+    const common = { url, method: request.method(), webContents: this.contents, resourceType };
+    let headers = await request.allHeaders();
+    if (listening.beforeSendHeaders) {
+      const sent = await webRequest.simulateRequest({ ...common, requestHeaders: headers });
+      if (sent.cancel) {
+        await route.abort("blockedbyclient");
+        return;
+      }
+      headers = sent.requestHeaders;
+    }
+    if (!listening.headersReceived) {
+      await route.continue({ headers });
       return;
     }
-    const allowed = !this.contents.isDestroyed() && this.contents.host.navigate(this.host.toFile(url) ?? url);
-    await (allowed ? route.continue() : route.abort("aborted")).catch(() => {});
+    // Redirects come back to the page, which follows them as new requests through here.
+    const response = await route.fetch({ headers, maxRedirects: 0 });
+    const received = await webRequest.simulateResponse({
+      ...common,
+      statusLine: `HTTP/1.1 ${response.status()} ${response.statusText()}`.trimEnd(),
+      responseHeaders: headerGroups(response.headersArray()),
+    });
+    if (received.cancel) {
+      await route.abort("blockedbyclient");
+      return;
+    }
+    const status = Number(/^\S+\s+(\d{3})/.exec(received.statusLine)?.[1] ?? response.status());
+    await route.fulfill({ response, status, headers: flatHeaders(received.responseHeaders) });
   }
 
   /** The page closed itself (`window.close()`): its window goes, as in Electron. */
