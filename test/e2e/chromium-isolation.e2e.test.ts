@@ -90,7 +90,10 @@ describe.skipIf(missing !== null)(suite, { timeout: 30000 }, () => {
     folder = makeTempDir("orvanta-isolation-");
     mkdirSync(path.join(folder, "page"));
     writeFileSync(path.join(folder, "main.cjs"), PROBE_MAIN);
-    writeFileSync(path.join(folder, "page", "index.html"), "<!doctype html><title>isolation</title><p>page</p>");
+    writeFileSync(
+      path.join(folder, "page", "index.html"),
+      "<!doctype html><title>isolation</title><p>page</p>",
+    );
     app = await launchApp({
       main: path.join(folder, "main.cjs"),
       env: {
