@@ -18,7 +18,6 @@ import {
   isNormalNote,
   noteBadge,
   NoteDetailModel,
-  type NoteDetailDeps,
   type NoteDetailState,
 } from "./noteDetail.model";
 import { ChevronLeftIcon } from "./noteDetailIcons";
@@ -41,13 +40,12 @@ export interface NoteDetailViewProps {
    * record as it was. Settles when the reload is done and never rejects.
    */
   onRefresh: (selection?: NoteSelection) => Promise<void>;
-  /** For tests: the back question's box, and the time zone of the date line. */
-  confirm?: NoteDetailDeps["confirm"];
+  /** For tests: the time zone of the date line (the computer's when not given). */
   timeZone?: string;
 }
 
-export function NoteDetailView({ note, onBack, onRefresh, confirm, timeZone }: NoteDetailViewProps) {
-  const [model] = useState(() => new NoteDetailModel(note, { onBack, onRefresh }, { confirm }));
+export function NoteDetailView({ note, onBack, onRefresh, timeZone }: NoteDetailViewProps) {
+  const [model] = useState(() => new NoteDetailModel(note, { onBack, onRefresh }));
   model.callbacks = { onBack, onRefresh };
   const state = useSyncExternalStore(model.subscribe, model.getState);
   const copyAll = useCopyFeedback();
