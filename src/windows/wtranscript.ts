@@ -121,7 +121,7 @@ function messageOf(failure: unknown): string | undefined {
 }
 
 /** Uploads the file and tells the window that sent it how that went; a window closed meanwhile is not told. */
-export async function processFile(from: TranscriptWindow, request: AudioUploadRequest): Promise<void> {
+export async function uploadFromPage(from: TranscriptWindow, request: AudioUploadRequest): Promise<void> {
   let result: TranscriptionResultPayload;
   try {
     await StorageManager.instance.upload(
@@ -159,7 +159,7 @@ export function registerTranscriptWindowHandlers(): void {
     "process_file",
     (_event, request) => {
       const from = TranscriptWindow._this;
-      if (from) void processFile(from, request);
+      if (from) void uploadFromPage(from, request);
     },
     { acceptFrom: (event) => !!TranscriptWindow._this?.isPageOf(event) },
   );
