@@ -35,6 +35,7 @@ interface SessionProps {
 }
 
 const KEYFRAMES = `
+html, body { overflow: hidden; } /* the fade-in's rise must not give the page scroll bars that then stay */
 @keyframes notepad-fade-in {
   from { opacity: 0; transform: translateY(10px); }
   to { opacity: 1; transform: none; }

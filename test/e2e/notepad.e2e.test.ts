@@ -204,6 +204,13 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 90000 }, () => {
     expect(app.output()).toMatch(/\[NotepadWindow\] Flushing [1-9]\d* queued messages/);
     expect(app.output().indexOf("[NotepadWindow] Opened notepad window")).toBeGreaterThan(-1);
     await notepad.screenshot({ path: path.join(OUTPUT, "notepad-dictated.png") });
+    // The page itself never scrolls (its editor does): no scroll bars of the window's own.
+    expect(
+      await notepad.evaluate(() => [
+        document.documentElement.clientWidth - innerWidth,
+        document.documentElement.clientHeight - innerHeight,
+      ]),
+    ).toEqual([0, 0]);
   });
 
   it("carries out a spoken template, next field, a dictated value and undo in the editor", async () => {
