@@ -26,6 +26,9 @@
 //   another application (only `focus()` and a focused `show()` do, as in Electron);
 // - bounds: `Browser.setWindowBounds`, read back and retried (the window manager may move a window it
 //   has just mapped); the bounds are the page's, as for Electron's frameless windows;
+// - moves from outside (the user dragging a window, the window manager, a test over CDP): each shown
+//   window's position is read every 200 ms while the host places nothing, and a change it did not make
+//   is the user's move (`move`, then `moved`, as in Electron);
 // - show/hide: `xdotool windowmap`/`windowunmap` on the window's X id, so a hidden window is gone from
 //   the screen as in Electron (without xdotool: minimise/restore through CDP); minimise: CDP;
 // - focus: `xdotool windowactivate` (or `windowfocus` with no window manager);
@@ -68,6 +71,7 @@ import { startPageServer, type PageServer } from "./page-server";
 const LOG = "[platform/electron]";
 const PLACE_ATTEMPTS = 20;
 const PLACE_SETTLE_MS = 30;
+const MOVE_WATCH_MS = 200;
 const OPEN_TIMEOUT_MS = 15000;
 const LAUNCH_TIMEOUT_MS = 30000;
 const ROOT_TITLE = "orvanta-chromium-host";
@@ -374,6 +378,10 @@ class NativeWindow {
   #dirty = new Set<WindowChange>();
   #syncing = false;
   #pushes: Promise<void> = Promise.resolve();
+  #moveWatch: NodeJS.Timeout | null = null;
+  #readingPosition = false;
+  /** Where a move from outside was just read to have put the window: placing it there is no change. */
+  #movedTo: { left?: number; top?: number; width?: number; height?: number } | null = null;
   /** The address (without fragment) of the load we started, so the navigation hook lets it through. */
   ownNavigation: string | null = null;
   ownLoads = 0;
@@ -447,6 +455,43 @@ class NativeWindow {
     const script = await this.host.bridgeFor(this.contents);
     if (script) await page.addInitScript(script);
     if (this.host.testInitScript) await page.addInitScript(this.host.testInitScript);
+    this.#moveWatch = setInterval(() => void this.#followOutsideMove(), MOVE_WATCH_MS);
+    this.#moveWatch.unref();
+  }
+
+  /** A shown window that is not where the app put it was moved from outside: the user's move. */
+  async #followOutsideMove(): Promise<void> {
+    if (this.gone || this.win.isDestroyed()) {
+      this.#stopMoveWatch();
+      return;
+    }
+    // While the host places the window, a read-back may show where it is on its way.
+    const placing = () => this.#syncing || this.#dirty.size > 0 || this.#shown !== "mapped";
+    if (!this.#cdp || this.#readingPosition || placing()) return;
+    this.#readingPosition = true;
+    try {
+      const want = this.state().bounds;
+      const { bounds: got } = await this.#cdp.send("Browser.getWindowBounds", { windowId: this.#windowId });
+      if (this.gone || this.win.isDestroyed() || placing()) return;
+      const now = this.state().bounds;
+      // The app moved it meanwhile: the read-back is of the old place.
+      if (now.x !== want.x || now.y !== want.y) return;
+      if (got.windowState !== undefined && got.windowState !== "normal") return;
+      if (got.left === undefined || got.top === undefined) return;
+      if (got.left === want.x && got.top === want.y) return;
+      // Not placed back: a second move meanwhile (the drag goes on) would be undone.
+      this.#movedTo = got;
+      this.win.host.userSetBounds({ x: got.left, y: got.top });
+    } catch {
+      // Closed meanwhile; the next read tells.
+    } finally {
+      this.#readingPosition = false;
+    }
+  }
+
+  #stopMoveWatch(): void {
+    if (this.#moveWatch) clearInterval(this.#moveWatch);
+    this.#moveWatch = null;
   }
 
   /**
@@ -523,6 +568,7 @@ class NativeWindow {
 
   /** The page closed itself (`window.close()`): its window goes, as in Electron. */
   #pageClosed(): void {
+    this.#stopMoveWatch();
     if (this.closing || this.gone) return;
     this.gone = true;
     this.host.forget(this);
@@ -591,6 +637,16 @@ class NativeWindow {
     const windowId = this.#windowId;
     if (this.#shown === "minimized") return;
     let want = this.state().bounds;
+    const movedTo = this.#movedTo;
+    this.#movedTo = null;
+    if (
+      movedTo?.left === want.x &&
+      movedTo.top === want.y &&
+      movedTo.width === want.width &&
+      movedTo.height === want.height
+    ) {
+      return;
+    }
     const send = () =>
       cdp.send("Browser.setWindowBounds", {
         windowId,
@@ -656,6 +712,7 @@ class NativeWindow {
   async close(): Promise<void> {
     this.gone = true;
     this.closing = true;
+    this.#stopMoveWatch();
     try {
       await this.ready;
     } catch {
