@@ -17,7 +17,7 @@ import { CHAT_PATH, completion, startChatServer, type ChatServer } from "../serv
 import { startConfigService, type ConfigServer } from "../servers/configService";
 import { startSpeechServer, type SpeechServer } from "../servers/speech";
 import { makeTempDir } from "../support/tempDir";
-import { listen, seenOn, signInAndAwaitWorker, standInEnv, until } from "./app-pages";
+import { listen, seenOn, signInAndAwaitWorker, standInEnv, until, type Renderer } from "./app-pages";
 import { launchApp, missingForChromiumHost, OUTPUT, ROOT, type RunningApp } from "./launch-app";
 import { openTypingTarget, type TypingTarget } from "./typing-target";
 
@@ -188,6 +188,11 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 90000 }, () => {
   }, 30000);
 
   it("opens with the widget's microphone and takes the dictation, the results sent before its page was ready included", async () => {
+    // The notepad setting is on (its default), and no notepad is open yet.
+    const state = (await controls.evaluate(() =>
+      (window as unknown as { renderer: Renderer }).renderer.invoke("get-store"),
+    )) as { settings: { notepad?: unknown } };
+    expect(state.settings.notepad).toBe(true);
     expect(app.output()).not.toContain("[NotepadWindow]");
     const first = {
       said: "The patient reports mild chest pain",
