@@ -223,8 +223,15 @@ export class NotesPageModel {
     if (this.state.isSaving) return;
     const { note, editedSections } = this.state;
     const token = this.token();
-    // The edits show as saved at once; a failure keeps them so, and keeps edit mode to try again.
-    this.set({ isSaving: true, banner: null, note: { ...note, sections: editedSections } });
+    // The edits show as saved at once; a failure keeps them so, and keeps edit mode to try again. An
+    // earlier save's "Saved!" ends here, so it never stands beside this save's failure.
+    clearTimeout(this.saveSuccessTimer);
+    this.set({
+      isSaving: true,
+      saveSuccess: false,
+      banner: null,
+      note: { ...note, sections: editedSections },
+    });
     const saved = await succeeded(
       renderer().invoke("note:update-content", {
         clinicalNoteId: note.id,

@@ -389,6 +389,21 @@ describe("NotesPage: editing and saving", () => {
     },
   );
 
+  it("a failed Done within 2000 ms of a saved one reads Done beside the banner, not Saved!", async () => {
+    bridge.answers["note:update-content"] = { success: true };
+    showNote();
+    await click(byTestId("notes-edit"));
+    type("heart Rate", "80");
+    await click(byTestId("notes-save"));
+    await click(byTestId("notes-edit"));
+    expect(byTestId("notes-save").textContent).toBe("Saved!");
+    bridge.answers["note:update-content"] = { success: false };
+    type("heart Rate", "81");
+    await click(byTestId("notes-save"));
+    expect(banner()).toBe("We couldn't save the note right now. Please try again.");
+    expect(byTestId("notes-save").textContent).toBe("Done");
+  });
+
   it("Cancel puts the saved text back, and Edit Note starts from it", async () => {
     showNote();
     await click(byTestId("notes-edit"));
