@@ -6,6 +6,9 @@ import { defineConfig } from "vite";
 export default defineConfig({
   base: "./",
   plugins: [react(), tailwindcss()],
+  // The converter's class starts its worker from a file beside its module (new URL(..., import.meta.url)),
+  // which pre-bundling would move away from it.
+  optimizeDeps: { exclude: ["@ffmpeg/ffmpeg", "@ffmpeg/util"] },
   build: {
     outDir: "dist",
     // The main-process bundle is written there too.

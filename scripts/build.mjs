@@ -1,8 +1,8 @@
 // Bundles the main process, the page bridge and the transcription worker to CommonJS in dist/, the
 // Electron stand-in that runs the built main process on machines without Electron, and the page bundle
-// (Vite) beside them.
+// (Vite) beside them, with the audio converter's files that the upload page loads.
 import { build } from "esbuild";
-import { mkdirSync, rmSync } from "node:fs";
+import { copyFileSync, mkdirSync, rmSync } from "node:fs";
 import { build as buildPages } from "vite";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -24,6 +24,29 @@ const common = {
   external: EXTERNAL,
 };
 
+// The audio converter's core script, WebAssembly module and thread worker, from the installed packages,
+// beside the page that fetches them from its own address (src/pages/page.transcript.upload.ts names the
+// same places): the multi-threaded core and, for a page without cross-origin isolation, the single one.
+export const CONVERTER_FILES = [
+  ["@ffmpeg/core-mt", "ffmpeg/core-mt/ffmpeg-core.js"],
+  ["@ffmpeg/core-mt/wasm", "ffmpeg/core-mt/ffmpeg-core.wasm"],
+  ["@ffmpeg/core-mt/worker", "ffmpeg/core-mt/ffmpeg-core.worker.js"],
+  ["@ffmpeg/core", "ffmpeg/core/ffmpeg-core.js"],
+  ["@ffmpeg/core/wasm", "ffmpeg/core/ffmpeg-core.wasm"],
+];
+
+/** Copies the converter's files into `folder`; answers the copied files' sources and places. */
+export function copyConverterFiles(folder) {
+  return CONVERTER_FILES.map(([specifier, place]) => {
+    // The packages' browser builds (their "import" condition).
+    const source = fileURLToPath(import.meta.resolve(specifier));
+    const target = path.join(folder, place);
+    mkdirSync(path.dirname(target), { recursive: true });
+    copyFileSync(source, target);
+    return { source, target };
+  });
+}
+
 export async function buildAll() {
   rmSync(outdir, { recursive: true, force: true });
   mkdirSync(outdir, { recursive: true });
@@ -44,11 +67,12 @@ export async function buildAll() {
   ]);
   // The pages: index.html and its chunks beside the main bundle (vite.config.mts).
   await buildPages({ root, configFile: path.join(root, "vite.config.mts"), logLevel: "error" });
+  copyConverterFiles(outdir);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   await buildAll();
   console.log(
-    "[build] dist/main.js, dist/preload.js, dist/transcript.js, dist/platform-electron.js, dist/index.html",
+    "[build] dist/main.js, dist/preload.js, dist/transcript.js, dist/platform-electron.js, dist/index.html, dist/ffmpeg/",
   );
 }
