@@ -16,7 +16,9 @@ import {
   EyeSlashFilledIcon,
   GearIcon,
   GripVertical,
+  HelpIcon,
   InfoIcon,
+  LogoutIcon,
   Mic,
   MinusIcon,
   NotesHistoryIcon,
@@ -68,6 +70,8 @@ const glyphs: [string, ReactNode][] = [
   ["ChevronDownIcon", <ChevronDownIcon />],
   ["DocumentIcon", <DocumentIcon />],
   ["ReceiptIcon", <ReceiptIcon />],
+  ["HelpIcon", <HelpIcon />],
+  ["LogoutIcon", <LogoutIcon />],
 ];
 
 const grid: CSSProperties = {

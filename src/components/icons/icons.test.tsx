@@ -17,9 +17,11 @@ import { EyeFilledIcon } from "./eye";
 import { EyeSlashFilledIcon } from "./eye-slash";
 import { GearIcon } from "./gear";
 import { GripVertical } from "./GripVertical";
+import { HelpIcon } from "./help";
 import type { IconSvgProps } from "./icon-props";
 import { InfoIcon } from "./info";
 import * as entry from "./index";
+import { LogoutIcon } from "./logout";
 import { Mic } from "./mic";
 import { MinusIcon } from "./minus";
 import { NotesHistoryIcon } from "./notes-history";
@@ -86,6 +88,9 @@ const GLYPHS: Record<string, Row> = {
       ChevronDownIcon,
       DocumentIcon,
       ReceiptIcon,
+      // The settings page's header marks.
+      HelpIcon,
+      LogoutIcon,
     }).map(([name, Glyph]) => [
       name,
       { ...common, Glyph, viewBox: "0 0 24 24", size: px24, ...outlined("2"), colour: "text" as const },

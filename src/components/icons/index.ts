@@ -25,3 +25,5 @@ export { ChevronRightIcon } from "./chevron-right";
 export { ChevronDownIcon } from "./chevron-down";
 export { DocumentIcon } from "./document";
 export { ReceiptIcon } from "./receipt";
+export { HelpIcon } from "./help";
+export { LogoutIcon } from "./logout";
