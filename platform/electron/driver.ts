@@ -34,6 +34,8 @@ export interface ShellDriver {
   deliver(page: WebContents, message: SentMessage): void;
   /** Runs a script in the page's main world (`executeJavaScript`). */
   executeJavaScript(page: WebContents, code: string, userGesture: boolean): Promise<ScriptOutcome>;
+  /** The page's zoom factor changed; the driver reads it from the page. */
+  zoomChanged?(page: WebContents): void;
 }
 
 let installed: ShellDriver | null = null;

@@ -215,6 +215,7 @@ export class WebContents extends EventEmitter implements WebContentsSurface, Web
     this.#alive();
     if (!(factor > 0)) throw new Error("'zoomFactor' must be a double greater than 0.0");
     this.#zoomFactor = factor;
+    shellDriver()?.zoomChanged?.(this);
   }
 
   getZoomFactor(): number {

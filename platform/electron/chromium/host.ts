@@ -32,13 +32,16 @@
 // - show/hide: `xdotool windowmap`/`windowunmap` on the window's X id, so a hidden window is gone from
 //   the screen as in Electron (without xdotool: minimise/restore through CDP); minimise: CDP;
 // - focus: `xdotool windowactivate` (or `windowfocus` with no window manager);
-// - always-on-top, opacity, zoom and the other window settings are kept in memory only;
+// - zoom: the tab's own zoom, through the host's extension (Chromium drops it with each new document,
+//   and the host sets it again), so a page's CSS pixels and media queries follow it as in Electron;
+// - always-on-top, opacity and the other window settings are kept in memory only;
 // - a page's own navigation asks the app's `will-navigate` first, its `window.open` the window-open
 //   handler (pages get no windows of their own either way);
 // - `executeJavaScript`: the script in the page's main world through Playwright, result by value;
 // - a page's own dialogs (`confirm`, `alert`) hold the page until answered, each logged by its type and
 //   route (never its text, which may be the user's);
-// - the clipboard: the display's own, so text the app copies pastes into any window there.
+// - the clipboard: the display's own, so text the app copies pastes into any window there; pages may
+//   read and write it (`navigator.clipboard`), as Electron grants a page's requests by default.
 // Pages are served from their folder on 127.0.0.1; the app still sees the file:// address it loaded
 // (`getURL()`, `senderFrame.url`), mapped back from the served one, so its sender checks hold. The
 // process's DISPLAY is set to the windows' display before `ready`, for the app's own X clients.
@@ -240,9 +243,26 @@ async function runScript(code: string): Promise<ScriptOutcome> {
   }
 }
 
-/** The windows API of the root window's page (an extension page), as far as the host uses it. */
+/** The windows and tabs APIs of the root window's page (an extension page), as far as the host uses them. */
 interface ExtensionApi {
   windows: { create(options: Record<string, unknown>): Promise<unknown> };
+  tabs: {
+    query(query: { windowId: number }): Promise<{ id?: number }[]>;
+    setZoomSettings(tabId: number, settings: { mode: "automatic"; scope: "per-tab" }): Promise<void>;
+    setZoom(tabId: number, factor: number): Promise<void>;
+  };
+}
+
+/**
+ * Runs in the root window (serialised): sets the zoom of the window's tab for that tab alone. Chromium
+ * keeps a zoom per origin otherwise, and every app page is served from one.
+ */
+async function setTabZoom({ windowId, factor }: { windowId: number; factor: number }) {
+  const { chrome } = globalThis as unknown as { chrome: ExtensionApi };
+  const [tab] = await chrome.tabs.query({ windowId });
+  if (tab?.id === undefined) return;
+  await chrome.tabs.setZoomSettings(tab.id, { mode: "automatic", scope: "per-tab" });
+  await chrome.tabs.setZoom(tab.id, factor);
 }
 
 /**
@@ -378,6 +398,9 @@ class NativeWindow {
   #dirty = new Set<WindowChange>();
   #syncing = false;
   #pushes: Promise<void> = Promise.resolve();
+  #zooming: Promise<void> = Promise.resolve();
+  /** The zoom the shown document has; a new document starts at 1. */
+  #zoom = 1;
   #moveWatch: NodeJS.Timeout | null = null;
   #readingPosition = false;
   /** Where a move from outside was just read to have put the window: placing it there is no change. */
@@ -429,6 +452,11 @@ class NativeWindow {
     page.on("close", () => this.#pageClosed());
     page.on("crash", () => {
       if (!this.contents.isDestroyed()) this.contents.host.crash({ reason: "crashed", exitCode: 1 });
+    });
+    page.on("framenavigated", (frame) => {
+      if (frame !== page.mainFrame()) return;
+      this.#zoom = 1;
+      this.zoomChanged();
     });
     // A listener keeps Playwright from dismissing the page's dialogs by itself.
     page.on("dialog", (dialog) => this.host.pageDialog(this, dialog));
@@ -564,6 +592,21 @@ class NativeWindow {
     }
     const status = Number(/^\S+\s+(\d{3})/.exec(received.statusLine)?.[1] ?? response.status());
     await route.fulfill({ response, status, headers: flatHeaders(received.responseHeaders) });
+  }
+
+  /** Mirrors the page's zoom factor, one change at a time, the latest last. */
+  zoomChanged(): void {
+    this.#zooming = this.#zooming
+      .then(async () => {
+        if (!this.#cdp || this.gone || this.contents.isDestroyed()) return;
+        const factor = this.contents.getZoomFactor();
+        if (factor === this.#zoom) return;
+        await this.host.setTabZoom(this.#windowId, factor);
+        this.#zoom = factor;
+      })
+      .catch((error: unknown) => {
+        if (!this.gone) console.warn(`${LOG} ${this.label}: could not zoom: ${messageOf(error)}`);
+      });
   }
 
   /** The page closed itself (`window.close()`): its window goes, as in Electron. */
@@ -807,6 +850,9 @@ export class ChromiumHost implements ShellDriver, ProcessShell {
         handleSIGHUP: false,
         // Playwright waits for the first window, which the extension opens.
         timeout: LAUNCH_TIMEOUT_MS,
+        // Electron grants a page's permission requests when the app sets no request handler; the app's
+        // check handler allows its pages the clipboard.
+        permissions: ["clipboard-read", "clipboard-write"],
       })
       .catch((error: unknown) => {
         throw new Error(
@@ -941,6 +987,16 @@ export class ChromiumHost implements ShellDriver, ProcessShell {
 
   windowChanged(win: BrowserWindow, change: WindowChange): void {
     this.#windows.get(win)?.changed(change);
+  }
+
+  zoomChanged(page: WebContents): void {
+    this.#byContents.get(page)?.zoomChanged();
+  }
+
+  /** Sets the zoom of the one tab of a window (by its CDP window id), through the root window. */
+  async setTabZoom(windowId: number, factor: number): Promise<void> {
+    if (!this.#root) throw new Error("the browser is not running");
+    await this.#root.evaluate(setTabZoom, { windowId, factor });
   }
 
   windowDestroyed(win: BrowserWindow): void {
