@@ -343,7 +343,12 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {
     ].join("\n\n");
     await byTestId(notes, "notes-copy-all").click();
     await notes.getByText("Copied!").waitFor({ timeout: 5000 });
-    expect(await notes.evaluate(() => navigator.clipboard.readText())).toBe(whole);
+    // A page without the clipboard permission would wait on the browser's prompt for good.
+    const read = notes.evaluate(() => navigator.clipboard.readText());
+    const refused = new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new Error("the page could not read the clipboard")), 5000).unref(),
+    );
+    expect(await Promise.race([read, refused])).toBe(whole);
     // Where the clinician pastes it: the display's own clipboard, read by another program.
     expect(await xclipOut(app.xEnv)).toBe(whole);
   });
