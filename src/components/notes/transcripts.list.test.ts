@@ -9,6 +9,8 @@ import {
   groupNotesByDate,
   mergeNotes,
   orderNotes,
+  prepareNotes,
+  searchGroups,
   tagColor,
   visibleGroups,
 } from "./transcripts.list";
@@ -186,6 +188,33 @@ describe("the merged list and its order", () => {
       ["Today", ["solo-1", "normal-1"]],
     ]);
   });
+});
+
+describe("the prepared notes of a load", () => {
+  it.each(["", "  ", "visit", " visit", "VISIT 1", "nothing like it"])(
+    "give the same groups for %o as filtering, ordering and grouping the notes",
+    (search) => {
+      const same = "2026-02-27T15:00:00Z";
+      const notes = mergeNotes(
+        [
+          { id: 1, title: "Visit 1", updated_at: same },
+          { id: 2, title: "visit 2", updated_at: "2026-03-01T16:00:00Z" },
+          { id: 3, title: "Visit 3" },
+          { id: 4, title: "Visit 4", updated_at: "2015-01-05T15:00:00Z" },
+          { id: 5, title: "A visit 5", updated_at: "2026-03-01T05:30:00Z" },
+        ],
+        [
+          { id: 1, title: "Visit 1", updated_at: same, type: "solo" },
+          { id: 2, title: "Visit 12", updated_at: "2026-01-05T15:00:00Z", type: "ambient" },
+          { id: 3, title: "Visit 13", updated_at: "whenever", type: "solo" },
+          { id: 4, title: "Visit 14", updated_at: "2026-03-01T04:59:00Z", type: "solo" },
+        ],
+      );
+      const expected = visibleGroups(notes, search, NOW);
+      expect(searchGroups(prepareNotes(notes), search, NOW)).toEqual(expected);
+      if (search === "") expect(expected.map((group) => group.label)).toHaveLength(5);
+    },
+  );
 });
 
 describe("the chips", () => {

@@ -1,6 +1,5 @@
 // The notes history list as data: both kinds of note merged, searched by title, ordered newest first and
-// grouped by day, with each row's time and chips. Pure functions of the notes and the clock, so one search
-// keystroke over a long history stays well inside a frame.
+// grouped by day, with each row's time and chips. Pure functions of the notes and the clock.
 
 import {
   isIncompleteClinicalNote,
@@ -35,17 +34,50 @@ export function mergeNotes(
   return [...normal, ...((clinicalNotes ?? []) as AllNote[])];
 }
 
-/** The note's `updated_at` as a time, or none when it does not read as one. */
-function readTime(note: AllNote): Date | undefined {
-  const value = note.updated_at;
-  if (typeof value !== "string") return undefined;
-  const time = new Date(value);
-  return Number.isNaN(time.getTime()) ? undefined : time;
+/** What the order, the search and the day groups read of one note. */
+interface NoteFacts {
+  note: AllNote;
+  /** The time in milliseconds; 0 when `updated_at` does not read as one, so such notes come last. */
+  time: number;
+  readable: boolean;
+  /** The title in lower case; none without a title. */
+  lowerTitle: string | undefined;
+  /** The local calendar day ("2026-3-1"); empty when the time does not read. */
+  day: string;
 }
+
+const dayKey = (time: Date) => `${time.getFullYear()}-${time.getMonth() + 1}-${time.getDate()}`;
+
+function factsOf(note: AllNote): NoteFacts {
+  const value = note.updated_at;
+  const parsed = typeof value === "string" ? new Date(value) : undefined;
+  const readable = parsed !== undefined && !Number.isNaN(parsed.getTime());
+  return {
+    note,
+    time: readable ? parsed.getTime() : 0,
+    readable,
+    lowerTitle: typeof note.title === "string" ? note.title.toLowerCase() : undefined,
+    day: readable ? dayKey(parsed) : "",
+  };
+}
+
+/** Newest first; equal times keep their order. */
+function orderFacts(facts: NoteFacts[]): NoteFacts[] {
+  return facts
+    .map((entry, index) => ({ entry, index }))
+    .sort((a, b) => b.entry.time - a.entry.time || a.index - b.index)
+    .map(({ entry }) => entry);
+}
+
+const matches = (facts: NoteFacts, sought: string | undefined) =>
+  sought === undefined || (facts.lowerTitle?.includes(sought) ?? false);
+
+/** The search as the list applies it: none for blanks only, else the text as typed in lower case. */
+const soughtText = (search: string) => (search.trim() === "" ? undefined : search.toLowerCase());
 
 /** The sort key: a time that does not read counts as 0, so such notes come last. */
 export function noteTime(note: AllNote): number {
-  return readTime(note)?.getTime() ?? 0;
+  return factsOf(note).time;
 }
 
 /**
@@ -53,17 +85,13 @@ export function noteTime(note: AllNote): number {
  * blanks only keeps every note.
  */
 export function filterNotes(notes: readonly AllNote[], search: string): AllNote[] {
-  if (search.trim() === "") return [...notes];
-  const sought = search.toLowerCase();
-  return notes.filter((note) => typeof note.title === "string" && note.title.toLowerCase().includes(sought));
+  const sought = soughtText(search);
+  return notes.filter((note) => matches(factsOf(note), sought));
 }
 
 /** Newest first; notes of equal time keep their order (transcription notes before clinical notes). */
 export function orderNotes(notes: readonly AllNote[]): AllNote[] {
-  return notes
-    .map((note, index) => ({ note, index, time: noteTime(note) }))
-    .sort((a, b) => b.time - a.time || a.index - b.index)
-    .map((entry) => entry.note);
+  return orderFacts(notes.map(factsOf)).map((facts) => facts.note);
 }
 
 export interface NoteGroup {
@@ -71,25 +99,22 @@ export interface NoteGroup {
   notes: AllNote[];
 }
 
-const sameDay = (a: Date, b: Date) =>
-  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-
-/** Labels one call's notes; days already seen are not formatted again. */
-function dayLabeller(now: Date): (note: AllNote) => string {
+/** Labels notes against one clock; each day is formatted once. */
+function dayLabeller(now: Date): (facts: NoteFacts) => string {
+  const today = dayKey(now);
   // Calendar arithmetic: the day before today, not 24 hours back.
-  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
-  const format = new Intl.DateTimeFormat("en-US", { weekday: "long", month: "short", day: "numeric" });
-  const seen = new Map<string, string>();
-  return (note) => {
-    const time = readTime(note);
-    if (!time) return UNKNOWN_DATE;
-    if (sameDay(time, now)) return "Today";
-    if (sameDay(time, yesterday)) return "Yesterday";
-    const day = `${time.getFullYear()}-${time.getMonth()}-${time.getDate()}`;
-    let label = seen.get(day);
+  const yesterday = dayKey(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1));
+  const labels = new Map<string, string>();
+  let format: Intl.DateTimeFormat | undefined;
+  return (facts) => {
+    if (!facts.readable) return UNKNOWN_DATE;
+    if (facts.day === today) return "Today";
+    if (facts.day === yesterday) return "Yesterday";
+    let label = labels.get(facts.day);
     if (label === undefined) {
-      label = format.format(time);
-      seen.set(day, label);
+      format ??= new Intl.DateTimeFormat("en-US", { weekday: "long", month: "short", day: "numeric" });
+      label = format.format(facts.time);
+      labels.set(facts.day, label);
     }
     return label;
   };
@@ -97,7 +122,20 @@ function dayLabeller(now: Date): (note: AllNote) => string {
 
 /** The day label of one date-time in local time: "Today", "Yesterday" or "Monday, Dec 21". */
 export function dayLabel(updatedAt: string | undefined, now: Date = new Date()): string {
-  return dayLabeller(now)({ updated_at: updatedAt } as AllNote);
+  return dayLabeller(now)(factsOf({ updated_at: updatedAt } as AllNote));
+}
+
+/** Appends each note to the group of its label, a group made where its label first occurs. */
+function groupFacts(facts: Iterable<NoteFacts>, now: Date): Map<string, NoteFacts[]> {
+  const labelOf = dayLabeller(now);
+  const groups = new Map<string, NoteFacts[]>();
+  for (const entry of facts) {
+    const label = labelOf(entry);
+    const group = groups.get(label);
+    if (group) group.push(entry);
+    else groups.set(label, [entry]);
+  }
+  return groups;
 }
 
 /**
@@ -105,24 +143,46 @@ export function dayLabel(updatedAt: string | undefined, now: Date = new Date()):
  * The label has no year, so days of different years with the same label share a group.
  */
 export function groupNotesByDate(notes: readonly AllNote[], now: Date = new Date()): NoteGroup[] {
-  const labelOf = dayLabeller(now);
-  const groups = new Map<string, AllNote[]>();
-  for (const note of notes) {
-    const label = labelOf(note);
-    const group = groups.get(label);
-    if (group) group.push(note);
-    else groups.set(label, [note]);
-  }
-  return [...groups].map(([label, members]) => ({ label, notes: orderNotes(members) }));
+  return [...groupFacts(notes.map(factsOf), now)].map(([label, members]) => ({
+    label,
+    notes: orderFacts(members).map((facts) => facts.note),
+  }));
 }
 
-/** One search keystroke's work: filter, order, group. */
+/** The shown groups of a search: the notes filtered, ordered newest first and grouped by day. */
 export function visibleGroups(
   notes: readonly AllNote[],
   search: string,
   now: Date = new Date(),
 ): NoteGroup[] {
   return groupNotesByDate(orderNotes(filterNotes(notes, search)), now);
+}
+
+/**
+ * The loaded notes read and ordered once, when the lists change; a search keystroke then only filters
+ * them and groups what it keeps. Reading 10,000 date texts again on every key would take more than a
+ * frame.
+ */
+export interface PreparedNotes {
+  readonly ordered: readonly NoteFacts[];
+}
+
+export function prepareNotes(notes: readonly AllNote[]): PreparedNotes {
+  return { ordered: orderFacts(notes.map(factsOf)) };
+}
+
+/**
+ * `visibleGroups` of the prepared notes. The notes are already newest first, so filtering keeps that
+ * order, and each group, filled in that order, is newest first too.
+ */
+export function searchGroups(prepared: PreparedNotes, search: string, now: Date = new Date()): NoteGroup[] {
+  const sought = soughtText(search);
+  const kept =
+    sought === undefined ? prepared.ordered : prepared.ordered.filter((facts) => matches(facts, sought));
+  return [...groupFacts(kept, now)].map(([label, members]) => ({
+    label,
+    notes: members.map((facts) => facts.note),
+  }));
 }
 
 /** A row's time in local time, "3:07 PM"; no text when `updated_at` does not read as a time. */

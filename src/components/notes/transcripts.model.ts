@@ -6,7 +6,15 @@ import type { RecoverableFailure } from "../../types/channels";
 import type { AllNote, ClinicalNote, NormalNote, NoteSelection } from "../../types/content";
 import { listen, renderer } from "../bridge";
 import { confirmBox } from "../dialogs";
-import { isClinicalNote, isSameNote, mergeNotes, visibleGroups, type NoteGroup } from "./transcripts.list";
+import {
+  isClinicalNote,
+  isSameNote,
+  mergeNotes,
+  prepareNotes,
+  searchGroups,
+  type NoteGroup,
+  type PreparedNotes,
+} from "./transcripts.list";
 
 export const LOAD_FAILED = "We couldn't load your notes right now. Please try again.";
 export const DELETE_FAILED = "We couldn't delete the note right now. Please try again.";
@@ -85,6 +93,8 @@ export class TranscriptsModel {
   private savedOffset = 0;
   private restorePending = false;
   private started = false;
+  /** The loaded notes, ordered once per load for the search keystrokes. */
+  private prepared: PreparedNotes = prepareNotes([]);
 
   constructor(private readonly deps: TranscriptsDeps = {}) {}
 
@@ -98,9 +108,12 @@ export class TranscriptsModel {
   private set(change: Partial<TranscriptsState>): void {
     let next = { ...this.state, ...change };
     const listsChanged = change.notes !== undefined || change.clinicalNotes !== undefined;
-    if (listsChanged) next = { ...next, allNotes: mergeNotes(next.notes, next.clinicalNotes) };
+    if (listsChanged) {
+      next = { ...next, allNotes: mergeNotes(next.notes, next.clinicalNotes) };
+      this.prepared = prepareNotes(next.allNotes);
+    }
     if (listsChanged || change.search !== undefined) {
-      next = { ...next, groups: visibleGroups(next.allNotes, next.search, this.deps.now?.() ?? new Date()) };
+      next = { ...next, groups: searchGroups(this.prepared, next.search, this.deps.now?.() ?? new Date()) };
     }
     this.state = next;
     for (const listener of [...this.listeners]) listener();
