@@ -103,7 +103,18 @@ export interface RequestChannels {
   };
   "updates:get-status": { args: []; reply: UpdateStatus };
   "updates:restart-and-install": { args: []; reply: ResultRecord };
+  /** The tab the settings page opens with: "Settings" (Preferences) unless a caller asked for another. */
   "settings:get-initial-tab": { args: []; reply: string };
+  /** The settings page's title bar: the window goes, or is minimised. */
+  "settings:close": { args: []; reply: void };
+  "settings:minimize": { args: []; reply: void };
+  /**
+   * The phrase editor's microphone (settings page only): answers at once, before the stream opens; the
+   * page hears "settings:recording_started", "settings:recording_data" and "settings:recorded_stopped".
+   */
+  "settings:start_recording": { args: []; reply: void };
+  /** Ends a running phrase dictation; nothing when none runs (settings page only). */
+  "settings:stop_recording": { args: []; reply: void };
   "controls:is-open": { args: []; reply: boolean };
   /** The widget's close control: its teardown. */
   "controls:close": { args: []; reply: void };
@@ -398,6 +409,21 @@ export interface PushChannels {
   transcription: [text: string];
   /** How the upload of the file the upload page sent ended (to that page only). */
   transcription_result: [result: TranscriptionResultPayload];
+  /** The phrase dictation's stream has opened (to the settings page). */
+  "settings:recording_started": [];
+  /** One recognised, non-blank result of the phrase dictation (to the settings page). */
+  "settings:recording_data": [result: PhraseRecognitionResult];
+  /** The phrase dictation has ended, or could not start (to the settings page). */
+  "settings:recorded_stopped": [];
+}
+
+/** One result of the phrase dictation: a live result without the speaker-labelled text. */
+export interface PhraseRecognitionResult {
+  /** Exactly one alternative; the text as the service sent it, not trimmed. */
+  alternatives: [{ transcript: string }];
+  isFinal: boolean;
+  /** The alternative's confidence; 1 when the service gives none or 0. */
+  stability: number;
 }
 
 /** Where the notepad's text came from. */

@@ -139,7 +139,8 @@ export function registerGeneralHandlers(): void {
   handleOneWay("quit-app", () => app.quit());
 
   handleOneWay("open-templates", () => {
-    SettingsWindow.setInitialTab("Templates");
+    // A window made here opens on Templates; one already open asked for its tab when it loaded.
+    SettingsWindow.instance.setInitialTab("Templates");
     hideAppMenu();
   });
 

@@ -263,7 +263,7 @@ function projectRoot(from: string): string {
  * else in the project's bin folder. Worked out again for each recorder; `scope` names the caller in
  * the log line.
  */
-export function getSoxPath(scope = "[service.transcript.listener]", context: SoxPathContext = {}): string {
+export function getSoxPath(scope: string, context: SoxPathContext = {}): string {
   const platform = context.platform ?? process.platform;
   const arch = context.arch ?? process.arch;
   const resourcesPath = context.resourcesPath ?? (process as { resourcesPath?: string }).resourcesPath;
