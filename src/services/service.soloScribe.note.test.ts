@@ -232,6 +232,20 @@ describe("generating the note of a saved session", () => {
     expect(result).toEqual({ success: true });
   });
 
+  it("a session whose note is being made is not offered for recovery until the request has ended", async () => {
+    const { id, sessionPath } = await endedSession();
+    await openNotesPage();
+    backend.script("POST", CREATE, { status: 500, body: { message: "busy" }, delayMs: 300 });
+
+    const generation = generateSoloScribeNoteFromSession(sessionPath, 1, "system");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await manager().findRecoverableSession()).toBeNull();
+
+    await generation;
+    // Failed: the manifest stays, and from now on the prompt may offer it again.
+    expect(await manager().findRecoverableSession()).toMatchObject({ sessionId: id });
+  });
+
   it("without note templates: fails at once, opens no window and leaves the manifest", async () => {
     const { id, sessionPath } = await endedSession();
     setTemplates([], "1_system");

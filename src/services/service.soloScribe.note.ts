@@ -135,6 +135,19 @@ export async function generateSoloScribeNoteFromSession(
   requestedNoteType?: number | null,
   requestedTemplateType?: NoteTemplateType | null,
 ): Promise<NoteGenerationResult> {
+  const release = SoloScribeManager.instance.holdForNoteGeneration(sessionPath);
+  try {
+    return await makeNoteFromSession(sessionPath, requestedNoteType, requestedTemplateType);
+  } finally {
+    release();
+  }
+}
+
+async function makeNoteFromSession(
+  sessionPath: string,
+  requestedNoteType?: number | null,
+  requestedTemplateType?: NoteTemplateType | null,
+): Promise<NoteGenerationResult> {
   const template = resolveNoteTemplate(requestedNoteType, requestedTemplateType);
   if (!template) {
     console.warn(`${LOG} No note template available for solo scribe recovery`);

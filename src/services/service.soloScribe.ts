@@ -230,6 +230,8 @@ export class SoloScribeManager {
   private readonly renameFile: (from: string, to: string) => Promise<void>;
 
   private currentSession: OpenSession | null = null;
+  /** Sessions whose note this process is making now: the recovery scan must not offer them again. */
+  private readonly generating = new Set<string>();
   private sessionPath: string | null = null;
   /** Start, end, cancel, resume and the discard of the open session, one at a time. */
   private readonly changes: SerialQueue;
@@ -287,6 +289,17 @@ export class SoloScribeManager {
     const id = this.idOfTranscriptPath(sessionPath);
     if (id === null) console.warn(`${LOG} Refusing a path outside the session folder`);
     return id;
+  }
+
+  /**
+   * Marks a session's note as being made in this process until the returned release runs, so that a
+   * recovery prompt shown meanwhile does not offer to make it a second time.
+   */
+  holdForNoteGeneration(sessionPath: string): () => void {
+    const id = this.idOfTranscriptPath(sessionPath);
+    if (id === null) return () => {};
+    this.generating.add(id);
+    return () => this.generating.delete(id);
   }
 
   /** Whether a manifest record may be acted on by the signed-in user (its own, or one without a user). */
@@ -456,6 +469,7 @@ export class SoloScribeManager {
       const record = this.validManifest(parsed, name.slice(0, -RECOVERY_ENDING.length));
       if (!record) continue;
       if (record.sessionId === this.currentSession?.sessionId) continue;
+      if (this.generating.has(record.sessionId)) continue;
       if (!this.belongsToCurrentUser(record)) continue;
       if (await this.isFile(record.sessionPath)) {
         candidates.push(record);
