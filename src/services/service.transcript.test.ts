@@ -130,7 +130,11 @@ describe("starting the worker", () => {
       (d: DraftState) => void (d.ambientScribe = true),
       ["update-store", "update-ambientScribe"],
     ],
-    ["a field without its own command", (d: DraftState) => void (d.settings.cpm += 1), ["update-store"]],
+    [
+      "a field without its own command",
+      (d: DraftState) => void (d.settings.cpm = Number(d.settings.cpm) + 1),
+      ["update-store"],
+    ],
   ])("after a change of %s it sends the whole state, then only that field's command", (_f, change, sent) => {
     const { worker } = owner();
     Store.instance.setStore(change);
@@ -164,7 +168,7 @@ describe("starting the worker", () => {
     const { worker } = owner();
     Store.instance.setStore((draft) => void (draft.health.lastChangedAt = "2026-12-28T10:00:00.000Z"));
     expect(worker.handlers()).toEqual([]);
-    Store.instance.setStore((draft) => void (draft.settings.cpm += 1));
+    Store.instance.setStore((draft) => void (draft.settings.cpm = Number(draft.settings.cpm) + 1));
     expect(worker.handlers()).toEqual(["update-store"]);
   });
 

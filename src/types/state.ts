@@ -34,8 +34,9 @@ export interface SettingsState {
   enableSpokenPunctuation: boolean;
   micSensitivity: string;
   lang: string;
-  cpm: number;
-  naics: number;
+  /** The settings page stores the CPM and NAICS fields as the text typed; the backend gives numbers. */
+  cpm: number | string;
+  naics: number | string;
   enableAutomaticPunctuation: boolean;
   notepad: boolean;
   notepadShortcuts: NotepadShortcutSettings;
