@@ -151,6 +151,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
   let backend: BackendServer;
   let config: ConfigServer;
   let app: RunningApp;
+  let home: string;
   let controls: Page;
   let toolbar: Page;
   let folder: string;
@@ -159,9 +160,11 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
   beforeAll(async () => {
     backend = await startBackend({ accounts: [ACCOUNT] });
     config = await startConfigService({ acceptToken: (token) => backend.isAccessTokenValid(token) });
-    const listener = path.join(makeTempDir("orvanta-scribe-windows-"), "notes-listener.js");
+    const listener = path.join(makeTempDir("orvanta-scribe-windows-notes-"), "notes-listener.js");
     writeFileSync(listener, NOTES_LISTENER);
+    home = makeTempDir("orvanta-scribe-windows-");
     app = await launchApp({
+      home,
       env: {
         ...standInEnv({
           backendOrigin: backend.origin,
@@ -188,7 +191,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
 
   it("offers the session from an hour ago at sign-in; Resume opens it in the solo mode with the toolbar", async () => {
     const login = await loginView(app);
-    const found = sessionFolderIn(path.dirname(app.tmpdir));
+    const found = sessionFolderIn(home);
     expect(found).not.toBeNull();
     folder = found!;
     sessionId = writeInterruptedSession(folder, Date.now() - HOUR_MS);
@@ -280,19 +283,15 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
     await panel.getByRole("button", { name: "Medical Dictation" }).waitFor({ timeout: 5000 });
     await panel.getByRole("button", { name: "Doctor-Patient Interaction" }).waitFor();
     expect(await panel.getByRole("button", { name: "Medical Scribe" }).count()).toBe(0);
-    // Shot once the row's fade-in is over.
+    // Shot once the row's fade-in (opacity and a slide from the left) is over.
     await until(
       "the row's fade-in",
       () =>
         panel.getByRole("button", { name: "Medical Dictation" }).evaluate((button) => {
           for (let node: Element | null = button; node; node = node.parentElement) {
             const style = getComputedStyle(node);
-            if (
-              style.opacity !== "1" ||
-              (style.transform !== "none" && !style.transform.includes(", 0, 0)"))
-            ) {
-              return false;
-            }
+            const shift = new DOMMatrix(style.transform === "none" ? undefined : style.transform);
+            if (style.opacity !== "1" || shift.m41 !== 0 || shift.m42 !== 0) return false;
           }
           return true;
         }),
