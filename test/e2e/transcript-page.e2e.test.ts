@@ -125,30 +125,22 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 90000 }, () => {
         // The bridge: what the page sends comes here through a binding, as on the chromium host.
         await context.exposeBinding("__orvantaSend", (_source, channel: string, request: unknown) => {
           if (channel !== "process_file") return;
-          const file = request as Omit<SentFile, "fileData"> & { fileData: string };
-          sent.push({ ...file, fileData: Buffer.from(file.fileData, "base64") });
+          // Playwright hands typed arrays over as such, as the chromium host's bridge relies on.
+          const file = request as Omit<SentFile, "fileData"> & { fileData: Uint8Array };
+          expect(file.fileData).toBeInstanceOf(Uint8Array);
+          sent.push({ ...file, fileData: Buffer.from(file.fileData) });
         });
         await context.addInitScript(() => {
           const listeners = new Map<string, ((event: unknown, payload: unknown) => void)[]>();
           const send = (window as unknown as Record<string, (channel: string, request: unknown) => void>)
             .__orvantaSend;
-          const bytesToBase64 = (bytes: Uint8Array) => {
-            let text = "";
-            for (let at = 0; at < bytes.length; at += 0x8000) {
-              text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
-            }
-            return btoa(text);
-          };
           Object.assign(window, {
             renderer: {
               invoke: (channel: string) =>
                 Promise.resolve(
                   channel === "get-constants" ? { APP_DEVICE: "win", BUILD_VERSION: "v-test" } : undefined,
                 ),
-              send: (channel: string, request: { fileData?: unknown }) => {
-                if (!(request?.fileData instanceof Uint8Array)) throw new Error("fileData is not bytes");
-                send(channel, { ...request, fileData: bytesToBase64(request.fileData) });
-              },
+              send: (channel: string, request: unknown) => send(channel, request),
               on: (channel: string, listener: (event: unknown, payload: unknown) => void) => {
                 listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
                 return () =>
