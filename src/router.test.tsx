@@ -1,11 +1,14 @@
 // @vitest-environment happy-dom
 import { HeroUIProvider } from "@heroui/react";
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeHid } from "../test/fakes/fakeHid";
 import { fakeRenderer } from "../test/support/fakeRenderer";
 import { resetBridgeListeners } from "./components/bridge";
 import { PageRouter, optionsOf, routeOf, router } from "./router";
+
+// The upload page's converter files are not served here: its load waits, fetching nothing.
+vi.mock("@ffmpeg/util", () => ({ toBlobURL: () => new Promise(() => {}) }));
 
 beforeEach(() => {
   window.renderer = fakeRenderer({ "get-constants": { APP_DEVICE: "mac", BUILD_VERSION: "v4.3.4" } });
@@ -58,7 +61,8 @@ describe("routes", () => {
     // The widget shows the user's initials.
     ["#controls", "JD"],
     ["#hud", "HudPage"],
-    ["#transcript", "TranscriptsWindow"],
+    // The spinner, while the audio converter loads.
+    ["#transcript", "Loading the audio converter"],
     // The standard rows, before the state arrives.
     ["#appMenu", "Preferences"],
     ["#notepad", "Notepad"],
@@ -91,7 +95,12 @@ describe("routes", () => {
     window.renderer = bridge;
     show(route);
     // A select names its entry twice: in its hidden native list and on its face.
-    expect(await waitFor(() => screen.queryAllByText(shown)[0] ?? screen.getByTitle(shown))).toBeTruthy();
+    expect(
+      await waitFor(
+        () =>
+          screen.queryAllByText(shown)[0] ?? screen.queryAllByLabelText(shown)[0] ?? screen.getByTitle(shown),
+      ),
+    ).toBeTruthy();
   });
 
   it.each(["", "#Controls", "#nowhere", "#constructor", "#toString"])(

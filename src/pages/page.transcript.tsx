@@ -93,7 +93,12 @@ export function TranscriptsWindow() {
   let view;
   if (!ready) {
     view = (
-      <div className="flex flex-1 items-center justify-center" data-testid="transcript-loading">
+      <div
+        className="flex flex-1 items-center justify-center"
+        role="status"
+        aria-label="Loading the audio converter"
+        data-testid="transcript-loading"
+      >
         <Spinner />
       </div>
     );
