@@ -86,6 +86,15 @@ interface Line {
   updated_at?: string;
 }
 
+/**
+ * A row as drawn. The table redraws a row only for a new item record, so everything its cells show
+ * beyond the template itself is part of the record.
+ */
+interface ShownLine extends Line {
+  isDefault: boolean;
+  settingDefault: boolean;
+}
+
 /** The open editor, with the view that opened it: another view's editor would read the wrong rows. */
 interface OpenEditor {
   action: TemplateAction;
@@ -248,7 +257,13 @@ export function Templates() {
   const pages = pageCount(lines.length);
   const defaultKey = copy?.defaultNoteTemplate;
 
-  const renderCell = (line: Line, column: Key): ReactNode => {
+  const shownLines: ShownLine[] = pageOf(lines, page).map((line) => ({
+    ...line,
+    isDefault: scribe && isRowDefault(defaultKey, line.id, line.type),
+    settingDefault: settingDefault !== null && String(settingDefault) === String(line.key),
+  }));
+
+  const renderCell = (line: ShownLine, column: Key): ReactNode => {
     switch (column) {
       case "name": {
         const cell = nameCell(line.name);
@@ -261,7 +276,7 @@ export function Templates() {
                 <span data-testid="template-name">{cell.shown}</span>
               </Tooltip>
             )}
-            {scribe && isRowDefault(defaultKey, line.id, line.type) && (
+            {line.isDefault && (
               <Chip
                 size="sm"
                 color="warning"
@@ -288,8 +303,8 @@ export function Templates() {
           <RowActions
             line={line}
             scribe={scribe}
-            isDefault={scribe && isRowDefault(defaultKey, line.id, line.type)}
-            settingDefault={settingDefault !== null && String(settingDefault) === String(line.key)}
+            isDefault={line.isDefault}
+            settingDefault={line.settingDefault}
             onEdit={() => openEdit(line.key)}
             onDelete={() => void handleDelete(line.key)}
             onSetDefault={() => void handleSetDefault(line.key, line.id, line.type)}
@@ -380,7 +395,7 @@ export function Templates() {
           {(column) => <TableColumn key={column.key}>{column.label}</TableColumn>}
         </TableHeader>
         <TableBody
-          items={pageOf(lines, page)}
+          items={shownLines}
           emptyContent={scribe ? "No note templates found." : "No templates found."}
         >
           {(line) => (
