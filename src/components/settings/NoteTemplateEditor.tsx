@@ -150,8 +150,8 @@ export function NoteTemplateEditor({ rows, action, setStore, onBack }: EditorPro
       )}
 
       <Input
-        label={<Label text="Template Name" count={name.length} max={NAME_MAX} />}
-        aria-label="Template Name"
+        label={<Required text="Template Name" />}
+        endContent={<Counter name="Template Name" count={name.length} max={NAME_MAX} />}
         labelPlacement="outside"
         placeholder="e.g., SOAP Note Template"
         classNames={inputClasses}
@@ -162,8 +162,8 @@ export function NoteTemplateEditor({ rows, action, setStore, onBack }: EditorPro
         autoFocus
       />
       <Input
-        label={<Label text="Description" count={description.length} max={DESCRIPTION_MAX} />}
-        aria-label="Description"
+        label={<Required text="Description" />}
+        endContent={<Counter name="Description" count={description.length} max={DESCRIPTION_MAX} />}
         labelPlacement="outside"
         placeholder="Brief description of this template"
         classNames={inputClasses}
@@ -177,7 +177,7 @@ export function NoteTemplateEditor({ rows, action, setStore, onBack }: EditorPro
         <div className="flex flex-col gap-2">
           <div className="flex items-center justify-between gap-2">
             <span className="text-sm font-medium">
-              Template Instruction <span className="text-danger">*</span>
+              <Required text="Template Instruction" />
             </span>
             {!readOnly && !refined && (
               <Button
@@ -218,15 +218,22 @@ export function NoteTemplateEditor({ rows, action, setStore, onBack }: EditorPro
   );
 }
 
-function Label({ text, count, max }: { text: string; count: number; max: number }) {
+/** A field's label with the red mark of a required field, which is no part of its name. */
+function Required({ text }: { text: string }) {
   return (
-    <span className="flex w-full items-center justify-between gap-2">
-      <span>
-        {text} <span className="text-danger">*</span>
+    <>
+      {text}{" "}
+      <span className="text-danger" aria-hidden>
+        *
       </span>
-      <span className="text-xs text-default-400" data-testid={`counter-${text}`}>
-        {count}/{max}
-      </span>
+    </>
+  );
+}
+
+function Counter({ name, count, max }: { name: string; count: number; max: number }) {
+  return (
+    <span className="shrink-0 text-xs text-default-400" data-testid={`counter-${name}`}>
+      {count}/{max}
     </span>
   );
 }
