@@ -106,6 +106,27 @@ describe("construction", () => {
     expect(standIn.navigate(base.window!, "https://elsewhere.example/")).toBe(false);
   });
 
+  it("hands exactly the two sound-settings addresses to the system, and nothing like them", () => {
+    const base = make({ width: 10, height: 10 });
+    for (const url of [
+      "ms-settings:sound",
+      "x-apple.systempreferences:com.apple.preference.sound",
+      "ms-settings:privacy-microphone",
+      "ms-settings:sound?x=1",
+      "x-apple.systempreferences:com.apple.preference.security",
+      "MS-SETTINGS:SOUND",
+    ]) {
+      expect(standIn.requestWindowOpen(base.window!, { url })).toMatchObject({ action: "deny" });
+    }
+    expect(standIn.openedExternal).toEqual([
+      "ms-settings:sound",
+      "x-apple.systempreferences:com.apple.preference.sound",
+    ]);
+    // Only a window-open request reaches them: a navigation there is refused like any other address.
+    expect(standIn.navigate(base.window!, "ms-settings:sound")).toBe(false);
+    expect(standIn.openedExternal).toHaveLength(2);
+  });
+
   it("loadWith on a closed window does nothing", async () => {
     const base = make({ width: 10, height: 10 });
     base.window!.close();

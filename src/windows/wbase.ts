@@ -149,7 +149,8 @@ export class BaseWindow {
     this.loadWith();
 
     window.webContents.setWindowOpenHandler(({ url }) => {
-      openInBrowser(url);
+      if (SOUND_SETTINGS_ADDRESSES.includes(url)) openExternal(url);
+      else openInBrowser(url);
       return { action: "deny" };
     });
     // The app's windows only ever show the app's own page.
@@ -266,6 +267,19 @@ function isOwnPage(url: string): boolean {
   }
 }
 
+/**
+ * The system's sound settings, which the settings page's "Change Device" asks to open as a window: the
+ * only addresses besides https ones that a page may hand to the system, and only exactly these.
+ */
+export const SOUND_SETTINGS_ADDRESSES: readonly string[] = [
+  "ms-settings:sound",
+  "x-apple.systempreferences:com.apple.preference.sound",
+];
+
+function openExternal(url: string): void {
+  void shell.openExternal(url).catch((error: unknown) => console.warn("[wbase] openExternal failed", error));
+}
+
 /** Only web addresses go to the system's browser; anything else a page asks to open is dropped. */
 export function openInBrowser(url: string): void {
   let protocol: string;
@@ -278,5 +292,5 @@ export function openInBrowser(url: string): void {
     console.warn(`[wbase] refused to open a non-https address (${protocol})`);
     return;
   }
-  void shell.openExternal(url).catch((error: unknown) => console.warn("[wbase] openExternal failed", error));
+  openExternal(url);
 }
