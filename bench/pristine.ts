@@ -396,7 +396,7 @@ function spokenNumbers(): string[] {
  * Every plain word of the language library's lexicon beside number words: the pass finds numbers
  * among such words without the library, so the words that make the library read a number otherwise
  * (dates, money, times, its phrases) must be known. Each word stands once before and once after a
- * number, three numbers to a sentence.
+ * number, three numbers to a sentence, and once joined to another by a hyphen beside a number.
  */
 function lexiconContexts(): string[] {
   const lexicon = (nlp.world() as unknown as { model: { one: { lexicon: Record<string, unknown> } } }).model
@@ -415,8 +415,12 @@ function lexiconContexts(): string[] {
     "twelve fifteen",
     "zero",
     "one",
+    "a two-month",
+    "twenty-one",
+    "a seventy two",
   ];
-  // The second round pairs each word with other neighbours and numbers.
+  // The second round pairs each word with other neighbours and numbers; the third joins them in pairs
+  // by hyphens.
   const shuffled = words.map((_, index) => words[(index * 7919) % words.length]);
   const texts: string[] = [];
   for (const round of [words, shuffled]) {
@@ -425,6 +429,10 @@ function lexiconContexts(): string[] {
       const [a, b, c, d, e, f] = round.slice(index, index + 6);
       texts.push(`${a} ${shape(0)} ${b} ${c} ${shape(1)} ${d} ${e} ${shape(2)} ${f}`);
     }
+  }
+  for (let index = 0; index + 4 <= words.length; index += 4) {
+    const [a, b, c, d] = shuffled.slice(index, index + 4);
+    texts.push(`${a}-${b} ${shapes[(index / 4) % shapes.length]} ${c}-${d}`);
   }
   return texts;
 }

@@ -214,6 +214,15 @@ describe("runLanguagePass reads as the library reads the whole text", () => {
     // A fraction is no run: its numbers stay in words for the spoken-number rules.
     ["pain seven out of ten respiratory", "pain seven out of ten respiratory"],
     ["two of three patients", "two of three patients"],
+    // Hyphens and "a": the library's tokens and tags are known for these, not for the last four.
+    ["a two-month history", "a 2 month history"],
+    ["follow-up in two weeks", "follow up in 2 weeks"],
+    ["twenty-one days", "21 days"],
+    ["a two-sided tablet", "a two sided tablet"],
+    ["a melbourne-must three", "a melbourne must three"],
+    ["twenty-one wearing-gloves patients", "twenty one wearing gloves patients"],
+    ["take a two", "take a two"],
+    ["a hundred mg", "a hundred mg"],
     // Phrases of the library's lexicon that hold a number word are not numbers.
     ["capital one twenty", "capital one twenty"],
     ["zero in on it", "zero in on it"],

@@ -379,6 +379,22 @@ const NUMBER_PHRASES = [...Object.keys(world.model.one.lexicon), ...Object.keys(
 const LEXICON_NUMBER_PHRASE =
   NUMBER_PHRASES.length > 0 ? new RegExp(`\\b(?:${NUMBER_PHRASES.join("|")})\\b`) : /(?!)/;
 
+/** Nouns of time in the library's lexicon ("month", "weeks"), which may follow "two-". */
+const TIME_NOUNS: ReadonlySet<string> = new Set(
+  Object.entries(world.model.one.lexicon)
+    .filter(
+      ([word, tags]) =>
+        /^[a-z]+$/.test(word) && ([] as string[]).concat(tags).every((tag) => tag === "Duration"),
+    )
+    .map(([word]) => word),
+);
+/** What the pass's own reading of plain words knows of them (see typing.plainNumbers). */
+const PLAIN_WORDS = {
+  isContextWord: isPlainContextWord,
+  isCountedNoun: (word: string) => TIME_NOUNS.has(word),
+  lexiconPhrase: LEXICON_NUMBER_PHRASE,
+};
+
 /** Words read on each side of a place where a value may stand. */
 const CONTEXT_WORDS = 1;
 /** Around digits only ("120/80", "5 2024"): the library tags them by their shape. */
@@ -656,12 +672,13 @@ function numbersInWindows(text: string, { maySplit, allSplit, candidates }: Reac
   const among = (word: [number, number]) => ranges.some(([start, end]) => word[0] < end && word[1] > start);
   const apart = hyphenated.filter((word) => !among(word));
   // Where the runs are number words among plain words, the numbers the library finds are known without it.
-  const predicted =
-    apart.length === hyphenated.length
-      ? predictPlainNumbers(text, ranges, isPlainContextWord, LEXICON_NUMBER_PHRASE)
-      : undefined;
+  const splitHyphens = hyphensToSplit(text, "windows", hyphenated);
+  const predicted = predictPlainNumbers(text, ranges, {
+    ...PLAIN_WORDS,
+    splitHyphens: new Set(splitHyphens),
+  });
   if (predicted) {
-    const dehyphenated = dehyphenate(text, hyphensToSplit(text, "windows", apart));
+    const dehyphenated = dehyphenate(text, splitHyphens);
     const runs = dehyphenated === allSplit ? candidates : findNumberRuns(dehyphenated);
     const placed = predicted.map(({ start, end, words }) => ({ place: `${start}:${end}`, words }));
     const accepted = valuedRunsReadAlike(placed, runs);

@@ -181,10 +181,16 @@ describe("readPlainNumbers", () => {
 });
 
 describe("predictPlainNumbers", () => {
-  const ordinary = (word: string) => !["june", "percent", "am", "dollars"].includes(word);
-  const noPhrase = /\b(?:capital one)\b/;
+  const notOrdinary = ["june", "percent", "am", "dollars", "a", "of", "out", "point", "and", "half"];
+  /** The words as the pass knows them; every hyphen between letters is one the tokenizer splits. */
+  const plainWords = (text: string) => ({
+    isContextWord: (word: string) => !notOrdinary.includes(word),
+    isCountedNoun: (word: string) => ["month", "week", "day"].includes(word),
+    lexiconPhrase: /\b(?:capital one)\b/,
+    splitHyphens: new Set([...text.matchAll(/[a-z]-[a-z]/g)].map((match) => match.index + 1)),
+  });
   const predict = (text: string) =>
-    predictPlainNumbers(text, [[0, text.length]], ordinary, noPhrase)?.map(({ start, end, words }) => [
+    predictPlainNumbers(text, [[0, text.length]], plainWords(text))?.map(({ start, end, words }) => [
       text.slice(start, end),
       words === undefined ? undefined : plainCardinalValue(words),
     ]);
@@ -192,21 +198,28 @@ describe("predictPlainNumbers", () => {
   it.each([
     "pressure one twenty over eighty comma",
     "temperature ninety eight point six blood",
-    "heart rate seventy two and regular",
     "in two weeks",
     "one hundred and five milligrams",
     "three thousand four hundred units",
     "nine ninety nine",
-    "two and three",
     "zero",
     // Fractions are one number each, which no run of ours is.
     "pain seven out of ten respiratory",
     "two of every ten patients",
     "ninety eight point six out of ten",
-    "seven out of the ten",
+    // Hyphens: in ordinary words, after a number word before a noun of time, between number words.
+    "follow-up in two weeks",
+    "a long-standing pain seventy two",
+    "a two-month history",
+    "twenty-one days",
+    "seen a three-week course for ten days",
   ])("finds and values what the library does in %j, without it", (text) => {
-    // Where we know no value (a fraction), the library's number is only found.
-    const library = libraryNumbers(text);
+    // Where we know no value (a fraction), the library's number is only found; its text keeps the
+    // hyphen of "two-month".
+    const library = libraryNumbers(text).map(([found, value]): [string, number | null] => [
+      found.replace(/-$/, ""),
+      value,
+    ]);
     const predicted = predict(text);
     expect(predicted?.map(([found, value], index) => [found, value ?? library[index]?.[1]])).toEqual(library);
   });
@@ -216,13 +229,24 @@ describe("predictPlainNumbers", () => {
     "june twenty",
     "two percent",
     "capital one twenty",
-    // Marks, capitals, digits, hyphens: the library's tokens and tags are not known.
+    // Marks, capitals, digits: the library's tokens and tags are not known.
     "seventy two, then",
     "Seventy two",
     "pulse 72",
-    "twenty-one days",
-    // "point" where the library may read it otherwise.
+    // Hyphens joining a number word to other words, or more than two words.
+    "a two-sided tablet",
+    "five-fold rise",
+    "day-two review",
+    "a six-day-old rash",
+    "a melbourne-must three",
+    "twenty-one wearing-gloves patients",
+    // "point", "a" and "and" where the library may read them otherwise.
     "at this point two",
+    "take a two",
+    "a hundred mg",
+    "two and a half",
+    "two and three",
+    "seven out of the ten",
     // Runs the library splits.
     "twelve fifteen",
   ])("leaves %j to the library", (text) => {
@@ -234,7 +258,7 @@ describe("predictPlainNumbers", () => {
       parts.map((part): [number, number] => [text.indexOf(part), text.indexOf(part) + part.length]);
     const text = "pulse seventy two and 120/80 then one twenty five mg";
     const ranges = stretches(text, ["pulse seventy two", "120/80", "then one twenty five mg"]);
-    const found = predictPlainNumbers(text, ranges, ordinary, noPhrase);
+    const found = predictPlainNumbers(text, ranges, plainWords(text));
     expect(found?.map(({ start, end }) => text.slice(start, end))).toEqual([
       "seventy two",
       "one twenty five",
@@ -245,7 +269,7 @@ describe("predictPlainNumbers", () => {
     // A pair of number words that only a fraction elsewhere keeps whole is not predicted.
     const pair = "take seven eleven then 3/10";
     expect(
-      predictPlainNumbers(pair, stretches(pair, ["take seven eleven", "3/10"]), ordinary, noPhrase),
+      predictPlainNumbers(pair, stretches(pair, ["take seven eleven", "3/10"]), plainWords(pair)),
     ).toBeUndefined();
     expect(libraryNumbers("take seven eleven\n\n3/10").map(([found]) => found)).toEqual([
       "seven eleven",

@@ -341,6 +341,7 @@ export interface PlacedNumber {
 }
 
 const NUMBER_WORD_TAGS: ReadonlySet<string> = new Set(["Value", "TextValue", "Cardinal"]);
+const HYPHENATED_NUMBER_TAGS: ReadonlySet<string> = new Set([...NUMBER_WORD_TAGS, "Hyphenated"]);
 const MULTIPLIER_WORD_TAGS: ReadonlySet<string> = new Set(["Value", "TextValue", "Multiple", "Cardinal"]);
 const POINT_TAGS: ReadonlySet<string> = new Set(["Value"]);
 const VALUE_AND_TAGS: ReadonlySet<string> = new Set(["Connector", "Value"]);
@@ -350,18 +351,20 @@ const FRACTION_TAGS = {
   multiplier: withFraction(MULTIPLIER_WORD_TAGS),
   joiner: new Set(["Value", "Fraction"]),
 };
-/** Lower-case words one blank apart: text whose tokens and marks are known without the library. */
-const PLAIN_STRETCH = /^[a-z]+(?: [a-z]+)*$/;
+/** Lower-case words one blank apart, some joined by hyphens: text whose tokens are known. */
+const PLAIN_STRETCH = /^[a-z]+(?:-[a-z]+)*(?: [a-z]+(?:-[a-z]+)*)*$/;
 const LETTER = /\p{L}/u;
 
 const isNumberWord = (word: string | undefined) =>
   word !== undefined && (ONES.has(word) || TEENS.has(word) || TENS.has(word));
 const isMultiplier = (word: string | undefined) => word === HUNDRED || word === THOUSAND;
 const isCardinalWord = (word: string | undefined) => isNumberWord(word) || isMultiplier(word);
+/** The words of the numbers we value. */
+const isVocabulary = (word: string) => isCardinalWord(word) || word === POINT || word === AND;
 
 /**
  * The words that the library's fraction rule "cardinals, out?, of, every?, a cardinal" makes one
- * fraction ("seven out of ten", "two of three", "one in every"... only with "of"), by their index.
+ * fraction ("seven out of ten", "two of three", "five of every ten"), by their index.
  */
 function fractionWords(words: readonly string[]): Set<number> {
   const found = new Set<number>();
@@ -386,70 +389,141 @@ function fractionWords(words: readonly string[]): Set<number> {
   return found;
 }
 
+/** What the caller knows of the words beside the numbers. */
+export interface PlainWords {
+  /**
+   * A word beside which a number word is read as alone: no date, money, time or percentage word, no
+   * word the library's contractions split, no value word.
+   */
+  isContextWord(word: string): boolean;
+  /** A word that may follow a number word and a hyphen ("two-month"): a plain noun of time. */
+  isCountedNoun(word: string): boolean;
+  /** Phrases of the library's lexicon that hold a number word ("capital one"). */
+  lexiconPhrase: RegExp;
+  /** The offsets of the hyphens that the library's tokenizer splits and the pass splits. */
+  splitHyphens: ReadonlySet<number>;
+}
+
+/** A token of a plain stretch: a word, or a part of a word that the tokenizer splits at a hyphen. */
+interface PlainToken {
+  normal: string;
+  start: number;
+  end: number;
+  post: string;
+  /** It is a number word before or after the hyphen of its word. */
+  hyphenated: boolean;
+  /** A word whose tags hold no value whatever its parts ("follow-up", "x-ray"). */
+  ordinary: boolean;
+}
+
 /**
- * The tags the library gives a word of a plain stretch, among the words beside it: a number word is a
- * text cardinal, a multiplier a multiple, "point" between two values a value, "and" after a
+ * The tokens of a plain stretch, or nothing where a hyphenated word is not one we know the tags of:
+ * a word without number words ("follow-up", "long-standing"), whose parts are ordinary words (not
+ * "must": the library makes the word after a hyphenated "must" an adjective); a number word with a
+ * noun of time after its hyphen ("two-month"); or two number words ("twenty-one"); these two with no
+ * hyphenated word beside them.
+ */
+function plainTokens(text: string, start: number, end: number, words: PlainWords): PlainToken[] | undefined {
+  const tokens: PlainToken[] = [];
+  let at = start;
+  const parts = text.slice(start, end).split(" ");
+  for (let index = 0; index < parts.length; index++) {
+    const word = parts[index];
+    const post = index + 1 < parts.length ? " " : "";
+    const pieces = word.split("-");
+    const token = (normal: string, from: number, after: string, hyphenated: boolean, ordinary: boolean) =>
+      tokens.push({ normal, start: from, end: from + normal.length, post: after, hyphenated, ordinary });
+    if (pieces.length === 1) {
+      token(word, at, post, false, false);
+    } else if (
+      pieces.every((piece) => !isVocabulary(piece) && piece !== "must" && words.isContextWord(piece))
+    ) {
+      token(word, at, post, false, true);
+    } else {
+      const [left, right] = pieces;
+      // The library's hyphen rules do not look at where a word ends ("twenty-one wearing-gloves" makes
+      // "one wearing" an adjective): no hyphenated word beside one with number words.
+      const besideHyphen = [parts[index - 1], parts[index + 1]].some((near) => near?.includes("-"));
+      const splits = pieces.length === 2 && !besideHyphen && words.splitHyphens.has(at + left.length);
+      const counted = isNumberWord(left) && words.isContextWord(right) && words.isCountedNoun(right);
+      if (!splits || !isNumberWord(left) || !(counted || isNumberWord(right))) return undefined;
+      token(left, at, "-", true, false);
+      token(right, at + left.length + 1, post, isNumberWord(right), false);
+    }
+    at += word.length + post.length;
+  }
+  return tokens;
+}
+
+/**
+ * The tags the library gives a token of a plain stretch, among the tokens beside it: a number word is
+ * a text cardinal, a multiplier a multiple, "point" between two values a value, "and" after a
  * multiplier and before a value a value ("one hundred and five"), and the words of a fraction ("seven
- * out of ten") fraction values; any other word, which `isContextWord` must allow, no value at all.
- * Nothing when the word is none of these.
+ * out of ten") fraction values; "a" and any other word, which `isContextWord` must allow, no value at
+ * all. Nothing when the token is none of these.
  */
 function plainTags(
-  words: readonly string[],
+  tokens: readonly PlainToken[],
   index: number,
   fraction: boolean,
   isContextWord: (word: string) => boolean,
 ): ReadonlySet<string> | undefined {
-  const word = words[index];
-  const before = words[index - 1];
-  const after = words[index + 1];
+  const { normal: word, hyphenated, ordinary } = tokens[index];
+  const before = tokens[index - 1]?.normal;
+  const after = tokens[index + 1]?.normal;
+  if (ordinary) return NO_TAGS;
   if (fraction) {
     if (isNumberWord(word)) return FRACTION_TAGS.number;
     return isMultiplier(word) ? FRACTION_TAGS.multiplier : FRACTION_TAGS.joiner;
   }
-  if (isNumberWord(word)) return NUMBER_WORD_TAGS;
+  if (isNumberWord(word)) return hyphenated ? HYPHENATED_NUMBER_TAGS : NUMBER_WORD_TAGS;
   if (isMultiplier(word)) return MULTIPLIER_WORD_TAGS;
   if (word === POINT) return isNumberWord(before) && isCardinalWord(after) ? POINT_TAGS : undefined;
   if (word === AND && isMultiplier(before) && isCardinalWord(after)) return VALUE_AND_TAGS;
+  // "a" is a value before a multiplier ("a hundred"), and a lone number after it that ends the
+  // sentence may be a noun ("take a two"); before any other number word it is a determiner.
+  if (word === "a" || word === "an") {
+    const endsAfter = index + 2 === tokens.length;
+    return isMultiplier(after) || (isNumberWord(after) && endsAfter) ? undefined : NO_TAGS;
+  }
   return isContextWord(word) ? NO_TAGS : undefined;
 }
 
 /**
  * The numbers the library finds in the stretches of `text` it would read, without the library: every
- * stretch with letters must be plain (lower-case words, one blank apart, each a number word, "point",
- * "and", a word of a fraction or a word `isContextWord` allows, and no phrase of the library's lexicon that holds a number
- * word), and `readPlainNumbers` must find the runs whole. A stretch of digits and marks only is left
- * out: it holds no number word, so it changes no split of theirs (its fractions only ever keep a pair
- * of number words whole, and the pass gives up here wherever that could matter) and is never one of
- * their runs. Nothing when the library must read.
+ * stretch with letters must be plain (lower-case words one blank apart, see `plainTokens`, each a
+ * number word, "point", "and", "a", a word of a fraction or a word `isContextWord` allows, and no
+ * phrase of the library's lexicon that holds a number word), and `readPlainNumbers` must find the runs
+ * whole. A stretch of digits and marks only is left out: it holds no number word, so it changes no
+ * split of theirs (its fractions only ever keep a pair of number words whole, and the pass gives up
+ * here wherever that could matter) and is never one of their runs. Nothing when the library must read.
  */
 export function predictPlainNumbers(
   text: string,
   ranges: readonly (readonly [number, number])[],
-  isContextWord: (word: string) => boolean,
-  lexiconPhrase: RegExp,
+  words: PlainWords,
 ): PlacedNumber[] | undefined {
   const sentences: PlacedTerm[][] = [];
   for (const [start, end] of ranges) {
     const stretch = text.slice(start, end);
     if (!LETTER.test(stretch)) continue;
-    if (!PLAIN_STRETCH.test(stretch) || lexiconPhrase.test(stretch)) return undefined;
-    const words = stretch.split(" ");
-    const fraction = fractionWords(words);
+    if (!PLAIN_STRETCH.test(stretch) || words.lexiconPhrase.test(stretch.replace(/-/g, " ")))
+      return undefined;
+    const tokens = plainTokens(text, start, end, words);
+    if (!tokens) return undefined;
+    const fraction = fractionWords(tokens.map((token) => token.normal));
     const terms: PlacedTerm[] = [];
-    let at = start;
-    for (let index = 0; index < words.length; index++) {
-      const tags = plainTags(words, index, fraction.has(index), isContextWord);
+    for (let index = 0; index < tokens.length; index++) {
+      const tags = plainTags(tokens, index, fraction.has(index), words.isContextWord);
       if (!tags) return undefined;
-      const word = words[index];
-      const post = index + 1 < words.length ? " " : "";
-      terms.push({ normal: word, pre: "", post, tags, start: at, end: at + word.length });
-      at += word.length + post.length;
+      const { normal, post, start: from, end: to } = tokens[index];
+      terms.push({ normal, pre: "", post, tags, start: from, end: to });
     }
     sentences.push(terms);
   }
-  return readPlainNumbers(sentences)?.map(({ first, last, words }) => ({
+  return readPlainNumbers(sentences)?.map(({ first, last, words: numberWords }) => ({
     start: first.start,
     end: last.end,
-    words,
+    words: numberWords,
   }));
 }
