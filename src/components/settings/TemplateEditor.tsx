@@ -191,7 +191,6 @@ export function TemplateEditor({ rows, action, setStore, onBack }: EditorProps<D
               </span>
             </span>
           }
-          aria-label="Template Name"
           labelPlacement="outside"
           placeholder="This name can be used to insert templates using voice commands."
           classNames={inputClasses}
