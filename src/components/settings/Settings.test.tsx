@@ -342,6 +342,18 @@ describe("Preferences: views, account and microphone", () => {
     expect(open).toHaveBeenCalledWith(address, "_blank");
   });
 
+  it("pointing at the word here shows the log folder; a click there toggles nothing", async () => {
+    await show();
+    const here = screen.getByTestId("log-path-link");
+    fireEvent.pointerMove(document.body, { pointerType: "mouse" });
+    fireEvent.pointerEnter(here, { pointerType: "mouse" });
+    await act(async () => await new Promise((resolve) => setTimeout(resolve, 400)));
+    expect(screen.getByRole("tooltip").textContent).toBe("/logs");
+    fireEvent.click(here);
+    await settle();
+    expect(calls("set-settings")).toEqual([]);
+  });
+
   it("every switch saves its field with the rest of the copy unchanged", async () => {
     await show();
     const rows: [RegExp, keyof SettingsState, boolean][] = [

@@ -456,7 +456,7 @@ export function Settings() {
                     <span
                       className="cursor-help underline"
                       data-testid="log-path-link"
-                      onClick={(event) => event.preventDefault()}
+                      onClickCapture={(event) => event.preventDefault()}
                     >
                       here
                     </span>
