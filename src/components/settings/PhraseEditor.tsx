@@ -40,7 +40,10 @@ export interface PhraseEditorProps {
 
 const TITLES = { new: "New Phrase", edit: "Edit Phrase", preview: "Preview Phrase" } as const;
 
-const stopRecording = () => void renderer().invoke("settings:stop_recording").catch(() => {});
+const stopRecording = () =>
+  void renderer()
+    .invoke("settings:stop_recording")
+    .catch(() => {});
 
 export function PhraseEditor({ rows, action, setStore, onClose }: PhraseEditorProps) {
   const [phrase, setPhrase] = useState("");
@@ -157,12 +160,14 @@ export function PhraseEditor({ rows, action, setStore, onClose }: PhraseEditorPr
             <InfoIcon width={16} height={16} className="mt-0.5 shrink-0" />
             <div className="flex flex-col gap-1">
               <p>
-                Click on the Mic Icon to begin recognition. Speak the given phrase clearly into your microphone.
-                The microphone will automatically turn off once you&apos;ve finished speaking. You can also choose
-                to type instead of speaking. In either case, please enter the expected output of the phrase into
-                the &quot;Text to be printed&quot; area.
+                Click on the Mic Icon to begin recognition. Speak the given phrase clearly into your
+                microphone. The microphone will automatically turn off once you&apos;ve finished speaking. You
+                can also choose to type instead of speaking. In either case, please enter the expected output
+                of the phrase into the &quot;Text to be printed&quot; area.
               </p>
-              <p className="font-bold">Note: Voice input is only supported for the phrase, not for the printed text.</p>
+              <p className="font-bold">
+                Note: Voice input is only supported for the phrase, not for the printed text.
+              </p>
             </div>
           </div>
           <div className="flex flex-col gap-1">

@@ -240,7 +240,13 @@ export function Phrases() {
         classNames={tableClasses}
         bottomContent={
           <div className="flex w-full justify-center">
-            <Pagination showControls isCompact page={page} total={pageCount(list.length)} onChange={setPage} />
+            <Pagination
+              showControls
+              isCompact
+              page={page}
+              total={pageCount(list.length)}
+              onChange={setPage}
+            />
           </div>
         }
       >

@@ -132,8 +132,8 @@ export function Vocabulary() {
           <div className="flex gap-2 rounded-medium border border-primary-200 bg-primary-50 px-3 py-2 text-sm text-primary-800">
             <InfoIcon width={16} height={16} className="mt-0.5 shrink-0" />
             <span>
-              Use the vocabulary to provide words as <b>hints</b> so that the speech recognition is more likely
-              to recognize them. This can be used to improve the accuracy for specific words.
+              Use the vocabulary to provide words as <b>hints</b> so that the speech recognition is more
+              likely to recognize them. This can be used to improve the accuracy for specific words.
             </span>
           </div>
           {banner !== "" && (
@@ -147,10 +147,19 @@ export function Vocabulary() {
             </div>
           )}
           <div className="flex justify-end gap-2">
-            <Button isIconOnly variant="bordered" aria-label="Reload vocabulary" onPress={() => void reload()}>
+            <Button
+              isIconOnly
+              variant="bordered"
+              aria-label="Reload vocabulary"
+              onPress={() => void reload()}
+            >
               <RefreshCw width={16} height={16} />
             </Button>
-            <Button color="primary" startContent={<PlusIcon width={16} height={16} />} onPress={() => setAdding(true)}>
+            <Button
+              color="primary"
+              startContent={<PlusIcon width={16} height={16} />}
+              onPress={() => setAdding(true)}
+            >
               Add New
             </Button>
             <Button

@@ -82,7 +82,11 @@ export function pageOf<T>(list: readonly T[], page: number): T[] {
  * The ids a delete names: every phrase the search keeps, on all pages, for "all"; otherwise each
  * selected phrase, wherever it was selected (another page, another search).
  */
-export function idsToDelete(selection: PhraseSelection, phrases: readonly Phrase[], search: string): PhraseId[] {
+export function idsToDelete(
+  selection: PhraseSelection,
+  phrases: readonly Phrase[],
+  search: string,
+): PhraseId[] {
   if (selection === "all") return listPhrases(phrases, search).map((phrase) => phrase.id);
   const byKey = new Map(phrases.map((phrase) => [rowKey(phrase.id), phrase.id] as const));
   const ids: PhraseId[] = [];
