@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { HeroUIProvider } from "@heroui/react";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { fakeRenderer, type FakeRenderer } from "../../../test/support/fakeRenderer";
+import type { State } from "../../types/state";
 import { resetBridgeListeners } from "../bridge";
 import { NoteTemplateEditor } from "./NoteTemplateEditor";
 import { formatNoteTemplates, type TemplateAction } from "./templates.model";
@@ -34,15 +35,15 @@ function deferred<T = unknown>() {
 }
 
 let bridge: FakeRenderer;
-let setStore: ReturnType<typeof vi.fn>;
-let onBack: ReturnType<typeof vi.fn>;
+let setStore: Mock<(state: State) => void>;
+let onBack: Mock<() => void>;
 
 beforeEach(() => {
   vi.useFakeTimers();
   bridge = fakeRenderer({ createOrUpdateNoteTemplate: SAVED_STATE });
   window.renderer = bridge;
-  setStore = vi.fn();
-  onBack = vi.fn();
+  setStore = vi.fn<(state: State) => void>();
+  onBack = vi.fn<() => void>();
 });
 
 afterEach(() => {
