@@ -57,7 +57,8 @@ describe("routes", () => {
   const PAGES: [route: string, shown: string][] = [
     // The sign-in view, once the page has read the saved accounts.
     ["#login", "Welcome back"],
-    ["#settings", "SettingsPage"],
+    // The tab strip, before the tab has loaded.
+    ["#settings", "Vocabulary"],
     // The widget shows the user's initials.
     ["#controls", "JD"],
     ["#hud", "HudPage"],
