@@ -184,6 +184,14 @@ describe("the standard view", () => {
     ]);
   });
 
+  it("a state request that fails leaves the spinner for the empty list and the load text", async () => {
+    bridge.answers["get-store"] = () => Promise.reject(new Error("gone"));
+    await show();
+    expect(screen.queryByTestId("templates-loading")).toBeNull();
+    expect(banner()).toBe("We couldn't load your templates right now. Please try again.");
+    expect(count()).toBe("Total 0 templates");
+  });
+
   it("counts one template as Total 1 templates, and none as Total 0 with the empty text", async () => {
     await show();
     expect(count()).toBe("Total 1 templates");
