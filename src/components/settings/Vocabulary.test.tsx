@@ -42,7 +42,9 @@ const chips = () =>
     ? Array.from(screen.getByTestId("vocabulary-words").children).map((chip) => chip.textContent)
     : [];
 const chipOf = (label: string) =>
-  Array.from(screen.getByTestId("vocabulary-words").children).find((chip) => chip.textContent === label)!;
+  Array.from(screen.getByTestId("vocabulary-words").children).find(
+    (chip) => chip.textContent === label,
+  ) as HTMLElement;
 const updates = () =>
   bridge.invoked.filter((call) => call.channel === "update-vocabulary").map((call) => call.args[0]);
 const letter = (name: string) =>
