@@ -671,14 +671,17 @@ function numbersInWindows(text: string, { maySplit, allSplit, candidates }: Reac
   const hyphenated = maySplit ? hyphenatedWords(text) : [];
   const among = (word: [number, number]) => ranges.some(([start, end]) => word[0] < end && word[1] > start);
   const apart = hyphenated.filter((word) => !among(word));
-  // Where the runs are number words among plain words, the numbers the library finds are known without it.
-  const splitHyphens = hyphensToSplit(text, "windows", hyphenated);
-  const predicted = predictPlainNumbers(text, ranges, {
-    ...PLAIN_WORDS,
-    splitHyphens: new Set(splitHyphens),
-  });
+  const apartSplits = hyphensToSplit(text, "windows", apart);
+  // Where the runs are number words among plain words, the numbers the library finds are known without
+  // it; the tokenizer says where it splits the hyphenated words among them.
+  const amongSplits = hyphensToSplit(
+    text,
+    "windows",
+    hyphenated.filter((word) => among(word)),
+  );
+  const predicted = predictPlainNumbers(text, ranges, { ...PLAIN_WORDS, splitHyphens: new Set(amongSplits) });
   if (predicted) {
-    const dehyphenated = dehyphenate(text, splitHyphens);
+    const dehyphenated = dehyphenate(text, [...apartSplits, ...amongSplits]);
     const runs = dehyphenated === allSplit ? candidates : findNumberRuns(dehyphenated);
     const placed = predicted.map(({ start, end, words }) => ({ place: `${start}:${end}`, words }));
     const accepted = valuedRunsReadAlike(placed, runs);
@@ -691,7 +694,7 @@ function numbersInWindows(text: string, { maySplit, allSplit, candidates }: Reac
     // Terms that do not give the reading back are not mapped to the text: the whole text is read.
     if (!offsets) return undefined;
     const dehyphenated = maySplit
-      ? dehyphenate(text, [...hyphensIn(doc, read, offsets, text), ...hyphensToSplit(text, "windows", apart)])
+      ? dehyphenate(text, [...hyphensIn(doc, read, offsets, text), ...apartSplits])
       : text;
     // Where every hyphen was split, or there is none, the candidates are the runs themselves.
     const runs = dehyphenated === allSplit ? candidates : findNumberRuns(dehyphenated);
