@@ -3,8 +3,10 @@ import { describe, expect, it } from "vitest";
 import { plainCardinalValue, predictPlainNumbers, readPlainNumbers } from "./typing.plainNumbers";
 
 const ONES = ["zero", "one", "two", "three", "four", "five", "six", "seven", "eight", "nine"];
-const TEENS = ["ten", "eleven", "twelve", "thirteen", "fourteen", "fifteen", "sixteen", "seventeen"];
-TEENS.push("eighteen", "nineteen");
+const TEENS = [
+  ...["ten", "eleven", "twelve", "thirteen", "fourteen"],
+  ...["fifteen", "sixteen", "seventeen", "eighteen", "nineteen"],
+];
 const TENS = ["", "", "twenty", "thirty", "forty", "fifty", "sixty", "seventy", "eighty", "ninety"];
 
 function belowHundred(n: number): string {
