@@ -1,6 +1,10 @@
 // What the end-to-end tests share for talking to the app's pages over CDP: the page bridge's shape, a
 // wait with the app's output in its failure, and a collector of what a page's bridge receives.
+import { spawnSync } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import path from "node:path";
 import type { Page } from "playwright-core";
+import { OUTPUT } from "./launch-app";
 
 export type Renderer = {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -86,4 +90,43 @@ export async function signInAndAwaitWorker(
   ]);
   await until("the signed-in menu", () => app.output().includes(SIGNED_IN_MENU), app.output);
   await until("the worker", () => app.output().includes("Transcription Worker started."), app.output);
+}
+
+export type Place = { x: number; y: number; width: number; height: number };
+
+/** A window's place on the screen and its inner size, as its page sees them. */
+export function placeOf(page: Page): Promise<Place> {
+  return page.evaluate(() => ({
+    x: window.screenX,
+    y: window.screenY,
+    width: window.innerWidth,
+    height: window.innerHeight,
+  }));
+}
+
+/**
+ * The places of `anchor` and `card` once the card's top-left corner stands at `dx`, `dy` from the
+ * anchor's, or after 5 s: the window manager may place a new window first and let it be moved after.
+ */
+export async function placesWhenAt(
+  anchor: Page,
+  card: Page,
+  dx: number,
+  dy: number,
+): Promise<{ anchor: Place; card: Place }> {
+  const deadline = Date.now() + 5000;
+  let at = await placeOf(anchor);
+  let placed = await placeOf(card);
+  while ((placed.x !== at.x + dx || placed.y !== at.y + dy) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    at = await placeOf(anchor);
+    placed = await placeOf(card);
+  }
+  return { anchor: at, card: placed };
+}
+
+/** Takes a screenshot of the app's whole display into the test output as `name`; the exit status. */
+export function screenshot(app: { xEnv: NodeJS.ProcessEnv }, name: string): number | null {
+  mkdirSync(OUTPUT, { recursive: true });
+  return spawnSync("import", ["-window", "root", path.join(OUTPUT, name)], { env: app.xEnv }).status;
 }

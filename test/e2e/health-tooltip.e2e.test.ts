@@ -1,38 +1,19 @@
 // The health tooltip in real windows: a page reports the network offline, and the offline card shows in
 // a window just above the controls widget. (That it is shown without focus is checked on the memory
 // host: this display's window manager gives no reliable answer about focus.)
-import { spawnSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { baseState, type State } from "../../src/services/service.store";
-import { makeTempDir } from "../support/tempDir";
-import { launchApp, missingForChromiumHost, OUTPUT, type RunningApp } from "./launch-app";
-
-type Renderer = {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  send(channel: string, ...args: unknown[]): void;
-};
+import { placesWhenAt, screenshot, type Renderer } from "./app-pages";
+import { missingForChromiumHost, type RunningApp } from "./launch-app";
+import { launchSavedSignIn } from "./stand-ins";
 
 const missing = missingForChromiumHost();
 const suite = missing ? `health tooltip (skipped: ${missing})` : "health tooltip";
 
 describe.skipIf(missing !== null)(suite, { timeout: 40000 }, () => {
-  let tmp: string;
   let app: RunningApp;
 
   beforeAll(async () => {
-    // A saved sign-in, so the controls widget may stay open; the backend is a closed loopback port, so
-    // the user-record fetch fails and the app carries on signed in with the login window beside it.
-    tmp = makeTempDir("orvanta-tooltip-");
-    const dataFolder = path.join(tmp, `orvanta-electron-home-${os.userInfo().uid}`, ".config", "Orvanta");
-    mkdirSync(dataFolder, { recursive: true });
-    const state = structuredClone(baseState) as State;
-    state.loggedIn = true;
-    state.user = { ...state.user, email: "dr.lee@clinic.example", authToken: "saved-token" };
-    writeFileSync(path.join(dataFolder, "config.json"), JSON.stringify({ store: state }));
-    app = await launchApp({ env: { TMPDIR: tmp, ORVANTA_PROD_API_URL: "http://127.0.0.1:9" } });
+    ({ app } = await launchSavedSignIn("orvanta-tooltip-", "dr.lee@clinic.example"));
   }, 40000);
 
   afterAll(() => app?.dispose());
@@ -64,28 +45,10 @@ describe.skipIf(missing !== null)(suite, { timeout: 40000 }, () => {
       await tooltip.getByText("No internet connection. Please reconnect to continue dictation.").count(),
     ).toBe(1);
 
-    const place = (page: typeof tooltip) =>
-      page.evaluate(() => ({
-        x: window.screenX,
-        y: window.screenY,
-        width: window.innerWidth,
-        height: window.innerHeight,
-      }));
-    const deadline = Date.now() + 5000;
-    let widget = await place(controls);
-    let card = await place(tooltip);
-    while ((card.x !== widget.x - 45 || card.y !== widget.y - 58) && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      widget = await place(controls);
-      card = await place(tooltip);
-    }
+    const { anchor: widget, card } = await placesWhenAt(controls, tooltip, -45, -58);
     expect(card).toEqual({ x: widget.x - 45, y: widget.y - 58, width: 200, height: 53 });
 
-    mkdirSync(OUTPUT, { recursive: true });
-    const shot = spawnSync("import", ["-window", "root", path.join(OUTPUT, "health-tooltip.png")], {
-      env: app.xEnv,
-    });
-    expect(shot.status).toBe(0);
+    expect(screenshot(app, "health-tooltip.png")).toBe(0);
   });
 
   it("stops cleanly", async () => {

@@ -1,0 +1,99 @@
+// The stand-in stack the road tests run the app against, and the pieces of their set-up and teardown
+// that are the same in every file: the backend with the accounts, the speech stand-in with the key the
+// backend hands out, the PulseAudio test microphone, the config service that trusts the backend's
+// tokens; and the app signed in from a saved state with no backend at all.
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { baseState, type State } from "../../src/services/service.store";
+import { removeFixtures } from "../audio/fixtures";
+import { startPulseMicrophone, type PulseMicrophone } from "../audio/pulse";
+import { startBackend, type BackendAccount, type BackendServer } from "../servers/backend";
+import { startConfigService, type ConfigServer } from "../servers/configService";
+import { startSpeechServer, type SpeechServer } from "../servers/speech";
+import { makeTempDir } from "../support/tempDir";
+import { standInEnv } from "./app-pages";
+import { launchApp, ROOT, type RunningApp } from "./launch-app";
+
+export interface StandIns {
+  backend: BackendServer;
+  config: ConfigServer;
+  speechServer: SpeechServer;
+  mic: PulseMicrophone;
+}
+
+/** Fails at once when the built app is missing, rather than on a launch that never comes up. */
+export function requireBuild(): void {
+  if (
+    !existsSync(path.join(ROOT, "dist", "main.js")) ||
+    !existsSync(path.join(ROOT, "dist", "transcript.js"))
+  ) {
+    throw new Error("dist/main.js or dist/transcript.js is missing: run `node scripts/build.mjs` first");
+  }
+}
+
+/** Starts the backend with `accounts`, the speech stand-in with `key`, the test microphone and the config service. */
+export async function startStandIns(accounts: BackendAccount[], key: string): Promise<StandIns> {
+  const [backend, speechServer, mic] = await Promise.all([
+    startBackend({ accounts }),
+    startSpeechServer({ key, endpointSilenceMs: 400 }),
+    startPulseMicrophone(),
+  ]);
+  backend.runtimeConfig.deepgramApiKey = key;
+  const config = await startConfigService({ acceptToken: (token) => backend.isAccessTokenValid(token) });
+  return { backend, config, speechServer, mic };
+}
+
+/** The app's environment with every service at these stand-ins. */
+export function stackEnv({ backend, config, speechServer, mic }: StandIns): NodeJS.ProcessEnv {
+  return standInEnv({
+    backendOrigin: backend.origin,
+    configOrigin: config.origin,
+    configKey: config.key,
+    speechUrl: speechServer.url,
+    micEnv: mic.env,
+  });
+}
+
+/** Stops the apps (a stuck one is given 3 s), then the stand-ins, then removes the audio fixtures. */
+export async function tearDown(
+  apps: (RunningApp | undefined)[],
+  parts: Partial<StandIns> & { others?: ({ close(): Promise<void> } | undefined)[] },
+): Promise<void> {
+  for (const running of apps) {
+    if (!running) continue;
+    await running.stop(3000).catch(() => undefined);
+    running.dispose();
+  }
+  await Promise.all([
+    parts.backend?.close(),
+    parts.config?.close(),
+    parts.speechServer?.close(),
+    ...(parts.others ?? []).map((other) => other?.close()),
+    parts.mic?.stop(),
+  ]);
+  removeFixtures();
+}
+
+/**
+ * Launches the app with a saved sign-in as `email`, so the controls widget may stay open; the backend is
+ * a closed loopback port, so the user-record fetch fails and the app carries on signed in with the login
+ * window beside it. `env` may name files in the returned `tmp`, which the app takes as its TMPDIR.
+ */
+export async function launchSavedSignIn(
+  prefix: string,
+  email: string,
+  env: (tmp: string) => NodeJS.ProcessEnv = () => ({}),
+): Promise<{ app: RunningApp; tmp: string }> {
+  const tmp = makeTempDir(prefix);
+  const dataFolder = path.join(tmp, `orvanta-electron-home-${os.userInfo().uid}`, ".config", "Orvanta");
+  mkdirSync(dataFolder, { recursive: true });
+  const state = structuredClone(baseState) as State;
+  state.loggedIn = true;
+  state.user = { ...state.user, email, authToken: "saved-token" };
+  writeFileSync(path.join(dataFolder, "config.json"), JSON.stringify({ store: state }));
+  const app = await launchApp({
+    env: { TMPDIR: tmp, ORVANTA_PROD_API_URL: "http://127.0.0.1:9", ...env(tmp) },
+  });
+  return { app, tmp };
+}
