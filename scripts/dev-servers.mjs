@@ -1,12 +1,13 @@
-// Runs the backend and configuration-service stand-ins by hand, on fixed loopback ports, with one demo
-// account, and prints the environment that points the app at them:
+// Runs the backend, configuration-service and storage stand-ins by hand, on fixed loopback ports, with one
+// demo account (a few past notes in its history), and prints the environment that points the app at them:
 //
 //   npm run dev:servers            (this script; Ctrl+C stops both)
 //   # in another shell: paste the printed exports, then
 //   npm start
 //
-// Ports: DEV_BACKEND_PORT (47801) and DEV_CONFIG_PORT (47802). The configuration service's access value
-// is DEV_CONFIG_KEY, or a new one each run. Sign-in codes are printed here as they are "e-mailed".
+// Ports: DEV_BACKEND_PORT (47801), DEV_CONFIG_PORT (47802) and DEV_STORAGE_PORT (47803, where audio
+// uploads go). The configuration service's access value is DEV_CONFIG_KEY, or a new one each run. Sign-in
+// codes and each stored upload's size and type are printed here.
 import { build } from "esbuild";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -36,7 +37,8 @@ const bundle = path.join(out, "stand-ins.mjs");
 await build({
   stdin: {
     contents:
-      'export * from "./test/servers/backend.ts";\nexport * from "./test/servers/configService.ts";\n',
+      'export * from "./test/servers/backend.ts";\nexport * from "./test/servers/configService.ts";\n' +
+      'export * from "./test/servers/storage.ts";\n',
     resolveDir: root,
     loader: "ts",
   },
@@ -47,21 +49,70 @@ await build({
   outfile: bundle,
   logLevel: "warning",
 });
-const { startBackend, startConfigService } = await import(pathToFileURL(bundle).href);
+const { startBackend, startConfigService, startStorage } = await import(pathToFileURL(bundle).href);
 rmSync(out, { recursive: true, force: true });
 
 const backendPort = port("DEV_BACKEND_PORT", 47801);
 const configPort = port("DEV_CONFIG_PORT", 47802);
+const storagePort = port("DEV_STORAGE_PORT", 47803);
 const key = process.env.DEV_CONFIG_KEY || randomUUID();
+
+/** The demo account's history: two transcription notes and two clinical notes, today and yesterday. */
+function seedNotes(content) {
+  const at = (daysBack, hour, minute) => {
+    const now = new Date();
+    return new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysBack, hour, minute).toISOString();
+  };
+  content.notes = [
+    {
+      id: 1,
+      title: "Referral letter",
+      text: "Please see this patient for knee pain.",
+      updated_at: at(0, 9, 15),
+    },
+    { id: 2, title: "Telephone advice", text: "Advised rest and fluids.", updated_at: at(1, 16, 40) },
+  ];
+  const clinical = { template_name: "SOAP", template_id: 1, template_type: "system", status: "final" };
+  content.clinicalNotes = [
+    {
+      ...clinical,
+      id: 1,
+      note_id: 11,
+      type: "solo",
+      title: "Hypertension check",
+      note_text: "Blood pressure is 142 over 91 on lisinopril 10 mg.",
+      updated_at: at(0, 11, 5),
+      duration: "12 mins",
+      content: {
+        assessment: "Essential hypertension, not at goal.",
+        plan: "Increase lisinopril to 20 mg once daily.",
+      },
+    },
+    {
+      ...clinical,
+      id: 2,
+      note_id: 12,
+      type: "ambient",
+      title: "Shoulder pain",
+      note_text: "Right shoulder pain for a week.",
+      updated_at: at(1, 10, 30),
+      content: {},
+    },
+  ];
+}
 
 let backend;
 let config;
+let storage;
 try {
+  storage = await startStorage({ port: storagePort });
   backend = await startBackend({
     accounts: [DEMO],
     port: backendPort,
+    storage,
     onOtp: (email, otp) => console.log(`${LOG} sign-in code for ${email}: ${otp}`),
   });
+  seedNotes(backend.content(DEMO.email));
   config = await startConfigService({
     key,
     port: configPort,
@@ -69,13 +120,15 @@ try {
   });
 } catch (error) {
   console.error(
-    `${LOG} could not start: ${error.message} (another run on these ports? set DEV_BACKEND_PORT/DEV_CONFIG_PORT)`,
+    `${LOG} could not start: ${error.message} (another run on these ports? set DEV_BACKEND_PORT/DEV_CONFIG_PORT/DEV_STORAGE_PORT)`,
   );
-  await backend?.close();
+  await Promise.all([backend?.close(), storage?.close()]);
   process.exit(1);
 }
 
-console.log(`${LOG} backend on ${backend.origin}, configuration service on ${config.origin}`);
+console.log(
+  `${LOG} backend on ${backend.origin}, configuration service on ${config.origin}, storage on ${storage.origin}`,
+);
 console.log(`${LOG} demo account: ${DEMO.email} / ${DEMO.password}`);
 console.log(`${LOG} point the app at them (then npm start):\n`);
 console.log(`export ORVANTA_PROD_API_URL=${backend.origin}`);
@@ -84,13 +137,23 @@ console.log(`export ORVANTA_CONFIG_SERVICE_KEY=${key}`);
 // Nothing leaves this machine: no error reports, no analytics.
 console.log("export ORVANTA_SENTRY_DSN=");
 console.log("export ORVANTA_GA4_ENDPOINT=\n");
-console.log(`${LOG} Ctrl+C stops both.`);
+console.log(`${LOG} Ctrl+C stops them.`);
+
+// Each upload the storage took, once: its size and type (never its bytes).
+let reported = 0;
+setInterval(() => {
+  const uploads = storage.uploads();
+  for (const upload of uploads.slice(reported)) {
+    console.log(`${LOG} storage received ${upload.body.length} bytes (${upload.headers["content-type"]})`);
+  }
+  reported = uploads.length;
+}, 500).unref();
 
 let stopping = false;
 async function stop() {
   if (stopping) return;
   stopping = true;
-  await Promise.all([backend.close(), config.close()]);
+  await Promise.all([backend.close(), config.close(), storage.close()]);
   process.exit(0);
 }
 process.on("SIGINT", () => void stop());
