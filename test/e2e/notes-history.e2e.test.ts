@@ -409,6 +409,9 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {
     await upload.getByRole("button", { name: "Close" }).click();
     await closed;
 
+    // The page goes through the partition's hooks again. On this host the page server sends the two
+    // headers with every page as well, so the history was isolated before any upload window too; in
+    // Electron, with pages loaded from files, only the hooks make it so.
     await history.reload();
     await byTestId(history, "transcripts-list").waitFor({ timeout: 15000 });
     expect(await isolated(history)).toBe(true);
