@@ -149,7 +149,8 @@ const SYSTEM_PATHS = new Set<string>(["temp", "exe", "module"]);
  * folder.
  */
 export class App extends EventEmitter implements AppSurface, AppLinks {
-  readonly isPackaged = false;
+  /** False, as for a run from the project; a test sets it to stand for an installed app. */
+  isPackaged = false;
   readonly commandLine = new CommandLine();
   /** Electron has no dock object on Linux. */
   readonly dock: undefined = undefined;
@@ -509,6 +510,7 @@ export class App extends EventEmitter implements AppSurface, AppLinks {
         this.#exitCode = null;
         this.#hardwareAccelerationDisabled = false;
         this.#appUserModelId = null;
+        this.isPackaged = false;
         this.#queuedLaunches = [];
         this.commandLine.clear();
       },

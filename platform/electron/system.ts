@@ -2,6 +2,9 @@
 // systemPreferences calls on macOS only; here they exist everywhere so the code behind them can be
 // tested, and by default the app is trusted, every medium granted and the machine online.
 
+import { request } from "./net-request";
+import type { ElectronNames } from "./support";
+
 type MediaAsked = Parameters<Electron.SystemPreferences["askForMediaAccess"]>[0];
 type MediaType = Parameters<Electron.SystemPreferences["getMediaAccessStatus"]>[0];
 export type MediaAccessStatus = ReturnType<Electron.SystemPreferences["getMediaAccessStatus"]>;
@@ -47,11 +50,17 @@ export const systemPreferences = {
   "isTrustedAccessibilityClient" | "getMediaAccessStatus" | "askForMediaAccess"
 >;
 
-export const net = {
+const netSurface = {
   isOnline(): boolean {
     return state.online;
   },
 } satisfies Pick<Electron.Net, "isOnline">;
+
+// `request` answers the stand-in's own request class, so it is checked by name.
+export const net: typeof netSurface & Record<ElectronNames<Electron.Net, "request">, typeof request> = {
+  ...netSurface,
+  request,
+};
 
 export const systemHost = {
   mediaPrompts: mediaPrompts as readonly MediaAsked[],

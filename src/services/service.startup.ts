@@ -21,7 +21,7 @@ import { setupTypingAutomation } from "./service.typing";
 import { loadTrayIcon, setupTray } from "./service.tray";
 import { registerUpdateStatusHandlers } from "./service.updateStatus";
 
-export const APP_ID = "com.orvanta.desktop";
+export { APP_ID } from "./service.autoUpdater";
 
 /** Dictation microphones that pages may open as HID devices: [vendor, product]. */
 export const ALLOWED_HID_DEVICES: readonly (readonly [number, number])[] = [

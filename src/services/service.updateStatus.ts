@@ -5,7 +5,7 @@ import { BrowserWindow } from "electron";
 import type { UpdateStatus } from "../types/updates";
 import { handleRequest } from "../utils/util.ipcRegister";
 import { safeSend } from "../utils/util.window";
-import { quitAndInstall } from "./service.autoUpdater";
+import { quitAndInstall, updatePlatform } from "./service.autoUpdater";
 
 export const updateStatus: UpdateStatus = {
   isChecking: false,
@@ -31,7 +31,7 @@ export function broadcastUpdateStatus(): void {
 }
 
 export function installDownloadedUpdate(): void {
-  quitAndInstall(process.platform === "win32", true);
+  quitAndInstall(updatePlatform() === "win32", true);
 }
 
 export function registerUpdateStatusHandlers(): void {
