@@ -6,7 +6,14 @@ import { Button, Spinner } from "@heroui/react";
 import { useContext, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { listen, renderer } from "../components/bridge";
 import { AlertIcon, Check, ClipboardIcon, CloseIcon, PencilIcon } from "../components/icons";
-import { ClipboardWriterContext, EditableTitle, NoteNode, SectionCard } from "../components/notes";
+import {
+  ActionDivider,
+  ClipboardWriterContext,
+  EditableTitle,
+  NoteBanner,
+  NoteSections,
+  saveFace,
+} from "../components/notes";
 import { TitleBar } from "../components/title-bar/TitleBar";
 import type { BridgeListener } from "../types/renderer";
 import { BillingTab } from "./page.notes.billing";
@@ -107,39 +114,18 @@ function NoteScreen({ model, state }: { model: NotesPageModel; state: NotesPageS
               </div>
               <TabBar active={activeTab} onSelect={model.selectTab} />
             </div>
-            {banner !== null && (
-              <div
-                role="alert"
-                className="mt-3 flex items-center gap-2 rounded-medium border border-danger-200 bg-danger-50 px-3 py-2 text-sm text-danger-700"
-                data-testid="notes-banner"
-              >
-                <AlertIcon width={16} height={16} className="shrink-0" />
-                <span>{banner}</span>
-              </div>
-            )}
+            {banner !== null && <NoteBanner text={banner} className="mt-3" testId="notes-banner" />}
           </header>
           <main className="px-6 pb-24 pt-4">
             {activeTab === "note" && (
-              <div className="flex flex-col gap-3" data-testid="note-tab">
-                {keys.map((key) => (
-                  <SectionCard
-                    key={key}
-                    title={key}
-                    value={sections[key]}
-                    collapsed={state.collapsed.has(key)}
-                    onToggle={() => model.toggleSection(key)}
-                  >
-                    <NoteNode
-                      label={key}
-                      value={sections[key]}
-                      depth={0}
-                      isEditing={state.isEditing}
-                      path={[key]}
-                      onUpdate={model.updateNode}
-                    />
-                  </SectionCard>
-                ))}
-              </div>
+              <NoteSections
+                sections={sections}
+                collapsed={state.collapsed}
+                isEditing={state.isEditing}
+                onToggle={model.toggleSection}
+                onUpdate={model.updateNode}
+                testId="note-tab"
+              />
             )}
             {activeTab === "transcript" && <TranscriptTab transcription={note.transcription} />}
             {activeTab === "billing" && (
@@ -202,7 +188,6 @@ function TranscriptTab({ transcription }: { transcription: string }) {
 function ActionBar({ model, state }: { model: NotesPageModel; state: NotesPageState }) {
   const shell =
     "absolute bottom-4 left-1/2 z-20 flex -translate-x-1/2 items-center gap-1 rounded-full border border-divider bg-content1 p-1 shadow-lg";
-  const divider = <span className="mx-1 h-6 w-px bg-divider" aria-hidden="true" />;
   if (!state.isEditing) {
     return (
       <div className={shell} data-testid="notes-action-bar">
@@ -217,7 +202,7 @@ function ActionBar({ model, state }: { model: NotesPageModel; state: NotesPageSt
         >
           {state.copiedAll ? "Copied!" : "Copy All"}
         </Button>
-        {divider}
+        <ActionDivider />
         <Button
           radius="full"
           variant="light"
@@ -230,14 +215,7 @@ function ActionBar({ model, state }: { model: NotesPageModel; state: NotesPageSt
       </div>
     );
   }
-  let saveLabel = "Done";
-  let saveMark = <Check width={16} height={16} />;
-  if (state.isSaving) {
-    saveLabel = "Saving...";
-    saveMark = <Spinner size="sm" color="current" />;
-  } else if (state.saveSuccess) {
-    saveLabel = "Saved!";
-  }
+  const { label: saveLabel, mark: saveMark } = saveFace(state);
   return (
     <div className={shell} data-testid="notes-action-bar">
       <Button
@@ -249,7 +227,7 @@ function ActionBar({ model, state }: { model: NotesPageModel; state: NotesPageSt
       >
         Cancel
       </Button>
-      {divider}
+      <ActionDivider />
       <Button
         radius="full"
         color="primary"

@@ -7,7 +7,7 @@ import { Button, Spinner, Tooltip } from "@heroui/react";
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import { BillingTab } from "../../pages/page.notes.billing";
 import { isIncompleteClinicalNote, type AllNote, type NoteSelection } from "../../types/content";
-import { AlertIcon, Check, CloseIcon, CopyIcon, PencilIcon, SparklesIcon } from "../icons";
+import { Check, CloseIcon, CopyIcon, PencilIcon, SparklesIcon } from "../icons";
 import { ComprehensionView } from "./ComprehensionView";
 import { useCopyFeedback } from "./copyFeedback";
 import { EditableTitle } from "./EditableTitle";
@@ -21,8 +21,7 @@ import {
   type NoteDetailState,
 } from "./noteDetail.model";
 import { ChevronLeftIcon } from "./noteDetailIcons";
-import { NoteNode } from "./NoteNode";
-import { SectionCard } from "./SectionCard";
+import { ActionDivider, NoteBanner, NoteSections, saveFace } from "./NoteSections";
 import { SuperBillView } from "./SuperBillView";
 import { TabNavigation } from "./TabNavigation";
 
@@ -102,38 +101,19 @@ export function NoteDetailView({ note, onBack, onRefresh, timeZone }: NoteDetail
       </header>
 
       {state.saveError !== null && (
-        <div
-          role="alert"
-          className="mx-4 mt-3 flex items-center gap-2 rounded-medium border border-danger-200 bg-danger-50 px-3 py-2 text-sm text-danger-700"
-          data-testid="note-detail-banner"
-        >
-          <AlertIcon width={16} height={16} className="shrink-0" />
-          <span>{state.saveError}</span>
-        </div>
+        <NoteBanner text={state.saveError} className="mx-4 mt-3" testId="note-detail-banner" />
       )}
 
       <main className="flex-1 px-4 pb-24 pt-4">
         {state.activeTab === "note" && isClinicalNote(shown) && (
-          <div className="flex flex-col gap-3" data-testid="note-detail-note-tab">
-            {sectionKeys.map((key) => (
-              <SectionCard
-                key={key}
-                title={key}
-                value={sections[key]}
-                collapsed={state.collapsed.has(key)}
-                onToggle={() => model.toggleSection(key)}
-              >
-                <NoteNode
-                  label={key}
-                  value={sections[key]}
-                  depth={0}
-                  isEditing={state.isEditing}
-                  path={[key]}
-                  onUpdate={model.handleUpdateNode}
-                />
-              </SectionCard>
-            ))}
-          </div>
+          <NoteSections
+            sections={sections}
+            collapsed={state.collapsed}
+            isEditing={state.isEditing}
+            onToggle={model.toggleSection}
+            onUpdate={model.handleUpdateNode}
+            testId="note-detail-note-tab"
+          />
         )}
         {state.activeTab === "transcript" && <TranscriptTab model={model} state={state} />}
         {state.activeTab === "billing" && isClinicalNote(shown) && (
@@ -165,7 +145,7 @@ export function NoteDetailView({ note, onBack, onRefresh, timeZone }: NoteDetail
               >
                 Cancel
               </Button>
-              <Divider />
+              <ActionDivider />
               <SaveButton state={state} onPress={() => void model.handleToggleEdit()} />
             </>
           ) : (
@@ -176,7 +156,7 @@ export function NoteDetailView({ note, onBack, onRefresh, timeZone }: NoteDetail
                 onPress={() => void copyAll.copy(model.copyAllText())}
                 testId="note-detail-copy-all"
               />
-              <Divider />
+              <ActionDivider />
               <Button
                 radius="full"
                 variant="light"
@@ -201,7 +181,7 @@ export function NoteDetailView({ note, onBack, onRefresh, timeZone }: NoteDetail
           >
             Edit in Notepad
           </Button>
-          <Divider />
+          <ActionDivider />
           <CopiedButton
             copied={copyTranscript.copied}
             label="Copy Transcript"
@@ -276,8 +256,6 @@ function ActionBar({ children }: { children: ReactNode }) {
   );
 }
 
-const Divider = () => <span className="mx-1 h-6 w-px bg-divider" aria-hidden="true" />;
-
 function CopiedButton({
   copied,
   label,
@@ -305,14 +283,7 @@ function CopiedButton({
 }
 
 function SaveButton({ state, onPress }: { state: NoteDetailState; onPress: () => void }) {
-  let label = "Done";
-  let mark = <Check width={16} height={16} />;
-  if (state.isSaving) {
-    label = "Saving...";
-    mark = <Spinner size="sm" color="current" />;
-  } else if (state.saveSuccess) {
-    label = "Saved!";
-  }
+  const { label, mark } = saveFace(state);
   return (
     <Button
       radius="full"

@@ -10,6 +10,7 @@ export {
 } from "./copyFeedback";
 export { EditableTitle, type EditableTitleProps } from "./EditableTitle";
 export { NoteNode, type NoteNodeProps } from "./NoteNode";
+export { ActionDivider, NoteBanner, NoteSections, saveFace, type NoteSectionsProps } from "./NoteSections";
 export {
   formatDate,
   formatLabel,
