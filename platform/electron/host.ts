@@ -6,6 +6,7 @@ import { answersFromEnvironment, dialogHost, type DialogAnswer } from "./dialog"
 import { ipcMain } from "./ipc-main";
 import { clickMenuItem, Menu, popupIn, resetMenus, type MenuClickOptions } from "./menu";
 import { NativeImage } from "./native-image";
+import { notificationHost } from "./notification";
 import { pageHost, type PageModules } from "./renderer";
 import { screen, type DisplayInput } from "./screen";
 import {
@@ -100,6 +101,7 @@ export const standIn = {
     systemHost.reset();
     pageHost.reset();
     clipboardHost.reset();
+    notificationHost.reset();
   },
 
   /** Emits `ready` if the app is not ready yet; resolves when `whenReady()` has. */
@@ -254,6 +256,8 @@ export const standIn = {
 
   /** Message and error boxes shown, oldest first. */
   dialogs: dialogHost.shown,
+  /** Desktop notices: those shown, oldest first, whether the system supports them, failures to show. */
+  notifications: notificationHost,
   /** The user's answers to the next message boxes: button positions or labels, "cancel", a held answer. */
   answerDialogs(...answers: (number | "cancel" | DialogAnswer)[]): void {
     dialogHost.answer(...answers);

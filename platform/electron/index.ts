@@ -9,6 +9,7 @@ import { dialog } from "./dialog";
 import { ipcMain } from "./ipc-main";
 import { Menu, MenuItem } from "./menu";
 import { nativeImage } from "./native-image";
+import { Notification } from "./notification";
 import { contextBridge, ipcRenderer } from "./renderer";
 import { screen } from "./screen";
 import { session } from "./session";
@@ -32,6 +33,7 @@ export {
   MenuItem,
   nativeImage,
   net,
+  Notification,
   screen,
   session,
   shell,
@@ -43,6 +45,7 @@ export { standIn };
 export type { WindowState, WindowLevel } from "./browser-window";
 export type { DialogAnswer, DialogRecord } from "./dialog";
 export type { MenuClickOptions, MenuPlace } from "./menu";
+export type { ShownNotification } from "./notification";
 export type { PageModules } from "./renderer";
 export type { DisplayInput } from "./screen";
 export type { RequestOutcome, ResponseOutcome, SimulatedRequest, SimulatedResponse } from "./session";
@@ -70,6 +73,7 @@ type Exported = ElectronNames<
   | "MenuItem"
   | "nativeImage"
   | "net"
+  | "Notification"
   | "screen"
   | "session"
   | "shell"
@@ -89,6 +93,7 @@ const _exports: Record<Exported, unknown> = {
   MenuItem,
   nativeImage,
   net,
+  Notification,
   screen,
   session,
   shell,
