@@ -1,17 +1,12 @@
 // The Comprehension tab of a transcription note: its SOAP sections as cards, or the whole text when no
 // section can be read from it.
 
-import { Button } from "@heroui/react";
-import { motion } from "framer-motion";
 import { useMemo, type ComponentType } from "react";
-import { Check, CopyIcon } from "../icons";
 import type { IconSvgProps } from "../icons/icon-props";
 import { parseSOAPNote, soapSectionText, type SOAPSection, type SOAPSectionName } from "./comprehension";
 import { useCopyFeedback } from "./copyFeedback";
 import { BoltIcon, BrainIcon, HeartIcon, StethoscopeIcon } from "./noteDetailIcons";
-
-/** Each card enters this much after the one before it. */
-export const CARD_STAGGER_MS = 75;
+import { CardCopyButton, StaggeredCard, TabHeading } from "./tabCards";
 
 interface SectionStyle {
   Icon: ComponentType<IconSvgProps>;
@@ -67,17 +62,13 @@ const SECTION_STYLES: Record<SOAPSectionName, SectionStyle> = {
 export function SOAPSectionCard({ section, index }: { section: SOAPSection; index: number }) {
   const { copied, copy } = useCopyFeedback();
   const style = SECTION_STYLES[section.title];
-  const delayMs = index * CARD_STAGGER_MS;
   return (
-    <motion.article
-      initial={{ opacity: 0, y: 12 }}
-      animate={{ opacity: 1, y: 0 }}
-      transition={{ duration: 0.3, delay: delayMs / 1000 }}
+    <StaggeredCard
+      index={index}
+      family={style.family}
       className={`group relative rounded-large border p-4 ${style.bgColor} ${style.borderColor}`}
-      data-testid="soap-section-card"
-      data-section={section.title}
-      data-family={style.family}
-      data-delay-ms={delayMs}
+      testId="soap-section-card"
+      data={{ "data-section": section.title }}
     >
       <header className="mb-3 flex items-center gap-3">
         <span className={`flex h-9 w-9 items-center justify-center rounded-medium ${style.iconBox}`}>
@@ -89,18 +80,11 @@ export function SOAPSectionCard({ section, index }: { section: SOAPSection; inde
             copied ? "opacity-100" : "opacity-0"
           }`}
         >
-          <Button
-            isIconOnly
-            size="sm"
-            variant="light"
-            title={`Copy ${section.title}`}
-            aria-label={`Copy ${section.title}`}
-            data-copied={copied}
-            className="h-7 w-7 min-w-7 text-default-500"
+          <CardCopyButton
+            name={section.title}
+            copied={copied}
             onPress={() => void copy(soapSectionText(section))}
-          >
-            {copied ? <Check width={14} height={14} /> : <CopyIcon width={14} height={14} />}
-          </Button>
+          />
         </span>
       </header>
       <ul className="flex flex-col gap-2">
@@ -111,7 +95,7 @@ export function SOAPSectionCard({ section, index }: { section: SOAPSection; inde
           </li>
         ))}
       </ul>
-    </motion.article>
+    </StaggeredCard>
   );
 }
 
@@ -138,13 +122,12 @@ export function ComprehensionView({ text }: { text: string }) {
   }
   return (
     <section className="flex flex-col gap-4" data-testid="comprehension-soap">
-      <header className="flex items-center gap-3">
-        <HeartIcon width={22} height={22} className="text-red-500" />
-        <div>
-          <h2 className="text-lg font-semibold text-foreground">Clinical SOAP Note</h2>
-          <p className="text-xs text-default-500">Structured assessment of patient&apos;s condition</p>
-        </div>
-      </header>
+      <TabHeading
+        Icon={HeartIcon}
+        iconClass="text-red-500"
+        title="Clinical SOAP Note"
+        subtitle="Structured assessment of patient's condition"
+      />
       {/* Media queries count CSS pixels, as the billing columns do. */}
       <div className="grid grid-cols-1 gap-4 min-[768px]:grid-cols-2">
         {sections.map((section, index) => (

@@ -1,12 +1,9 @@
 // The Super Bill tab of a transcription note: its billing categories as cards, or the whole text when no
 // category can be read from it.
 
-import { Button } from "@heroui/react";
-import { motion } from "framer-motion";
 import { useMemo, type ComponentType } from "react";
-import { Check, CopyIcon, DocumentIcon, ReceiptIcon } from "../icons";
+import { DocumentIcon, ReceiptIcon } from "../icons";
 import type { IconSvgProps } from "../icons/icon-props";
-import { CARD_STAGGER_MS } from "./ComprehensionView";
 import { useCopyFeedback } from "./copyFeedback";
 import { BoltIcon, HeartIcon, PillIcon, StethoscopeIcon } from "./noteDetailIcons";
 import {
@@ -15,6 +12,7 @@ import {
   type BillingItem,
   type SuperBillCategoryName,
 } from "./superBill";
+import { CardCopyButton, StaggeredCard, TabHeading } from "./tabCards";
 
 interface CategoryStyle {
   categoryIcon: ComponentType<IconSvgProps>;
@@ -67,35 +65,24 @@ const CATEGORY_STYLES: Record<SuperBillCategoryName, CategoryStyle> = {
 export function SuperBillCategory({ item, index }: { item: BillingItem; index: number }) {
   const { copied, copy } = useCopyFeedback();
   const style = CATEGORY_STYLES[item.category];
-  const delayMs = index * CARD_STAGGER_MS;
   return (
-    <motion.article
-      initial={{ opacity: 0, y: 12 }}
-      animate={{ opacity: 1, y: 0 }}
-      transition={{ duration: 0.3, delay: delayMs / 1000 }}
+    <StaggeredCard
+      index={index}
+      family={style.family}
       className={`overflow-hidden rounded-large border bg-content1 ${style.border}`}
-      data-testid="super-bill-category"
-      data-category={item.category}
-      data-family={style.family}
-      data-delay-ms={delayMs}
+      testId="super-bill-category"
+      data={{ "data-category": item.category }}
     >
       <header className={`flex items-center gap-2 border-b px-4 py-3 ${style.band} ${style.border}`}>
         <style.categoryIcon width={18} height={18} className={style.categoryColor} />
         <h3 className={`flex-1 text-sm font-semibold ${style.categoryColor}`}>
           {item.category} <span className="font-normal text-default-500">({item.items.length})</span>
         </h3>
-        <Button
-          isIconOnly
-          size="sm"
-          variant="light"
-          title={`Copy ${item.category}`}
-          aria-label={`Copy ${item.category}`}
-          data-copied={copied}
-          className="h-7 w-7 min-w-7 text-default-500"
+        <CardCopyButton
+          name={item.category}
+          copied={copied}
           onPress={() => void copy(superBillCategoryText(item))}
-        >
-          {copied ? <Check width={14} height={14} /> : <CopyIcon width={14} height={14} />}
-        </Button>
+        />
       </header>
       <ul className="divide-y divide-default-200">
         {item.items.map((entry, entryIndex) => (
@@ -117,7 +104,7 @@ export function SuperBillCategory({ item, index }: { item: BillingItem; index: n
           </li>
         ))}
       </ul>
-    </motion.article>
+    </StaggeredCard>
   );
 }
 
@@ -136,13 +123,12 @@ export function SuperBillView({ text }: { text: string }) {
   }
   return (
     <section className="flex flex-col gap-4" data-testid="super-bill-categories">
-      <header className="flex items-center gap-3">
-        <ReceiptIcon width={22} height={22} className="text-amber-500" />
-        <div>
-          <h2 className="text-lg font-semibold text-foreground">Billing Codes &amp; Information</h2>
-          <p className="text-xs text-default-500">Recommended codes for billing and documentation</p>
-        </div>
-      </header>
+      <TabHeading
+        Icon={ReceiptIcon}
+        iconClass="text-amber-500"
+        title="Billing Codes & Information"
+        subtitle="Recommended codes for billing and documentation"
+      />
       {items.map((item, index) => (
         <SuperBillCategory key={item.category} item={item} index={index} />
       ))}
