@@ -10,12 +10,13 @@ import { mkdirSync, readFileSync, readdirSync, writeFileSync, type Dirent } from
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { joinAudio, missingAudioTools, removeFixtures, silence, speech } from "../audio/fixtures";
-import { startPulseMicrophone, type PulseMicrophone } from "../audio/pulse";
-import { startBackend, systemNoteTemplates, type BackendServer } from "../servers/backend";
-import { startConfigService, type ConfigServer } from "../servers/configService";
-import { startSpeechServer, type SpeechServer } from "../servers/speech";
-import { listen, seenOn, signInAndAwaitWorker, standInEnv, until, type Renderer } from "./app-pages";
+import { joinAudio, missingAudioTools, silence, speech } from "../audio/fixtures";
+import type { PulseMicrophone } from "../audio/pulse";
+import { systemNoteTemplates, type BackendServer } from "../servers/backend";
+import type { ConfigServer } from "../servers/configService";
+import type { SpeechServer } from "../servers/speech";
+import { listen, seenOn, signInAndAwaitWorker, until, type Renderer } from "./app-pages";
+import { stackEnv, startStandIns, tearDown } from "./stand-ins";
 import { launchApp, missingForChromiumHost, OUTPUT, type RunningApp } from "./launch-app";
 
 const ACCOUNT = {
@@ -156,13 +157,7 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {
   let notes: Page;
 
   beforeAll(async () => {
-    [backend, speechServer, mic] = await Promise.all([
-      startBackend({ accounts: [ACCOUNT] }),
-      startSpeechServer({ key: KEY, endpointSilenceMs: 400 }),
-      startPulseMicrophone(),
-    ]);
-    backend.runtimeConfig.deepgramApiKey = KEY;
-    config = await startConfigService({ acceptToken: (token) => backend.isAccessTokenValid(token) });
+    ({ backend, config, speechServer, mic } = await startStandIns([ACCOUNT], KEY));
     let answered = false;
     speechServer.script((segment) => {
       if (answered || !segment.voiced || segment.duration < 0.3) return "";
@@ -171,13 +166,7 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {
     });
     speech(SPOKEN);
     app = await launchApp({
-      env: standInEnv({
-        backendOrigin: backend.origin,
-        configOrigin: config.origin,
-        configKey: config.key,
-        speechUrl: speechServer.url,
-        micEnv: mic.env,
-      }),
+      env: stackEnv({ backend, config, speechServer, mic }),
     });
     await signInAndAwaitWorker(app, ACCOUNT);
     controls = await app.page("controls");
@@ -192,12 +181,7 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {
   }, 40000);
 
   afterAll(async () => {
-    if (app) {
-      await app.stop(3000).catch(() => undefined);
-      app.dispose();
-    }
-    await Promise.all([backend?.close(), config?.close(), speechServer?.close(), mic?.stop()]);
-    removeFixtures();
+    await tearDown([app], { backend, config, speechServer, mic });
   });
 
   /** The clinical-note page once its window is up and its bridge is there. */

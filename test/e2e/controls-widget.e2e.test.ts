@@ -9,12 +9,13 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { joinAudio, missingAudioTools, removeFixtures, silence, speech } from "../audio/fixtures";
-import { startPulseMicrophone, type PulseMicrophone } from "../audio/pulse";
-import { startBackend, type BackendServer } from "../servers/backend";
-import { startConfigService, type ConfigServer } from "../servers/configService";
-import { startSpeechServer, type SpeechServer } from "../servers/speech";
-import { listen, seenOn, standInEnv, until, type Renderer } from "./app-pages";
+import { joinAudio, missingAudioTools, silence, speech } from "../audio/fixtures";
+import type { PulseMicrophone } from "../audio/pulse";
+import type { BackendServer } from "../servers/backend";
+import type { ConfigServer } from "../servers/configService";
+import type { SpeechServer } from "../servers/speech";
+import { listen, seenOn, until, type Renderer } from "./app-pages";
+import { stackEnv, startStandIns, tearDown } from "./stand-ins";
 import { launchApp, missingForChromiumHost, OUTPUT, type RunningApp } from "./launch-app";
 import { loginView, signInByPassword } from "./login-form";
 
@@ -96,24 +97,12 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 90000 }, () => {
   };
 
   beforeAll(async () => {
-    [backend, speechServer, mic] = await Promise.all([
-      startBackend({ accounts: [ACCOUNT] }),
-      startSpeechServer({ key: KEY, endpointSilenceMs: 400 }),
-      startPulseMicrophone(),
-    ]);
-    backend.runtimeConfig.deepgramApiKey = KEY;
-    config = await startConfigService({ acceptToken: (token) => backend.isAccessTokenValid(token) });
+    ({ backend, config, speechServer, mic } = await startStandIns([ACCOUNT], KEY));
     speechServer.script((segment) => (segment.voiced && segment.duration > 0.3 ? SENTENCE : ""));
     speech(SENTENCE);
     app = await launchApp({
       env: {
-        ...standInEnv({
-          backendOrigin: backend.origin,
-          configOrigin: config.origin,
-          configKey: config.key,
-          speechUrl: speechServer.url,
-          micEnv: mic.env,
-        }),
+        ...stackEnv({ backend, config, speechServer, mic }),
         // The user's answer to the one question the widget asks here: OK.
         ORVANTA_TEST_PAGE_DIALOG_ANSWERS: JSON.stringify(["accept"]),
       },
@@ -122,12 +111,7 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 90000 }, () => {
   }, 40000);
 
   afterAll(async () => {
-    if (app) {
-      await app.stop(3000).catch(() => undefined);
-      app.dispose();
-    }
-    await Promise.all([backend?.close(), config?.close(), speechServer?.close(), mic?.stop()]);
-    removeFixtures();
+    await tearDown([app], { backend, config, speechServer, mic });
   });
 
   it("signs in through the login form, and the widget opens idle", async () => {

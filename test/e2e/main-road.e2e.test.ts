@@ -4,17 +4,18 @@
 // session's first result included, which makes the HUD window), the scribe session (and the HUD) in the
 // solo mode. Signing out ends the worker.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { joinAudio, missingAudioTools, removeFixtures, silence, speech } from "../audio/fixtures";
-import { startPulseMicrophone, type PulseMicrophone } from "../audio/pulse";
-import { startBackend, type BackendServer } from "../servers/backend";
-import { startConfigService, type ConfigServer } from "../servers/configService";
-import { startSpeechServer, type SpeechServer } from "../servers/speech";
-import { listen, seenOn, signInAndAwaitWorker, standInEnv, until, type Renderer } from "./app-pages";
-import { launchApp, missingForChromiumHost, OUTPUT, ROOT, type RunningApp } from "./launch-app";
+import { joinAudio, missingAudioTools, silence, speech } from "../audio/fixtures";
+import type { PulseMicrophone } from "../audio/pulse";
+import type { BackendServer } from "../servers/backend";
+import type { ConfigServer } from "../servers/configService";
+import type { SpeechServer } from "../servers/speech";
+import { listen, seenOn, signInAndAwaitWorker, until, type Renderer } from "./app-pages";
+import { requireBuild, stackEnv, startStandIns, tearDown } from "./stand-ins";
+import { launchApp, missingForChromiumHost, OUTPUT, type RunningApp } from "./launch-app";
 
 const ACCOUNT = { id: 8, email: "dr.road@clinic.example", password: "pw-road-Birch-5" };
 const KEY = "dg-road-test-key";
@@ -52,19 +53,8 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {
   let answered = 0;
 
   beforeAll(async () => {
-    if (
-      !existsSync(path.join(ROOT, "dist", "main.js")) ||
-      !existsSync(path.join(ROOT, "dist", "transcript.js"))
-    ) {
-      throw new Error("dist/main.js or dist/transcript.js is missing: run `node scripts/build.mjs` first");
-    }
-    [backend, speechServer, mic] = await Promise.all([
-      startBackend({ accounts: [ACCOUNT] }),
-      startSpeechServer({ key: KEY, endpointSilenceMs: 400 }),
-      startPulseMicrophone(),
-    ]);
-    backend.runtimeConfig.deepgramApiKey = KEY;
-    config = await startConfigService({ acceptToken: (token) => backend.isAccessTokenValid(token) });
+    requireBuild();
+    ({ backend, config, speechServer, mic } = await startStandIns([ACCOUNT], KEY));
     speechServer.script((segment) => {
       if (!segment.voiced || segment.duration < 0.3) return "";
       return script[answered++] ?? "";
@@ -74,12 +64,7 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {
   }, 30000);
 
   afterAll(async () => {
-    if (app) {
-      await app.stop(3000).catch(() => undefined);
-      app.dispose();
-    }
-    await Promise.all([backend?.close(), config?.close(), speechServer?.close(), mic?.stop()]);
-    removeFixtures();
+    await tearDown([app], { backend, config, speechServer, mic });
   });
 
   /** One recording toggled from the controls page while the sentences are spoken. */
@@ -107,13 +92,7 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {
 
   it("signs in, records in the standard mode and in the solo mode, and ends the worker on logout", async () => {
     app = await launchApp({
-      env: standInEnv({
-        backendOrigin: backend.origin,
-        configOrigin: config.origin,
-        configKey: config.key,
-        speechUrl: speechServer.url,
-        micEnv: mic.env,
-      }),
+      env: stackEnv({ backend, config, speechServer, mic }),
     });
     const running = app;
     await signInAndAwaitWorker(running, ACCOUNT);

@@ -5,20 +5,21 @@
 // too, which wait for the page); spoken template commands act in the editor; the paste shortcut puts the
 // text into another application's textarea; Format and Save go through the stand-ins.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { XDisplay } from "../../platform/electron/chromium/display";
-import { hasProgram, joinAudio, missingAudioTools, removeFixtures, silence, speech } from "../audio/fixtures";
-import { startPulseMicrophone, type PulseMicrophone } from "../audio/pulse";
-import { startBackend, type BackendServer } from "../servers/backend";
+import { hasProgram, joinAudio, missingAudioTools, silence, speech } from "../audio/fixtures";
+import type { PulseMicrophone } from "../audio/pulse";
+import type { BackendServer } from "../servers/backend";
 import { CHAT_PATH, completion, startChatServer, type ChatServer } from "../servers/chat";
-import { startConfigService, type ConfigServer } from "../servers/configService";
-import { startSpeechServer, type SpeechServer } from "../servers/speech";
+import type { ConfigServer } from "../servers/configService";
+import type { SpeechServer } from "../servers/speech";
 import { makeTempDir } from "../support/tempDir";
-import { listen, seenOn, signInAndAwaitWorker, standInEnv, until, type Renderer } from "./app-pages";
-import { launchApp, missingForChromiumHost, OUTPUT, ROOT, type RunningApp } from "./launch-app";
+import { listen, seenOn, signInAndAwaitWorker, until, type Renderer } from "./app-pages";
+import { requireBuild, stackEnv, startStandIns, tearDown, type StandIns } from "./stand-ins";
+import { launchApp, missingForChromiumHost, OUTPUT, type RunningApp } from "./launch-app";
 import { openTypingTarget, type TypingTarget } from "./typing-target";
 
 const TEMPLATE = { id: 3, command: "vitals", output: "Vitals: BP [[blood pressure]], pulse [[pulse]]." };
@@ -120,20 +121,10 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 90000 }, () => {
   }
 
   beforeAll(async () => {
-    if (
-      !existsSync(path.join(ROOT, "dist", "main.js")) ||
-      !existsSync(path.join(ROOT, "dist", "transcript.js"))
-    ) {
-      throw new Error("dist/main.js or dist/transcript.js is missing: run `node scripts/build.mjs` first");
-    }
-    [backend, speechServer, chat, mic] = await Promise.all([
-      startBackend({ accounts: [ACCOUNT] }),
-      startSpeechServer({ key: KEY, endpointSilenceMs: 400 }),
-      startChatServer(),
-      startPulseMicrophone(),
-    ]);
-    backend.runtimeConfig.deepgramApiKey = KEY;
-    config = await startConfigService({ acceptToken: (token) => backend.isAccessTokenValid(token) });
+    requireBuild();
+    let stack: StandIns;
+    [stack, chat] = await Promise.all([startStandIns([ACCOUNT], KEY), startChatServer()]);
+    ({ backend, config, speechServer, mic } = stack);
     speechServer.script((segment) => {
       if (!segment.voiced || segment.duration < 0.3) return "";
       return script[answered++] ?? "";
@@ -147,13 +138,7 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 90000 }, () => {
     );
     app = await launchApp({
       env: {
-        ...standInEnv({
-          backendOrigin: backend.origin,
-          configOrigin: config.origin,
-          configKey: config.key,
-          speechUrl: speechServer.url,
-          micEnv: mic.env,
-        }),
+        ...stackEnv({ backend, config, speechServer, mic }),
         ORVANTA_OPENAI_BASE_URL: chat.baseUrl,
         ORVANTA_TEST_INIT_SCRIPT_notepad: slowStart,
       },
@@ -179,12 +164,7 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 90000 }, () => {
 
   afterAll(async () => {
     await target?.close();
-    if (app) {
-      await app.stop(3000).catch(() => undefined);
-      app.dispose();
-    }
-    await Promise.all([backend?.close(), config?.close(), speechServer?.close(), chat?.close(), mic?.stop()]);
-    removeFixtures();
+    await tearDown([app], { backend, config, speechServer, mic, others: [chat] });
   }, 30000);
 
   it("opens with the widget's microphone and takes the dictation, the results sent before its page was ready included", async () => {

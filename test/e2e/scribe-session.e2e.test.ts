@@ -9,14 +9,15 @@ import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { joinAudio, missingAudioTools, removeFixtures, silence, speech } from "../audio/fixtures";
-import { startPulseMicrophone, type PulseMicrophone } from "../audio/pulse";
-import { startBackend, systemNoteTemplates, type BackendServer } from "../servers/backend";
-import { startConfigService, type ConfigServer } from "../servers/configService";
-import { startSpeechServer, type ScriptedResult, type SpeechServer } from "../servers/speech";
+import { joinAudio, missingAudioTools, silence, speech } from "../audio/fixtures";
+import type { PulseMicrophone } from "../audio/pulse";
+import { systemNoteTemplates, type BackendServer } from "../servers/backend";
+import type { ConfigServer } from "../servers/configService";
+import { type ScriptedResult, type SpeechServer } from "../servers/speech";
 import { makeTempDir } from "../support/tempDir";
-import { listen, seenOn, SIGNED_IN_MENU, standInEnv, until, type Renderer } from "./app-pages";
+import { listen, seenOn, SIGNED_IN_MENU, until, type Renderer } from "./app-pages";
 import { alive, descendants, launchApp, missingForChromiumHost, type RunningApp } from "./launch-app";
+import { stackEnv, startStandIns, tearDown } from "./stand-ins";
 
 const ACCOUNT = {
   id: 31,
@@ -148,13 +149,7 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {
   const sent: { text: string; at: number }[] = [];
 
   beforeAll(async () => {
-    [backend, speechServer, mic] = await Promise.all([
-      startBackend({ accounts: [ACCOUNT] }),
-      startSpeechServer({ key: KEY, endpointSilenceMs: 400 }),
-      startPulseMicrophone(),
-    ]);
-    backend.runtimeConfig.deepgramApiKey = KEY;
-    config = await startConfigService({ acceptToken: (token) => backend.isAccessTokenValid(token) });
+    ({ backend, config, speechServer, mic } = await startStandIns([ACCOUNT], KEY));
     speechServer.script((segment) => {
       if (!segment.voiced || segment.duration < 0.3) return "";
       const next = script.shift();
@@ -171,13 +166,7 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {
     const listener = path.join(makeTempDir("orvanta-scribe-notes-"), "notes-listener.js");
     writeFileSync(listener, NOTES_LISTENER);
     env = {
-      ...standInEnv({
-        backendOrigin: backend.origin,
-        configOrigin: config.origin,
-        configKey: config.key,
-        speechUrl: speechServer.url,
-        micEnv: mic.env,
-      }),
+      ...stackEnv({ backend, config, speechServer, mic }),
       ORVANTA_TEST_INIT_SCRIPT_notes: listener,
     };
     app = await launchApp({ env, home });
@@ -188,13 +177,7 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {
   }, 40000);
 
   afterAll(async () => {
-    for (const running of [app, restarted]) {
-      if (!running) continue;
-      await running.stop(3000).catch(() => undefined);
-      running.dispose();
-    }
-    await Promise.all([backend?.close(), config?.close(), speechServer?.close(), mic?.stop()]);
-    removeFixtures();
+    await tearDown([app, restarted], { backend, config, speechServer, mic });
   });
 
   /** Signs in on the login page when it asks (a saved sign-in skips it), and waits for the worker. */

@@ -3,21 +3,21 @@
 // chromium host before the page's own scripts. Holding RECORD records through the worker's SoX and the
 // speech stand-in, letting it go stops; a SpeechMike that never answers its set-up brings up the
 // warning box, modal to the widget, and its buttons stay dead.
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { transformSync } from "esbuild";
 import type { ConsoleMessage, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { baseState, type State } from "../../src/services/service.store";
-import { joinAudio, missingAudioTools, removeFixtures, silence, speech } from "../audio/fixtures";
-import { startPulseMicrophone, type PulseMicrophone } from "../audio/pulse";
+import type { State } from "../../src/services/service.store";
+import { joinAudio, missingAudioTools, silence, speech } from "../audio/fixtures";
+import type { PulseMicrophone } from "../audio/pulse";
 import type { FakeHidDevice, FakeHidKind } from "../fakes/fakeHid";
-import { startBackend, type BackendServer } from "../servers/backend";
-import { startConfigService, type ConfigServer } from "../servers/configService";
-import { startSpeechServer, type SpeechServer } from "../servers/speech";
+import type { BackendServer } from "../servers/backend";
+import type { ConfigServer } from "../servers/configService";
+import type { SpeechServer } from "../servers/speech";
 import { makeTempDir } from "../support/tempDir";
-import { listen, seenOn, signInAndAwaitWorker, standInEnv, until, type Renderer } from "./app-pages";
+import { listen, seenOn, signInAndAwaitWorker, until, type Renderer } from "./app-pages";
+import { launchSavedSignIn, stackEnv, startStandIns, tearDown } from "./stand-ins";
 import { launchApp, missingForChromiumHost, ROOT, type RunningApp } from "./launch-app";
 
 const ACCOUNT = { id: 9, email: "dr.mike@clinic.example", password: "pw-mike-Alder-7" };
@@ -95,13 +95,7 @@ describe.skipIf(missingRecording.length > 0)(recordingSuite, { timeout: 60000 },
   let answered = 0;
 
   beforeAll(async () => {
-    [backend, speechServer, mic] = await Promise.all([
-      startBackend({ accounts: [ACCOUNT] }),
-      startSpeechServer({ key: KEY, endpointSilenceMs: 400 }),
-      startPulseMicrophone(),
-    ]);
-    backend.runtimeConfig.deepgramApiKey = KEY;
-    config = await startConfigService({ acceptToken: (token) => backend.isAccessTokenValid(token) });
+    ({ backend, config, speechServer, mic } = await startStandIns([ACCOUNT], KEY));
     speechServer.script((segment) => {
       if (!segment.voiced || segment.duration < 0.3) return "";
       answered += 1;
@@ -111,25 +105,14 @@ describe.skipIf(missingRecording.length > 0)(recordingSuite, { timeout: 60000 },
   }, 30000);
 
   afterAll(async () => {
-    if (app) {
-      await app.stop(3000).catch(() => undefined);
-      app.dispose();
-    }
-    await Promise.all([backend?.close(), config?.close(), speechServer?.close(), mic?.stop()]);
-    removeFixtures();
+    await tearDown([app], { backend, config, speechServer, mic });
   });
 
   it("records while RECORD is held past 500 ms and stops when it is let go, with the LEDs following", async () => {
     const folder = makeTempDir("orvanta-speechmike-");
     app = await launchApp({
       env: {
-        ...standInEnv({
-          backendOrigin: backend.origin,
-          configOrigin: config.origin,
-          configKey: config.key,
-          speechUrl: speechServer.url,
-          micEnv: mic.env,
-        }),
+        ...stackEnv({ backend, config, speechServer, mic }),
         ORVANTA_TEST_INIT_SCRIPT_controls: fakeDeviceScript("speechMike", folder),
       },
     });
@@ -206,21 +189,9 @@ describe.skipIf(missingHost !== null)(silentSuite, { timeout: 40000 }, () => {
   let app: RunningApp | undefined;
 
   beforeAll(async () => {
-    // A saved sign-in, so the controls widget may stay open; the backend is a closed loopback port.
-    const tmp = makeTempDir("orvanta-silent-mike-");
-    const dataFolder = path.join(tmp, `orvanta-electron-home-${os.userInfo().uid}`, ".config", "Orvanta");
-    mkdirSync(dataFolder, { recursive: true });
-    const state = structuredClone(baseState) as State;
-    state.loggedIn = true;
-    state.user = { ...state.user, email: "dr.mike@clinic.example", authToken: "saved-token" };
-    writeFileSync(path.join(dataFolder, "config.json"), JSON.stringify({ store: state }));
-    app = await launchApp({
-      env: {
-        TMPDIR: tmp,
-        ORVANTA_PROD_API_URL: "http://127.0.0.1:9",
-        ORVANTA_TEST_INIT_SCRIPT_controls: fakeDeviceScript("silentSpeechMike", tmp),
-      },
-    });
+    ({ app } = await launchSavedSignIn("orvanta-silent-mike-", "dr.mike@clinic.example", (tmp) => ({
+      ORVANTA_TEST_INIT_SCRIPT_controls: fakeDeviceScript("silentSpeechMike", tmp),
+    })));
   }, 40000);
 
   afterAll(() => app?.dispose());

@@ -3,18 +3,17 @@
 // app types the results as real keys into a real textarea in another Chromium window on the app's own
 // display: text with manual punctuation, an inline action, a dictation template by paste, and a spoken
 // "stop recording" that ends the recording.
-import { existsSync } from "node:fs";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { XDisplay } from "../../platform/electron/chromium/display";
-import { hasProgram, joinAudio, missingAudioTools, removeFixtures, silence, speech } from "../audio/fixtures";
-import { startPulseMicrophone, type PulseMicrophone } from "../audio/pulse";
-import { startBackend, type BackendServer } from "../servers/backend";
-import { startConfigService, type ConfigServer } from "../servers/configService";
-import { startSpeechServer, type SpeechServer } from "../servers/speech";
+import { hasProgram, joinAudio, missingAudioTools, silence, speech } from "../audio/fixtures";
+import type { PulseMicrophone } from "../audio/pulse";
+import type { BackendServer } from "../servers/backend";
+import type { ConfigServer } from "../servers/configService";
+import type { SpeechServer } from "../servers/speech";
 import { makeTempDir } from "../support/tempDir";
-import { listen, seenOn, signInAndAwaitWorker, standInEnv, until, type Renderer } from "./app-pages";
-import { launchApp, missingForChromiumHost, ROOT, type RunningApp } from "./launch-app";
+import { listen, seenOn, signInAndAwaitWorker, until, type Renderer } from "./app-pages";
+import { requireBuild, stackEnv, startStandIns, tearDown } from "./stand-ins";
+import { launchApp, missingForChromiumHost, type RunningApp } from "./launch-app";
 import { openTypingTarget, type TypingTarget } from "./typing-target";
 
 type Settings = Record<string, unknown>;
@@ -75,19 +74,8 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {
   let answered = 0;
 
   beforeAll(async () => {
-    if (
-      !existsSync(path.join(ROOT, "dist", "main.js")) ||
-      !existsSync(path.join(ROOT, "dist", "transcript.js"))
-    ) {
-      throw new Error("dist/main.js or dist/transcript.js is missing: run `node scripts/build.mjs` first");
-    }
-    [backend, speechServer, mic] = await Promise.all([
-      startBackend({ accounts: [ACCOUNT] }),
-      startSpeechServer({ key: KEY, endpointSilenceMs: 400 }),
-      startPulseMicrophone(),
-    ]);
-    backend.runtimeConfig.deepgramApiKey = KEY;
-    config = await startConfigService({ acceptToken: (token) => backend.isAccessTokenValid(token) });
+    requireBuild();
+    ({ backend, config, speechServer, mic } = await startStandIns([ACCOUNT], KEY));
     // The first recording only brings the HUD up: it is answered with the spoken stop, which types
     // nothing (a result without text would not reach the HUD).
     speechServer.script((segment) => {
@@ -100,23 +88,12 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {
 
   afterAll(async () => {
     await target?.close();
-    if (app) {
-      await app.stop(3000).catch(() => undefined);
-      app.dispose();
-    }
-    await Promise.all([backend?.close(), config?.close(), speechServer?.close(), mic?.stop()]);
-    removeFixtures();
+    await tearDown([app], { backend, config, speechServer, mic });
   }, 30000);
 
   it("types dictated text, an inline action and a template into the focused window, and stops on command", async () => {
     app = await launchApp({
-      env: standInEnv({
-        backendOrigin: backend.origin,
-        configOrigin: config.origin,
-        configKey: config.key,
-        speechUrl: speechServer.url,
-        micEnv: mic.env,
-      }),
+      env: stackEnv({ backend, config, speechServer, mic }),
     });
     const running = app;
     await signInAndAwaitWorker(running, ACCOUNT);
