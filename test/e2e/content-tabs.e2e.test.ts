@@ -5,10 +5,10 @@
 // scribe toolbar's select follows. The phrase editor's microphone runs the real one-shot dictation (SoX
 // on the PulseAudio test microphone, fed a spoken sentence) and the speech stand-in's transcript fills
 // the phrase. A vocabulary word is added and deleted through the voice profile. Both views of the
-// templates table and the phrase editor are shot into test-output/.
+// templates table, the two template editors and the phrase editor are shot into test-output/.
 import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { joinAudio, missingAudioTools, removeFixtures, silence, speech } from "../audio/fixtures";
 import { startPulseMicrophone, type PulseMicrophone } from "../audio/pulse";
@@ -50,6 +50,15 @@ const missingTools = [missingForChromiumHost(), missingAudioTools().join(", ") |
 const suite = missingTools.length
   ? `content tabs (skipped: ${missingTools.join("; ")} not installed)`
   : "content tabs";
+
+/** How many lines of its own text a text box shows without scrolling. */
+function linesShown(box: Locator): Promise<number> {
+  return box.evaluate((element) => {
+    const style = getComputedStyle(element);
+    const inner = element.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+    return Math.round(inner / parseFloat(style.lineHeight));
+  });
+}
 
 function invoke(page: Page, channel: string, ...args: unknown[]): Promise<unknown> {
   return page.evaluate(
@@ -152,6 +161,8 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {
       .getByPlaceholder("This name can be used to insert templates using voice commands.")
       .fill(COMMAND);
     const body = settings.getByPlaceholder("Example: Chief complaint: [[complaint]]");
+    // At least 12 lines high, though it holds less.
+    expect(await linesShown(body)).toBeGreaterThanOrEqual(12);
     // Surrounding blanks: the refinement is sent the trimmed body, and the undo gives that back.
     await body.fill(`  ${ROUGH}  `);
 
@@ -164,6 +175,7 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {
     const [request] = chat.chatRequests();
     expect(request.model).toBe("gpt-4o");
     expect(request.messages.at(-1)).toEqual({ role: "user", content: ROUGH });
+    await shoot("template-editor-refined.png");
 
     await settings.getByRole("button", { name: "Undo Refine" }).click();
     expect(await body.inputValue()).toBe(ROUGH);
@@ -222,6 +234,7 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {
     await settings.getByPlaceholder("e.g., SOAP Note Template").fill(NOTE_TEMPLATE.name);
     await settings.getByPlaceholder("Brief description of this template").fill(NOTE_TEMPLATE.description);
     const instruction = settings.getByLabel("Template Instruction");
+    expect(await linesShown(instruction)).toBeGreaterThanOrEqual(14);
     await instruction.fill(`${NOTE_TEMPLATE.draft} `);
     // Refined once by the backend: the button goes for the rest of the editor's life.
     await settings.getByRole("button", { name: "Refine with AI" }).click();
@@ -232,6 +245,10 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {
       5000,
     );
     expect(await settings.getByRole("button", { name: "Refine with AI" }).count()).toBe(0);
+    await shoot("note-template-editor.png");
+    // The guidance panel, scrolled to, with the floating bar below it.
+    await settings.getByTestId("settings-content").evaluate((main) => main.scrollTo(0, main.scrollHeight));
+    await shoot("note-template-editor-end.png");
     expect(
       backend.requestsTo("POST", "/note-template/generate-template-instructions").map((each) => each.json()),
     ).toEqual([{ draftInstruction: NOTE_TEMPLATE.draft }]);

@@ -197,6 +197,8 @@ export function NoteTemplateEditor({ rows, action, setStore, onBack }: EditorPro
             placeholder="Start typing your instructions. Once you have a draft, the AI can refine and expand it."
             classNames={inputClasses}
             minRows={14}
+            // The kit caps a text box at 8 lines unless told otherwise, below the minimum.
+            maxRows={30}
             value={instruction}
             onValueChange={edit(setInstruction)}
             isReadOnly={readOnly || refining}

@@ -240,6 +240,8 @@ export function TemplateEditor({ rows, action, setStore, onBack }: EditorProps<D
           placeholder="Example: Chief complaint: [[complaint]]"
           classNames={inputClasses}
           minRows={12}
+          // The kit caps a text box at 8 lines unless told otherwise, below the minimum.
+          maxRows={30}
           value={body}
           onValueChange={typeBody}
           isReadOnly={refining}
