@@ -378,7 +378,10 @@ export class WindowsMigrationService {
   /** Recorded as shown before it is shown, so a notice that fails is not tried again. */
   #showNotice(notice: { title: string; body: string }, failureLine: string): void {
     try {
-      new Notification({ title: notice.title, body: notice.body, silent: true }).show();
+      const shown = new Notification({ title: notice.title, body: notice.body, silent: true });
+      // Windows reports a notice it could not show by this event, not by throwing.
+      shown.once("failed", (_event, error) => console.warn(`${LOG} ${failureLine}`, error));
+      shown.show();
     } catch (error) {
       console.warn(`${LOG} ${failureLine}`, serializeError(error));
     }
