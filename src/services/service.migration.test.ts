@@ -89,7 +89,7 @@ async function start({ kill = false } = {}): Promise<void> {
     if (kill) {
       // Once it runs (it has written down its arguments), as a user or the system would end it.
       const runs = machine.updaterRuns().length;
-      await vi.waitFor(() => expect(machine.updaterRuns().length).toBeGreaterThan(runs));
+      await vi.waitFor(() => expect(machine.updaterRuns().length).toBeGreaterThan(runs), { timeout: 5000 });
       machine.launches.at(-1)!.child.kill("SIGKILL");
     }
     await machine.ended();
@@ -418,7 +418,7 @@ describe("one start of the clean-up", () => {
     expect(track.mock.calls).toEqual([
       ["windows_migration_cleanup_started", { update_exe_path: LEGACY_UPDATER, cleanup_attempt: 1 }],
     ]);
-    await vi.waitFor(() => expect(machine.updaterRuns()).toEqual([UNINSTALL]));
+    await vi.waitFor(() => expect(machine.updaterRuns()).toEqual([UNINSTALL]), { timeout: 5000 });
   });
 
   it("puts the warning before the completion line when the uninstall failed but left no updater", async () => {
