@@ -13,6 +13,7 @@ import {
   setAutoUpdaterDependenciesForTests,
   setupAutoUpdater,
 } from "./service.autoUpdater";
+import * as installSettings from "./service.installSettings";
 import { TelemetryService } from "./service.telemetry";
 
 const INITIAL = { isChecking: false, isAvailable: false, isDownloaded: false, version: null };
@@ -213,6 +214,25 @@ describe("setupAutoUpdater before any feed", () => {
       status: false,
       message: "No downloaded update is waiting to be installed.",
     });
+  });
+
+  it.each([
+    ["http://127.0.0.1:4567", [[expect.objectContaining({ host: "127.0.0.1:4567", protocol: "http" })]], 0],
+    ["http://feed.example", [], 1],
+  ])("takes the release host from the installation's UPDATE_FEED_URL: %s", (origin, feedCalls, failures) => {
+    packaged();
+    const setting = vi.spyOn(installSettings, "getInstallSetting").mockReturnValue(origin);
+    const client = new RecordingClient();
+    setAutoUpdaterDependenciesForTests({
+      platform: () => "darwin",
+      createClient: () => client as unknown as AppUpdater,
+    });
+    setupAutoUpdater();
+    expect(setting).toHaveBeenCalledWith("UPDATE_FEED_URL");
+    expect(client.setFeedURL.mock.calls).toEqual(feedCalls);
+    // Plain http is refused off this machine: the feed step fails and nothing is checked.
+    expect(report).toHaveBeenCalledTimes(failures);
+    expect(client.checkForUpdates).toHaveBeenCalledTimes(1 - failures);
   });
 
   it("drops the check call's own rejection: no line, no status change, no report", async () => {
