@@ -235,6 +235,11 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {
     await settings.getByPlaceholder("Brief description of this template").fill(NOTE_TEMPLATE.description);
     const instruction = settings.getByLabel("Template Instruction");
     expect(await linesShown(instruction)).toBeGreaterThanOrEqual(14);
+    // The guidance panel stands beside the instruction, at the window's own width.
+    const guidance = await settings.getByText("Guidelines & Examples").boundingBox();
+    const box = await instruction.boundingBox();
+    expect(guidance!.x).toBeGreaterThan(box!.x + box!.width);
+    expect(guidance!.y).toBeLessThan(box!.y + box!.height);
     await instruction.fill(`${NOTE_TEMPLATE.draft} `);
     // Refined once by the backend: the button goes for the rest of the editor's life.
     await settings.getByRole("button", { name: "Refine with AI" }).click();

@@ -173,7 +173,7 @@ export function NoteTemplateEditor({ rows, action, setStore, onBack }: EditorPro
         isDisabled={readOnly}
       />
 
-      <div className="grid grid-cols-1 gap-4 md:grid-cols-[2fr_1fr]">
+      <div className="grid grid-cols-[2fr_1fr] gap-4">
         <div className="flex flex-col gap-2">
           <div className="flex items-center justify-between gap-2">
             <span className="text-sm font-medium">
