@@ -1,21 +1,15 @@
 import { BrowserWindow } from "electron";
-import { beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { describe, expect, it } from "vitest";
 import { standIn } from "../../platform/electron";
-import { appPage, resetFrame, settle, signIn } from "../../test/support/frame";
+import { appPage, settle, signIn } from "../../test/support/frame";
+import { expectReadingWindow, useSignedInFrame } from "../../test/support/readingWindow";
 import { Store } from "../services/service.store";
 import { LoginWindow } from "./wlogin";
 import { NotesWindow } from "./wnotes";
 
-let warn: MockInstance<typeof console.warn>;
-
-beforeEach(() => {
-  resetFrame();
-  warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-  signIn();
-});
+const warnings = useSignedInFrame();
 
 const noteMessages = (notes: NotesWindow) => standIn.sent(notes.window!).map((m) => [m.channel, ...m.args]);
-const warnings = () => warn.mock.calls.map((call) => call.join(" "));
 const invoke = (channel: string) => standIn.ipc.invoke(channel, appPage());
 
 async function readyWindow(): Promise<NotesWindow> {
@@ -47,22 +41,7 @@ describe("NotesWindow: the window", () => {
     Store.instance.setStore((draft) => {
       draft.settings.uiScale = 1.2;
     });
-    const window = NotesWindow.instance.window!;
-    const state = standIn.inspect(window);
-    expect(state.url).toMatch(/index\.html#notes\?$/);
-    expect(state).toMatchObject({
-      visible: false,
-      resizable: true,
-      alwaysOnTop: true,
-      level: "screen-saver",
-      relativeLevel: 0,
-      options: { frame: false, webPreferences: { partition: "persist:orvt-reading" } },
-    });
-    expect(window.getBounds()).toMatchObject({ width: 750, height: 675 });
-    expect(window.webContents.getZoomFactor()).toBe(1.2);
-    await settle();
-    // Shown without the focus once its page is ready.
-    expect(standIn.inspect(window)).toMatchObject({ visible: true, focused: false });
+    await expectReadingWindow(NotesWindow.instance.window!, "notes", 1.2);
   });
 
   it("focusWindow restores a minimised window, shows it, raises it and focuses it", async () => {

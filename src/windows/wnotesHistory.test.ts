@@ -1,20 +1,14 @@
 import { BrowserWindow } from "electron";
-import { beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { standIn } from "../../platform/electron";
-import { appPage, resetFrame, settle, signIn } from "../../test/support/frame";
+import { appPage, settle, signIn } from "../../test/support/frame";
+import { expectReadingWindow, useSignedInFrame } from "../../test/support/readingWindow";
 import { Store } from "../services/service.store";
 import { NotesHistoryWindow } from "./wnotesHistory";
 
-let warn: MockInstance<typeof console.warn>;
-
-beforeEach(() => {
-  resetFrame();
-  warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-  signIn();
-});
+const warnings = useSignedInFrame();
 
 const invoke = (channel: string) => standIn.ipc.invoke(channel, appPage());
-const warnings = () => warn.mock.calls.map((call) => call.join(" "));
 const signOut = () =>
   Store.instance.setStore((draft) => {
     draft.loggedIn = false;
@@ -28,19 +22,7 @@ describe("NotesHistoryWindow: the window", () => {
       draft.settings.uiScale = 1.3;
     });
     const window = NotesHistoryWindow.instance.window!;
-    expect(standIn.inspect(window).url).toMatch(/index\.html#notesHistory\?$/);
-    expect(standIn.inspect(window)).toMatchObject({
-      visible: false,
-      resizable: true,
-      alwaysOnTop: true,
-      level: "screen-saver",
-      relativeLevel: 0,
-      options: { frame: false, webPreferences: { partition: "persist:orvt-reading" } },
-    });
-    expect(window.getBounds()).toMatchObject({ width: 750, height: 675 });
-    expect(window.webContents.getZoomFactor()).toBe(1.3);
-    await settle();
-    expect(standIn.inspect(window)).toMatchObject({ visible: true, focused: false });
+    await expectReadingWindow(window, "notesHistory", 1.3);
     // One window however often it is asked for.
     expect(NotesHistoryWindow.instance.window).toBe(window);
   });
