@@ -163,8 +163,11 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
       app.output,
       5000,
     );
-    // 750 px of window at a zoom of 1.15: 652 px of page.
-    expect(await settings.evaluate(() => window.innerWidth)).toBe(652);
+    // The page's width follows: 750 px of window at a zoom of 1.15 are 652 px of page, 550 px are 478.
+    const widths = await Promise.all(
+      [settings, history, upload].map((page) => page.evaluate(() => window.innerWidth)),
+    );
+    expect(widths).toEqual([652, 652, 478]);
     expect(await zoomOf(controls)).toBe(1);
     expect(storedSettings().uiScale).toBe(1.15);
     expect(await settings.getByRole("button", { name: /Text Size/ }).innerText()).toContain("Large");
