@@ -3,23 +3,13 @@ import { HeroUIProvider } from "@heroui/react";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { StrictMode, type ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred } from "../../test/support/deferred";
 import { fakeRenderer, type FakeRenderer } from "../../test/support/fakeRenderer";
 import { resetBridgeListeners } from "../components/bridge";
 import { ClipboardWriterContext } from "../components/notes";
 import { NotesPage } from "./page.notes";
 
 const CHANNELS = ["note:status", "note:set-data", "note:error", "billing:data"];
-
-/** A reply the test hands out when it wants to. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const NOTE_A = {
   id: 41,

@@ -3,22 +3,12 @@ import { HeroUIProvider } from "@heroui/react";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { StrictMode, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
+import { deferred } from "../../../test/support/deferred";
 import { fakeRenderer, type FakeRenderer } from "../../../test/support/fakeRenderer";
 import type { AllNote, NoteSelection } from "../../types/content";
 import { resetBridgeListeners } from "../bridge";
 import { ClipboardWriterContext } from "./copyFeedback";
 import { NoteDetailView } from "./NoteDetailView";
-
-/** A reply the test hands out when it wants to. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const CLINICAL: AllNote = {
   id: 7,

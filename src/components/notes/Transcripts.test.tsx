@@ -3,6 +3,7 @@ import { HeroUIProvider } from "@heroui/react";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { StrictMode, useRef } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred } from "../../../test/support/deferred";
 import { fakeRenderer, type FakeRenderer } from "../../../test/support/fakeRenderer";
 import type { AllNote, NoteSelection } from "../../types/content";
 import { resetBridgeListeners } from "../bridge";
@@ -56,17 +57,6 @@ const CLINICAL = [
   },
   { id: 7, title: "Knee review", updated_at: "2026-02-20T15:00:00Z", type: "solo", template_name: "H&P" },
 ];
-
-/** A reply the test hands out when it wants. */
-function deferred<T = unknown>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 let bridge: FakeRenderer;
 let questions: string[];
