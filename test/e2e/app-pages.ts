@@ -32,6 +32,22 @@ export async function until(
   }
 }
 
+/** Asks the main process on `channel` through the page's bridge; the reply. */
+export function invoke(page: Page, channel: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([name, rest]) => (window as unknown as { renderer: Renderer }).renderer.invoke(name, ...rest),
+    [channel, args] as const,
+  );
+}
+
+/** Sends on `channel` to the main process through the page's bridge. */
+export function send(page: Page, channel: string, ...args: unknown[]): Promise<void> {
+  return page.evaluate(
+    ([name, rest]) => (window as unknown as { renderer: Renderer }).renderer.send(name, ...rest),
+    [channel, args] as const,
+  );
+}
+
 /** Collects what the page's bridge receives on these channels into `window.__seen`. */
 export async function listen(page: Page, channels: string[]): Promise<void> {
   await page.evaluate((names) => {

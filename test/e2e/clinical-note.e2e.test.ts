@@ -15,7 +15,7 @@ import type { PulseMicrophone } from "../audio/pulse";
 import { systemNoteTemplates, type BackendServer } from "../servers/backend";
 import type { ConfigServer } from "../servers/configService";
 import type { SpeechServer } from "../servers/speech";
-import { listen, seenOn, signInAndAwaitWorker, until, type Renderer } from "./app-pages";
+import { invoke, listen, seenOn, send, signInAndAwaitWorker, until } from "./app-pages";
 import { stackEnv, startStandIns, tearDown } from "./stand-ins";
 import { launchApp, missingForChromiumHost, OUTPUT, type RunningApp } from "./launch-app";
 
@@ -75,20 +75,6 @@ const missingTools = [missingForChromiumHost(), missingAudioTools().join(", ") |
 const suite = missingTools.length
   ? `clinical-note window (skipped: ${missingTools.join("; ")} not installed)`
   : "clinical-note window";
-
-function invoke(page: Page, channel: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    ([name, rest]) => (window as unknown as { renderer: Renderer }).renderer.invoke(name, ...rest),
-    [channel, args] as const,
-  );
-}
-
-function send(page: Page, channel: string, ...args: unknown[]): Promise<void> {
-  return page.evaluate(
-    ([name, rest]) => (window as unknown as { renderer: Renderer }).renderer.send(name, ...rest),
-    [channel, args] as const,
-  );
-}
 
 /** How many lines the session file holds, found under the app's home (its browser profile left out). */
 function sessionLines(home: string, name: string): number {

@@ -9,7 +9,6 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { XDisplay } from "../../platform/electron/chromium/display";
 import { hasProgram, joinAudio, missingAudioTools, silence, speech } from "../audio/fixtures";
 import type { PulseMicrophone } from "../audio/pulse";
 import type { BackendServer } from "../servers/backend";
@@ -18,7 +17,7 @@ import type { ConfigServer } from "../servers/configService";
 import type { SpeechServer } from "../servers/speech";
 import { makeTempDir } from "../support/tempDir";
 import { listen, seenOn, signInAndAwaitWorker, until, type Renderer } from "./app-pages";
-import { requireBuild, stackEnv, startStandIns, tearDown, type StandIns } from "./stand-ins";
+import { displayOf, requireBuild, stackEnv, startStandIns, tearDown, type StandIns } from "./stand-ins";
 import { launchApp, missingForChromiumHost, OUTPUT, type RunningApp } from "./launch-app";
 import { openTypingTarget, type TypingTarget } from "./typing-target";
 
@@ -42,19 +41,6 @@ const suite = missingTools.length
   : "notepad end to end";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The app's display, as the typing target takes one; it belongs to the app, which ends it. */
-function displayOf(app: RunningApp): XDisplay {
-  const bounds = { x: 0, y: 0, width: 1920, height: 1080 };
-  return {
-    env: app.xEnv,
-    bounds,
-    workArea: bounds,
-    hasWindowManager: true,
-    hasXdotool: true,
-    close: async () => {},
-  };
-}
 
 describe.skipIf(missingTools.length > 0)(suite, { timeout: 90000 }, () => {
   let backend: BackendServer;

@@ -15,7 +15,7 @@ import { systemNoteTemplates, type BackendServer } from "../servers/backend";
 import type { ConfigServer } from "../servers/configService";
 import { type ScriptedResult, type SpeechServer } from "../servers/speech";
 import { makeTempDir } from "../support/tempDir";
-import { listen, seenOn, SIGNED_IN_MENU, until, type Renderer } from "./app-pages";
+import { invoke, listen, seenOn, send, SIGNED_IN_MENU, until, type Renderer } from "./app-pages";
 import { alive, descendants, launchApp, missingForChromiumHost, type RunningApp } from "./launch-app";
 import { stackEnv, startStandIns, tearDown } from "./stand-ins";
 
@@ -87,20 +87,6 @@ const missingTools = [missingForChromiumHost(), missingAudioTools().join(", ") |
 const suite = missingTools.length
   ? `scribe sessions (skipped: ${missingTools.join("; ")} not installed)`
   : "scribe sessions";
-
-function invoke(page: Page, channel: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    ([name, rest]) => (window as unknown as { renderer: Renderer }).renderer.invoke(name, ...rest),
-    [channel, args] as const,
-  );
-}
-
-function send(page: Page, channel: string, ...args: unknown[]): Promise<void> {
-  return page.evaluate(
-    ([name, rest]) => (window as unknown as { renderer: Renderer }).renderer.send(name, ...rest),
-    [channel, args] as const,
-  );
-}
 
 async function notesSeen(page: Page): Promise<NoteMessage[]> {
   return page.evaluate(() => (window as unknown as { __notes?: NoteMessage[] }).__notes ?? []);

@@ -5,6 +5,7 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { XDisplay } from "../../platform/electron/chromium/display";
 import { baseState, type State } from "../../src/services/service.store";
 import { removeFixtures } from "../audio/fixtures";
 import { startPulseMicrophone, type PulseMicrophone } from "../audio/pulse";
@@ -96,4 +97,17 @@ export async function launchSavedSignIn(
     env: { TMPDIR: tmp, ORVANTA_PROD_API_URL: "http://127.0.0.1:9", ...env(tmp) },
   });
   return { app, tmp };
+}
+
+/** The app's display, as the typing target takes one; it belongs to the app, which ends it. */
+export function displayOf(app: RunningApp): XDisplay {
+  const bounds = { x: 0, y: 0, width: 1920, height: 1080 };
+  return {
+    env: app.xEnv,
+    bounds,
+    workArea: bounds,
+    hasWindowManager: true,
+    hasXdotool: true,
+    close: async () => {},
+  };
 }

@@ -4,7 +4,6 @@
 // display: text with manual punctuation, an inline action, a dictation template by paste, and a spoken
 // "stop recording" that ends the recording.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { XDisplay } from "../../platform/electron/chromium/display";
 import { hasProgram, joinAudio, missingAudioTools, silence, speech } from "../audio/fixtures";
 import type { PulseMicrophone } from "../audio/pulse";
 import type { BackendServer } from "../servers/backend";
@@ -12,7 +11,7 @@ import type { ConfigServer } from "../servers/configService";
 import type { SpeechServer } from "../servers/speech";
 import { makeTempDir } from "../support/tempDir";
 import { listen, seenOn, signInAndAwaitWorker, until, type Renderer } from "./app-pages";
-import { requireBuild, stackEnv, startStandIns, tearDown } from "./stand-ins";
+import { displayOf, requireBuild, stackEnv, startStandIns, tearDown } from "./stand-ins";
 import { launchApp, missingForChromiumHost, type RunningApp } from "./launch-app";
 import { openTypingTarget, type TypingTarget } from "./typing-target";
 
@@ -49,19 +48,6 @@ const missingTools = [
 const suite = missingTools.length
   ? `typing road (skipped: ${missingTools.join("; ")} not installed)`
   : "typing road";
-
-/** The app's display, as the typing target takes one; it belongs to the app, which ends it. */
-function displayOf(app: RunningApp): XDisplay {
-  const bounds = { x: 0, y: 0, width: 1920, height: 1080 };
-  return {
-    env: app.xEnv,
-    bounds,
-    workArea: bounds,
-    hasWindowManager: true,
-    hasXdotool: true,
-    close: async () => {},
-  };
-}
 
 describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {
   let backend: BackendServer;
