@@ -157,9 +157,12 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {
     const editor = settings.getByTestId("template-editor");
     await editor.waitFor({ timeout: 5000 });
     expect(await editor.getByRole("heading").innerText()).toBe("New Template");
-    await settings
-      .getByPlaceholder("This name can be used to insert templates using voice commands.")
-      .fill(COMMAND);
+    const name = settings.getByPlaceholder("This name can be used to insert templates using voice commands.");
+    await name.fill(COMMAND);
+    // The counter stands at the right end of the name's label, over the input's right edge.
+    const counter = await editor.getByTestId("name-counter").boundingBox();
+    const field = await name.boundingBox();
+    expect(counter!.x + counter!.width).toBeGreaterThan(field!.x + field!.width - 24);
     const body = settings.getByPlaceholder("Example: Chief complaint: [[complaint]]");
     // At least 12 lines high, though it holds less.
     expect(await linesShown(body)).toBeGreaterThanOrEqual(12);

@@ -193,7 +193,8 @@ export function TemplateEditor({ rows, action, setStore, onBack }: EditorProps<D
           }
           labelPlacement="outside"
           placeholder="This name can be used to insert templates using voice commands."
-          classNames={inputClasses}
+          // The label spans the input's width, so that the counter stands at its right end.
+          classNames={{ ...inputClasses, label: "end-0" }}
           value={name}
           onValueChange={typeName}
           maxLength={NAME_MAX}
