@@ -5,6 +5,7 @@ import { StrictMode, type ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred } from "../../test/support/deferred";
 import { fakeRenderer, type FakeRenderer } from "../../test/support/fakeRenderer";
+import { SAMPLE_SECTIONS, SAMPLE_SECTIONS_LINES } from "../../test/support/noteSections";
 import { resetBridgeListeners } from "../components/bridge";
 import { ClipboardWriterContext } from "../components/notes";
 import { NotesPage } from "./page.notes";
@@ -15,12 +16,7 @@ const NOTE_A = {
   id: 41,
   title: "Follow-up visit",
   type: "SOAP NOTE",
-  content: {
-    chief_complaint: "Cough for three days",
-    vitals: { bloodPressure: "120/80", heartRate: 72 },
-    plan: ["Rest", "Fluids"],
-    medications: [{ name: "Aspirin", dose: null }],
-  },
+  content: SAMPLE_SECTIONS,
   transcription: "Patient says:\n  cough,   no fever.",
   createdAt: "2026-01-07T15:00:00.000Z",
   duration: "12 mins",
@@ -653,25 +649,7 @@ describe("NotesPage: Copy All", () => {
     };
     showNote();
     await click(byTestId("notes-copy-all"));
-    expect(clipboard.texts).toEqual([
-      [
-        "CHIEF COMPLAINT:",
-        "Cough for three days",
-        "",
-        "VITALS:",
-        "blood Pressure: 120/80",
-        "heart Rate: 72",
-        "",
-        "PLAN:",
-        "• Rest",
-        "• Fluids",
-        "",
-        "MEDICATIONS:",
-        "Item 1:",
-        "  name: Aspirin",
-        "  dose: Not provided",
-      ].join("\n"),
-    ]);
+    expect(clipboard.texts).toEqual([SAMPLE_SECTIONS_LINES.join("\n")]);
     expect(byTestId("notes-copy-all").textContent).toBe("Copy All");
     write.resolve();
     await settle();

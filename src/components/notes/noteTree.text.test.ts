@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { SAMPLE_SECTIONS, SAMPLE_SECTIONS_LINES } from "../../../test/support/noteSections";
 import type { SectionTree, SectionValue } from "../../types/content";
 import {
   formatDate,
@@ -52,29 +53,7 @@ describe("the worked examples", () => {
   });
 
   it("chief_complaint, vitals, plan and medications: the whole-note text", () => {
-    const sections: SectionTree = {
-      chief_complaint: "Cough for three days",
-      vitals: { bloodPressure: "120/80", heartRate: 72 },
-      plan: ["Rest", "Fluids"],
-      medications: [{ name: "Aspirin", dose: null }],
-    };
-    expect(wholeNoteText(sections).split("\n")).toEqual([
-      "CHIEF COMPLAINT:",
-      "Cough for three days",
-      "",
-      "VITALS:",
-      "blood Pressure: 120/80",
-      "heart Rate: 72",
-      "",
-      "PLAN:",
-      "• Rest",
-      "• Fluids",
-      "",
-      "MEDICATIONS:",
-      "Item 1:",
-      "  name: Aspirin",
-      "  dose: Not provided",
-    ]);
+    expect(wholeNoteText(SAMPLE_SECTIONS).split("\n")).toEqual(SAMPLE_SECTIONS_LINES);
   });
 });
 
