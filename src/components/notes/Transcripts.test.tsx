@@ -2,7 +2,8 @@
 import { HeroUIProvider } from "@heroui/react";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { StrictMode, useRef } from "react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useTimeZone } from "../../../test/support/timeZone";
 import { deferred } from "../../../test/support/deferred";
 import { fakeRenderer, type FakeRenderer } from "../../../test/support/fakeRenderer";
 import type { AllNote, NoteSelection } from "../../types/content";
@@ -29,14 +30,7 @@ vi.mock("./NoteDetailView", () => ({
   ),
 }));
 
-const zoneBefore = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = "America/New_York";
-});
-afterAll(() => {
-  if (zoneBefore === undefined) delete process.env.TZ;
-  else process.env.TZ = zoneBefore;
-});
+useTimeZone("America/New_York");
 
 // Noon in New York, Sunday 1 March 2026.
 const NOW = new Date("2026-03-01T17:00:00Z");

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { useTimeZone } from "../../../test/support/timeZone";
 import type { AllNote, ClinicalNote, NormalNote } from "../../types/content";
 import {
   dayLabel,
@@ -17,14 +18,7 @@ import {
 
 // Day labels and row times follow the computer's time zone: these cases are written for New York, where
 // 2026-03-01 is in standard time (UTC-5).
-const zoneBefore = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = "America/New_York";
-});
-afterAll(() => {
-  if (zoneBefore === undefined) delete process.env.TZ;
-  else process.env.TZ = zoneBefore;
-});
+useTimeZone("America/New_York");
 
 /** Noon in New York on Sunday 1 March 2026: yesterday lies in another month. */
 const NOW = new Date("2026-03-01T17:00:00Z");
