@@ -5,7 +5,8 @@
 // scribe toolbar's select follows. The phrase editor's microphone runs the real one-shot dictation (SoX
 // on the PulseAudio test microphone, fed a spoken sentence) and the speech stand-in's transcript fills
 // the phrase. A vocabulary word is added and deleted through the voice profile. Both views of the
-// templates table, the two template editors and the phrase editor are shot into test-output/.
+// templates table, the two template editors, the phrase editor, the phrases table and the vocabulary
+// are shot into test-output/.
 import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
@@ -333,6 +334,15 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {
       { input: PHRASE, output: PHRASE_OUTPUT },
     ]);
     expect(await settings.getByTestId("phrases-count").innerText()).toBe("Total 1 phrases");
+    // The pager marks page 1 as the current one, although the list was empty when it was drawn.
+    const cursor = settings.getByTestId("phrases-tab").locator('[data-slot="cursor"][aria-hidden="true"]');
+    await until(
+      "the pager's current page marked",
+      async () => (await cursor.evaluate((mark) => getComputedStyle(mark).opacity)) === "1",
+      app.output,
+      3000,
+    );
+    await shoot("phrases-table.png");
     // The dictation's text stays out of the app's output.
     expect(app.output()).not.toContain(PHRASE);
   });
@@ -354,6 +364,7 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {
     await chip.waitFor({ timeout: 5000 });
     expect(updates().slice(before)).toMatchObject([{ vocabulary: ["metoprolol"] }]);
     expect(backend.content(ACCOUNT.email).voiceProfile.vocabulary).toEqual(["metoprolol"]);
+    await shoot("vocabulary.png");
 
     await settings.getByTestId("vocabulary-words").getByRole("button").click();
     await tab.getByText("No words found").waitFor({ timeout: 5000 });

@@ -241,6 +241,9 @@ export function Phrases() {
         bottomContent={
           <div className="flex w-full justify-center">
             <Pagination
+              // Drawn anew when the first page appears: the kit marks the current page only when the
+              // page number changes, and with no pages there was none to mark.
+              key={pageCount(list.length) > 0 ? "pages" : "none"}
               showControls
               isCompact
               page={page}
