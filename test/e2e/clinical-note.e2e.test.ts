@@ -6,7 +6,7 @@
 // banner over the note, Generate Codes shows the scripted codes (one list above the other at text size 1,
 // side by side at 0.9), and Copy All puts the whole note on the display's clipboard.
 import { execFile } from "node:child_process";
-import { mkdirSync, readFileSync, readdirSync, writeFileSync, type Dirent } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -16,7 +16,7 @@ import { systemNoteTemplates, type BackendServer } from "../servers/backend";
 import type { ConfigServer } from "../servers/configService";
 import type { SpeechServer } from "../servers/speech";
 import { invoke, listen, seenOn, send, signInAndAwaitWorker, until } from "./app-pages";
-import { stackEnv, startStandIns, tearDown } from "./stand-ins";
+import { findUnder, stackEnv, startStandIns, tearDown } from "./stand-ins";
 import { launchApp, missingForChromiumHost, OUTPUT, type RunningApp } from "./launch-app";
 
 const ACCOUNT = {
@@ -78,24 +78,8 @@ const suite = missingTools.length
 
 /** How many lines the session file holds, found under the app's home (its browser profile left out). */
 function sessionLines(home: string, name: string): number {
-  const queue = [home];
-  while (queue.length > 0) {
-    const dir = queue.shift()!;
-    let entries: Dirent[];
-    try {
-      entries = readdirSync(dir, { withFileTypes: true });
-    } catch {
-      continue;
-    }
-    for (const entry of entries) {
-      const full = path.join(dir, entry.name);
-      if (entry.isFile() && entry.name === name)
-        return readFileSync(full, "utf8").split("\n").filter(Boolean).length;
-      if (entry.isDirectory() && entry.name !== "chromium" && !entry.name.startsWith("playwright"))
-        queue.push(full);
-    }
-  }
-  return 0;
+  const file = findUnder(home, (entry) => entry.isFile() && entry.name === name);
+  return file === null ? 0 : readFileSync(file, "utf8").split("\n").filter(Boolean).length;
 }
 
 /** The display's clipboard as another program reads it. */

@@ -5,7 +5,7 @@
 // the note request carries the speaker blocks. Then the main process is killed with SIGKILL during a solo
 // recording, and at the next start the recovery prompt's Generate Note sends every transcript that had
 // left the service a second before the kill.
-import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -17,7 +17,7 @@ import { type ScriptedResult, type SpeechServer } from "../servers/speech";
 import { makeTempDir } from "../support/tempDir";
 import { invoke, listen, seenOn, send, SIGNED_IN_MENU, until, type Renderer } from "./app-pages";
 import { alive, descendants, launchApp, missingForChromiumHost, type RunningApp } from "./launch-app";
-import { stackEnv, startStandIns, tearDown } from "./stand-ins";
+import { findUnder, stackEnv, startStandIns, tearDown } from "./stand-ins";
 
 const ACCOUNT = {
   id: 31,
@@ -94,24 +94,7 @@ async function notesSeen(page: Page): Promise<NoteMessage[]> {
 
 /** The app's session folder under its private home (the stand-in keeps its profile in TMPDIR). */
 function sessionFolder(home: string): string | null {
-  const queue = [home];
-  while (queue.length > 0) {
-    const dir = queue.shift()!;
-    let entries;
-    try {
-      entries = readdirSync(dir, { withFileTypes: true });
-    } catch {
-      continue;
-    }
-    for (const entry of entries) {
-      if (!entry.isDirectory()) continue;
-      const full = path.join(dir, entry.name);
-      if (entry.name === "solo-scribe-sessions") return full;
-      // The browser's profile is large and holds no app data.
-      if (entry.name !== "chromium" && !entry.name.startsWith("playwright")) queue.push(full);
-    }
-  }
-  return null;
+  return findUnder(home, (entry) => entry.isDirectory() && entry.name === "solo-scribe-sessions");
 }
 
 function lines(file: string): string[] {

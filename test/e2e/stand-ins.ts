@@ -2,7 +2,7 @@
 // that are the same in every file: the backend with the accounts, the speech stand-in with the key the
 // backend hands out, the PulseAudio test microphone, the config service that trusts the backend's
 // tokens; and the app signed in from a saved state with no backend at all.
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, writeFileSync, type Dirent } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { XDisplay } from "../../platform/electron/chromium/display";
@@ -110,4 +110,28 @@ export function displayOf(app: RunningApp): XDisplay {
     hasXdotool: true,
     close: async () => {},
   };
+}
+
+/**
+ * The path of the first entry under `home`, breadth first, that `match` takes, or null; the browser's
+ * profile is large, holds no app data, and is passed over.
+ */
+export function findUnder(home: string, match: (entry: Dirent) => boolean): string | null {
+  const queue = [home];
+  while (queue.length > 0) {
+    const dir = queue.shift()!;
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      const full = path.join(dir, entry.name);
+      if (match(entry)) return full;
+      if (entry.isDirectory() && entry.name !== "chromium" && !entry.name.startsWith("playwright"))
+        queue.push(full);
+    }
+  }
+  return null;
 }
