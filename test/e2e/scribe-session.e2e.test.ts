@@ -5,7 +5,7 @@
 // the note request carries the speaker blocks. Then the main process is killed with SIGKILL during a solo
 // recording, and at the next start the recovery prompt's Generate Note sends every transcript that had
 // left the service a second before the kill.
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -17,7 +17,15 @@ import { type ScriptedResult, type SpeechServer } from "../servers/speech";
 import { makeTempDir } from "../support/tempDir";
 import { invoke, listen, seenOn, send, SIGNED_IN_MENU, until, type Renderer } from "./app-pages";
 import { alive, descendants, launchApp, missingForChromiumHost, type RunningApp } from "./launch-app";
-import { findUnder, stackEnv, startStandIns, tearDown } from "./stand-ins";
+import {
+  findUnder,
+  notesListenerScript,
+  notesSeen,
+  stackEnv,
+  startStandIns,
+  tearDown,
+  type NoteMessage,
+} from "./stand-ins";
 
 const ACCOUNT = {
   id: 31,
@@ -72,25 +80,10 @@ const AMBIENT: { spoken: string; words: [string, number][] }[] = [
 const AMBIENT_TRANSCRIPTION =
   "Speaker 1: Where does it hurt?\n\nSpeaker 2: My knee. Since Monday.\n\nSpeaker 1: Any swelling?";
 
-// Collects what the clinical-note page's bridge receives from before the page's own scripts run: the
-// window holds its messages until the page reports ready, and sends them at once after.
-const NOTES_LISTENER = `
-  window.__notes = [];
-  for (const channel of ["note:status", "note:set-data", "note:error"]) {
-    window.renderer.on(channel, (_event, data) => window.__notes.push({ channel, data }));
-  }
-`;
-
-type NoteMessage = { channel: string; data: Record<string, unknown> };
-
 const missingTools = [missingForChromiumHost(), missingAudioTools().join(", ") || null].filter(Boolean);
 const suite = missingTools.length
   ? `scribe sessions (skipped: ${missingTools.join("; ")} not installed)`
   : "scribe sessions";
-
-async function notesSeen(page: Page): Promise<NoteMessage[]> {
-  return page.evaluate(() => (window as unknown as { __notes?: NoteMessage[] }).__notes ?? []);
-}
 
 /** The app's session folder under its private home (the stand-in keeps its profile in TMPDIR). */
 function sessionFolder(home: string): string | null {
@@ -132,8 +125,7 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {
     for (const { spoken } of [...SOLO, ...CRASH, ...AMBIENT]) speech(spoken);
 
     home = makeTempDir("orvanta-scribe-e2e-");
-    const listener = path.join(makeTempDir("orvanta-scribe-notes-"), "notes-listener.js");
-    writeFileSync(listener, NOTES_LISTENER);
+    const listener = notesListenerScript("orvanta-scribe-notes-");
     env = {
       ...stackEnv({ backend, config, speechServer, mic }),
       ORVANTA_TEST_INIT_SCRIPT_notes: listener,

@@ -16,6 +16,7 @@ import { makeTempDir } from "../support/tempDir";
 import { standInEnv, until, type Renderer } from "./app-pages";
 import { launchApp, missingForChromiumHost, OUTPUT, type RunningApp } from "./launch-app";
 import { loginView, signInByPassword } from "./login-form";
+import { notesListenerScript, notesSeen, tearDown } from "./stand-ins";
 
 // A custom template shares the id of the system SOAP template and is the user's default: the end
 // request must carry its type, or the note would be made with SOAP.
@@ -41,17 +42,7 @@ const RECOVERY_BOX =
   '[platform/electron] message box "Recover Scribe Session" (question) over page "controls" ' +
   'buttons ["Later","Resume","Generate Note","Discard"] answered 1';
 
-// The clinical-note page's messages, collected before its own scripts run (the window holds them until
-// the page reports ready).
-const NOTES_LISTENER = `
-  window.__notes = [];
-  for (const channel of ["note:status", "note:set-data", "note:error"]) {
-    window.renderer.on(channel, (_event, data) => window.__notes.push({ channel, data }));
-  }
-`;
-
 type Bounds = { x: number; y: number; width: number; height: number };
-type NoteMessage = { channel: string; data: Record<string, unknown> };
 
 const missing = missingForChromiumHost();
 const suite = missing ? `scribe windows (skipped: ${missing})` : "scribe windows";
@@ -160,8 +151,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
   beforeAll(async () => {
     backend = await startBackend({ accounts: [ACCOUNT] });
     config = await startConfigService({ acceptToken: (token) => backend.isAccessTokenValid(token) });
-    const listener = path.join(makeTempDir("orvanta-scribe-windows-notes-"), "notes-listener.js");
-    writeFileSync(listener, NOTES_LISTENER);
+    const listener = notesListenerScript("orvanta-scribe-windows-notes-");
     home = makeTempDir("orvanta-scribe-windows-");
     app = await launchApp({
       home,
@@ -182,11 +172,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
   }, 40000);
 
   afterAll(async () => {
-    if (app) {
-      await app.stop(3000).catch(() => undefined);
-      app.dispose();
-    }
-    await Promise.all([backend?.close(), config?.close()]);
+    await tearDown([app], { backend, config });
   });
 
   it("offers the session from an hour ago at sign-in; Resume opens it in the solo mode with the toolbar", async () => {
@@ -330,7 +316,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
   it("Done on the toolbar ends the session: the clinical-note window loads the note of the chosen template", async () => {
     await toolbar.getByRole("button", { name: "Done" }).click();
     const notes = await app.page("notes", 10000);
-    const seen = () => notes.evaluate(() => (window as unknown as { __notes?: NoteMessage[] }).__notes ?? []);
+    const seen = () => notesSeen(notes);
     await until(
       "the note's end of loading",
       async () =>

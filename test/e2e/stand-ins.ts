@@ -1,10 +1,12 @@
-// The stand-in stack the road tests run the app against, and the pieces of their set-up and teardown
-// that are the same in every file: the backend with the accounts, the speech stand-in with the key the
-// backend hands out, the PulseAudio test microphone, the config service that trusts the backend's
-// tokens; and the app signed in from a saved state with no backend at all.
+// What the end-to-end files share for running the app against the stand-ins: the stack (the backend with
+// the accounts, the speech stand-in with the key the backend hands out, the PulseAudio test microphone,
+// the config service that trusts the backend's tokens), its environment and teardown; the app signed in
+// from a saved state with no backend at all; the app's display for the typing target; a search of the
+// app's home; and the clinical-note page's message listener.
 import { existsSync, mkdirSync, readdirSync, writeFileSync, type Dirent } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { Page } from "playwright-core";
 import type { XDisplay } from "../../platform/electron/chromium/display";
 import { baseState, type State } from "../../src/services/service.store";
 import { removeFixtures } from "../audio/fixtures";
@@ -134,4 +136,28 @@ export function findUnder(home: string, match: (entry: Dirent) => boolean): stri
     }
   }
   return null;
+}
+
+/** A message the clinical-note page's bridge received, as the notes listener keeps it. */
+export type NoteMessage = { channel: string; data: Record<string, unknown> };
+
+// Collects what the clinical-note page's bridge receives from before the page's own scripts run: the
+// window holds its messages until the page reports ready, and sends them at once after.
+const NOTES_LISTENER = `
+  window.__notes = [];
+  for (const channel of ["note:status", "note:set-data", "note:error"]) {
+    window.renderer.on(channel, (_event, data) => window.__notes.push({ channel, data }));
+  }
+`;
+
+/** The notes listener as a script file in a temp folder named by `prefix`, for ORVANTA_TEST_INIT_SCRIPT_notes. */
+export function notesListenerScript(prefix: string): string {
+  const listener = path.join(makeTempDir(prefix), "notes-listener.js");
+  writeFileSync(listener, NOTES_LISTENER);
+  return listener;
+}
+
+/** What the notes listener has collected on this page so far. */
+export function notesSeen(page: Page): Promise<NoteMessage[]> {
+  return page.evaluate(() => (window as unknown as { __notes?: NoteMessage[] }).__notes ?? []);
 }
