@@ -18,6 +18,8 @@ import path from "node:path";
 const LOG = "[platform/electron]";
 const WRITE_TIMEOUT_MS = 5000;
 const READ_TIMEOUT_MS = 2000;
+// How long a write waits for the display to hand out the new text.
+const SERVE_TIMEOUT_MS = 2000;
 const MAX_TEXT_BYTES = 256 * 1024 * 1024;
 // What xclip says when nothing owns the clipboard, or its owner offers no text: Electron reads "".
 const NO_TEXT = /^Error: target \S+ not available$/;
@@ -70,6 +72,33 @@ function writeSystem(text: string): void {
     if (result.error || result.status !== 0) throw failure(result, readErrorFile(errors), WRITE_TIMEOUT_MS);
   } finally {
     closeSync(errors);
+  }
+  awaitServed(text);
+}
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * xclip's parent can end before its forked child has taken the selection, so a paste right after the
+ * write could get the text before it. Electron's write is done when it returns: wait until the display
+ * hands out the new text.
+ */
+function awaitServed(text: string): void {
+  const deadline = Date.now() + SERVE_TIMEOUT_MS;
+  for (;;) {
+    let served: string | undefined;
+    try {
+      served = readSystem();
+    } catch {
+      served = undefined;
+    }
+    if (served === text) return;
+    if (Date.now() > deadline) {
+      throw new Error(`${LOG} system clipboard: the new text was not served within ${SERVE_TIMEOUT_MS} ms`);
+    }
+    sleepSync(5);
   }
 }
 

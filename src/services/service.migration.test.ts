@@ -84,11 +84,12 @@ function logLines(): string[] {
 /** One start of the app: the run, then the end of the uninstall it launched and what that starts. */
 async function start({ kill = false } = {}): Promise<void> {
   const before = machine.launches.length;
+  // Counted before the launch: a fast updater may have written down its run by the time the call returns.
+  const runs = machine.updaterRuns().length;
   service().runPendingSquirrelCleanup();
   if (machine.launches.length > before) {
     if (kill) {
       // Once it runs (it has written down its arguments), as a user or the system would end it.
-      const runs = machine.updaterRuns().length;
       await vi.waitFor(() => expect(machine.updaterRuns().length).toBeGreaterThan(runs), { timeout: 5000 });
       machine.launches.at(-1)!.child.kill("SIGKILL");
     }
