@@ -79,8 +79,11 @@ function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEn
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
 }
 
+// Whole seconds before one instant taken at load: folders given the same age get the very same time.
+const NOW_S = Math.floor(Date.now() / 1000);
+
 function setTime(file: string, secondsAgo: number): void {
-  const when = new Date(Date.now() - secondsAgo * 1000);
+  const when = NOW_S - secondsAgo;
   fs.utimesSync(file, when, when);
 }
 
