@@ -649,6 +649,8 @@ describe("cached lists in files of their own", () => {
     { member: "notes", content: '{"notes": [{"id": 1, "ti' },
     { member: "clinicalNotes", content: "[]" },
     { member: "templates", content: "" },
+    { member: "vocabulary", content: '{"vocabulary": "aspirin"}' },
+    { member: "noteTemplates", content: '{"noteTemplates": {"id": 1}}' },
   ] as const)("a damaged $member file is kept aside and that list starts empty", ({ member, content }) => {
     // The current layout: the lists are not inside.
     const store: Partial<State> = savedState((state) => void (state.loggedIn = true));

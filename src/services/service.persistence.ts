@@ -175,9 +175,24 @@ export function resetStorePersistence(): void {
  */
 function readCacheFiles(store: JsonRecord): void {
   for (const [member, file] of cacheFiles) {
-    if (Object.hasOwn(store, member)) continue;
+    if (Object.hasOwn(store, member)) {
+      // A list of an earlier layout that is not a list is dropped: the rest of the app relies on the type.
+      if (!Array.isArray(store[member])) {
+        console.warn(`${LOG} The saved ${member} is not a list; starting with an empty list`);
+        delete store[member];
+      }
+      continue;
+    }
     const saved = readJsonFile(file, `${member} file`, "starting with an empty list");
-    if (saved && Object.hasOwn(saved, member)) store[member] = saved[member];
+    if (!saved || !Object.hasOwn(saved, member)) continue;
+    if (Array.isArray(saved[member])) store[member] = saved[member];
+    else
+      keepDamagedFile(
+        file.path,
+        Buffer.from(file.text ?? "", "utf8"),
+        `${member} file`,
+        "starting with an empty list",
+      );
   }
 }
 

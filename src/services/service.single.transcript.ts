@@ -96,7 +96,6 @@ export function getSoxPath(context: SoxPathContext = {}): string {
 
 /** The live-stream parameters, read from the state at each start; nothing beyond these is sent. */
 export function buildRequest(state: State): Record<string, unknown> {
-  const vocabulary = Array.isArray(state.vocabulary) ? state.vocabulary : [];
   return {
     model: "nova-3-medical",
     language: state.settings?.lang || "en",
@@ -108,7 +107,7 @@ export function buildRequest(state: State): Record<string, unknown> {
     channels: 1,
     interim_results: false,
     // One text, not a list: the SDK would send a list as one parameter per term.
-    keyterm: [...vocabulary, ...COMMAND_TERMS].join(" "),
+    keyterm: [...state.vocabulary, ...COMMAND_TERMS].join(" "),
     tag: [state.user?.email ?? ""],
   };
 }

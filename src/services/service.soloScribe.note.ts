@@ -60,7 +60,7 @@ export function resolveNoteTemplate(
   requestedTemplateType?: NoteTemplateType | null,
 ): NoteTemplate | undefined {
   const state = Store.instance.state;
-  const templates = Array.isArray(state.noteTemplates) ? state.noteTemplates : [];
+  const templates = state.noteTemplates;
   if (templates.length === 0) return undefined;
   let wantedId: number | undefined;
   let wantedType: NoteTemplateType | undefined;
