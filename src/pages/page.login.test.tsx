@@ -74,24 +74,25 @@ afterEach(() => {
 
 describe("opening the page", () => {
   const failing = () => Promise.reject(new Error("No handler registered for 'get-accounts'"));
+  // The last column is what the view shows: the form's avatar strip, or the saved-account rows.
   it.each([
-    ["#login", [LEE], "sign-in"],
-    ["#login?", [LEE], "sign-in"],
-    ["#login?switch-user=", [LEE, KIM], "sign-in"],
-    ["#login?switch-user=true", [LEE, KIM], "switch-user"],
-    ["#login?switch-user=1", [LEE], "switch-user"],
-    ["#login?other=1&switch-user=yes", [LEE], "switch-user"],
-    ["#login?switch-user=true", [], "sign-in"],
-    ["#login?switch-user=true", failing, "sign-in"],
-  ])("%s with the saved accounts %j shows the %s view", async (hash, accounts, view) => {
+    ["#login", [LEE], "sign-in", [LEE]],
+    ["#login?", [LEE], "sign-in", [LEE]],
+    ["#login?switch-user=", [LEE, KIM], "sign-in", [LEE, KIM]],
+    ["#login?switch-user=true", [LEE, KIM], "switch-user", [LEE, KIM]],
+    ["#login?switch-user=1", [LEE], "switch-user", [LEE]],
+    ["#login?other=1&switch-user=yes", [LEE], "switch-user", [LEE]],
+    ["#login?switch-user=true", [], "sign-in", []],
+    ["#login?switch-user=true", failing, "sign-in", []],
+  ])("%s with the saved accounts %j shows the %s view", async (hash, accounts, view, shown) => {
     await open(hash, { "get-accounts": accounts });
     expect(invokedOn("get-accounts")).toHaveLength(1);
     if (view === "sign-in") {
       expect(savedRows()).toBeNull();
-      expect(formAccounts()).toEqual(Array.isArray(accounts) ? accounts : []);
+      expect(formAccounts()).toEqual(shown);
     } else {
       expect(form()).toBeNull();
-      expect(savedRows()).toEqual(accounts);
+      expect(savedRows()).toEqual(shown);
     }
   });
 
