@@ -3,24 +3,22 @@
 // new whole state, which goes to the Templates tab before the editor closes.
 
 import { Button, Input, Spinner, Textarea, Tooltip } from "@heroui/react";
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import { renderer } from "../bridge";
 import { AlertIcon, Check, CloseIcon, SparklesIcon } from "../icons";
+import { useEditorSave } from "./editorSave";
 import { inputClasses } from "./templates.styles";
 import { ChevronLeftIcon } from "./templateIcons";
 import {
   failureText,
   idOfNoteRowKey,
   isFailure,
-  isStateReply,
   type EditorProps,
   type NoteTemplateRow,
 } from "./templates.model";
 
 export const NAME_MAX = 50;
 export const DESCRIPTION_MAX = 100;
-/** How long "Saved!" shows before the editor closes. */
-export const SAVED_MS = 1000;
 
 export const REQUIRED = "Template Name, Description, and Instruction are all required.";
 export const NAME_TOO_LONG = "Template Name must be 50 characters or less.";
@@ -36,22 +34,11 @@ export function NoteTemplateEditor({ rows, action, setStore, onBack }: EditorPro
   const [name, setName] = useState(record?.name ?? "");
   const [description, setDescription] = useState(record?.description ?? "");
   const [instruction, setInstruction] = useState(record?.instruction ?? "");
-  const [saving, setSaving] = useState(false);
-  const [saved, setSaved] = useState(false);
   const [refining, setRefining] = useState(false);
   const [refined, setRefined] = useState(false);
   const [error, setError] = useState("");
 
-  // The close after "Saved!" belongs to this editor only: once it has gone, another may be open.
-  const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      clearTimeout(closeTimer.current);
-    };
-  }, []);
+  const { saving, saved, mounted, save } = useEditorSave(setStore, onBack);
 
   const canGenerate = instruction.trim() !== "" && !readOnly && !refined;
 
@@ -92,7 +79,6 @@ export function NoteTemplateEditor({ rows, action, setStore, onBack }: EditorPro
       setError(NAME_TOO_LONG);
       return;
     }
-    setSaving(true);
     const template = {
       name: name.trim(),
       description: description.trim(),
@@ -100,26 +86,11 @@ export function NoteTemplateEditor({ rows, action, setStore, onBack }: EditorPro
       ...(action.mode === "edit" ? { id: idOfNoteRowKey(action.idx) } : {}),
       type: "custom" as const,
     };
-    try {
-      const reply = await renderer().invoke("createOrUpdateNoteTemplate", { template });
-      // A save outlives its editor: the tab still takes the new state.
-      if (isFailure(reply)) {
-        if (mounted.current) setError(failureText(reply, SAVE_FAILED));
-      } else if (isStateReply(reply)) {
-        setStore(reply);
-        if (mounted.current) {
-          setSaved(true);
-          closeTimer.current = setTimeout(() => {
-            setSaved(false);
-            onBack();
-          }, SAVED_MS);
-        }
-      }
-    } catch {
-      if (mounted.current) setError(SAVE_RETRY);
-    } finally {
-      if (mounted.current) setSaving(false);
-    }
+    await save(
+      () => renderer().invoke("createOrUpdateNoteTemplate", { template }),
+      { failed: SAVE_FAILED, retry: SAVE_RETRY },
+      setError,
+    );
   };
 
   return (

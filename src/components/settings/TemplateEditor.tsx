@@ -4,16 +4,14 @@
 // Templates tab before the editor closes.
 
 import { Button, Input, Spinner, Textarea, Tooltip } from "@heroui/react";
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { renderer } from "../bridge";
 import { CloseIcon, InfoIcon, WandIcon } from "../icons";
 import { inputClasses } from "./templates.styles";
-import { SaveButton, SAVED_MS } from "./NoteTemplateEditor";
+import { useEditorSave } from "./editorSave";
+import { SaveButton } from "./NoteTemplateEditor";
 import { ChevronLeftIcon, UndoIcon } from "./templateIcons";
 import {
-  failureText,
-  isFailure,
-  isStateReply,
   NO_CHANGE_NOTICE,
   refinedNotice,
   type DictationTemplateRow,
@@ -35,24 +33,13 @@ export function TemplateEditor({ rows, action, setStore, onBack }: EditorProps<D
   const [record] = useState(() => (action.mode === "edit" ? rows.get(action.idx) : undefined));
   const [name, setName] = useState(record?.command ?? "");
   const [body, setBody] = useState(record?.output ?? "");
-  const [saving, setSaving] = useState(false);
   const [refining, setRefining] = useState(false);
-  const [saved, setSaved] = useState(false);
   const [nameError, setNameError] = useState("");
   const [bodyError, setBodyError] = useState("");
   const [notice, setNotice] = useState("");
   const [preRefineOutput, setPreRefineOutput] = useState<string | undefined>(undefined);
 
-  // The close after "Saved!" belongs to this editor only: once it has gone, another may be open.
-  const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      clearTimeout(closeTimer.current);
-    };
-  }, []);
+  const { saving, saved, mounted, save } = useEditorSave(setStore, onBack);
 
   const typeName = (value: string) => {
     setName(value);
@@ -81,33 +68,19 @@ export function TemplateEditor({ rows, action, setStore, onBack }: EditorProps<D
       setNameError(NOT_UNIQUE);
       return;
     }
-    setSaving(true);
     const template = {
       command: name,
       output: body,
       ...(action.mode === "edit" ? { id: action.idx } : {}),
     };
-    try {
-      const reply = await renderer().invoke("updateTemplate", { template });
-      // A save outlives its editor: the tab still takes the new state.
-      if (isFailure(reply)) {
-        if (mounted.current) setNameError(failureText(reply, SAVE_FAILED));
-      } else if (isStateReply(reply)) {
-        setStore(reply);
-        if (mounted.current) {
-          setPreRefineOutput(undefined);
-          setSaved(true);
-          closeTimer.current = setTimeout(() => {
-            setSaved(false);
-            onBack();
-          }, SAVED_MS);
-        }
-      }
-    } catch {
-      if (mounted.current) setNameError(SAVE_RETRY);
-    } finally {
-      if (mounted.current) setSaving(false);
-    }
+    await save(
+      () => renderer().invoke("updateTemplate", { template }),
+      { failed: SAVE_FAILED, retry: SAVE_RETRY },
+      setNameError,
+      () => {
+        setPreRefineOutput(undefined);
+      },
+    );
   };
 
   const handleRefine = async () => {
