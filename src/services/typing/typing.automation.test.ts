@@ -60,6 +60,16 @@ describe("manual punctuation on the keystroke path", () => {
       keys: ["type:Hello ", "tap:Backspace", "type:. ", "type:How are you ", "type:fine "],
     },
     {
+      name: "the blank before a decimal point stays",
+      texts: ["Lorazepam .5mg"],
+      keys: ["type:Lorazepam .5mg "],
+    },
+    {
+      name: "a text that starts with a decimal point is no leading full stop",
+      texts: ["Lorazepam", ".5 mg"],
+      keys: ["type:Lorazepam ", "type:.5 mg "],
+    },
+    {
       name: "nothing is deleted at start",
       texts: [". how are you"],
       keys: ["type:. ", "type:How are you "],

@@ -204,7 +204,8 @@ const LEADING_MARKS: Record<string, { text: string; endsSentence: boolean }> = {
   "!": { text: "! ", endsSentence: true },
   "?": { text: "? ", endsSentence: true },
 };
-const LEADING_MARK = /^[ \t]*([.,!?])[ \t]*([\s\S]*)$/;
+// Not the decimal point of a number: ".5 mg" is no full stop.
+const LEADING_MARK = /^[ \t]*([.,!?])(?![0-9])[ \t]*([\s\S]*)$/;
 
 /** Whether the character before the caret may be replaced by a leading mark. */
 function isFreePlace(prevResult: string): boolean {
@@ -234,7 +235,8 @@ export function handlePunctuationFormatting(
 export function cleanManualPunctuation(text: string, shouldCapitalize: boolean): string {
   if (text === "") return text;
   let cleaned = text
-    .replace(/\s+(?=[.,!?;:%)\]}])/g, "")
+    // A blank before a decimal point stays: "Lorazepam .5mg" is no "Lorazepam.5mg".
+    .replace(/\s+(?![.,][0-9])(?=[.,!?;:%)\]}])/g, "")
     .replace(/\s+(?=')/g, "")
     .replace(/(?<=[([{])\s+/g, "")
     // A lone "i" is the pronoun; the "i" of an initialism ("i.v.", "i.e.") is left as it is.

@@ -44,6 +44,8 @@ export interface NormalizerContext {
 
 /** "i" as a word, except as a letter of an initialism ("i.v.", "q.i.d.", "i.e."), which keeps its case. */
 const LONE_LOWER_I = /(?<![A-Za-z]\.)\bi\b(?!\.[A-Za-z])/g;
+/** A hyphen or comma directly between two words or numbers, in the charting mode. */
+const CHARTING_JOINS = /(?<=[A-Za-z0-9])[-,](?=[A-Za-z0-9])/g;
 const FIRST_LETTER = /^(\s*)([a-z])/;
 const SENTENCE_START = /([.!?]\s+)([a-z])/g;
 
@@ -70,8 +72,9 @@ export function normalizeUtterance(value: string, context: NormalizerContext): s
   const charting = context.keepSpacedDigits === true;
   const numbers = { keepValuesApart: charting };
   // The language library reads "one twenty" as 120: in the charting mode each value is written before
-  // the library sees it.
-  if (charting) text = convertSpokenNumbers(text, numbers);
+  // the library sees it. Values said with hyphens or commas between them ("three-two-four", "two,
+  // three,four") are values of their own, each with its word.
+  if (charting) text = convertSpokenNumbers(text.replace(CHARTING_JOINS, " "), numbers);
   text = runLanguagePass(text);
   text = processCommands(text, numbers);
   text = normalizeClinicalTranscription(text, { keepSpacedDigits: charting });

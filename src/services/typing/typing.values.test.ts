@@ -21,8 +21,11 @@ afterEach(() => {
 /**
  * The numbers of a written text in order: "120/80" holds 120 and 80, "72. 3" holds 72 and 3. Digits
  * inside a word (SpO2, O2, A1C) are no number of their own; those after a word's hyphen (COVID-19) are.
+ * A time is one value ("4:30"), a sign is kept where it stands apart ("excess -4"; "excess-4" holds a
+ * plain 4), and a naked decimal point (".5") holds no number: a value must be written whole.
  */
-const numbersIn = (text: string): string[] => text.match(/(?<![A-Za-z\d.])\d+(?:\.\d+)?/g) ?? [];
+const numbersIn = (text: string): string[] =>
+  text.match(/(?:(?<=^|[\s(])-)?(?<![A-Za-z\d.])\d+(?:\.\d+|:\d\d)?/g) ?? [];
 
 describe("every dictated value reaches the text with its value", () => {
   it.each<[string, string[]]>([
@@ -96,6 +99,52 @@ describe("every dictated value reaches the text with its value", () => {
     ["diagnosed in twenty ten five", ["2015"]],
     ["diabetic since twenty ten", ["2010"]],
     ["extension 5 10", ["510"]],
+    // A count before a dose whose strength has a multiplier or an implied hundred.
+    ["take two twenty milligram tablets", ["2", "20"]],
+    ["take 2 20 mg tablets", ["2", "20"]],
+    ["take three two hundred milligram capsules", ["3", "200"]],
+    ["take 3 200 mg capsules", ["3", "200"]],
+    ["take 2 five hundred mg tablets", ["2", "500"]],
+    ["take two five hundred milligram tablets", ["2", "500"]],
+    ["take two twenty five milligram tablets", ["2", "25"]],
+    // A multiplier elsewhere in the utterance leaves the digits before the dose alone.
+    ["take 2 20 mg tablets, dispense a thousand", ["2", "20"]],
+    ["take 2 5 mg tablets, dispense one thousand", ["2", "5", "1000"]],
+    ["take two twenty milligram tablets, dispense one thousand", ["2", "20", "1000"]],
+    // Digits said one by one: one number, or the digits as said; never a mix.
+    ["heart rate 1 1 0 bpm", ["1", "1", "0"]],
+    ["heart rate one one zero bpm", ["110"]],
+    ["heart rate 1 1 0", ["110"]],
+    // A mixed fraction keeps its whole number apart.
+    ["take 3 1/2 tablets", ["3", "1", "2"]],
+    ["take 1 1/2 tablets twice daily", ["1", "1", "2"]],
+    // A leading decimal point keeps its value and gets its leading zero.
+    ["point seven five milligrams", ["0.75"]],
+    ["point zero two", ["0.02"]],
+    ["give point five milligrams", ["0.5"]],
+    ["Lorazepam .5mg", ["0.5"]],
+    ["Lorazepam .5 mg", ["0.5"]],
+    ["give .75 mg at night", ["0.75"]],
+    // Lists, times and identifiers.
+    ["scores four six and eight", ["4", "6", "8"]],
+    ["scores 4 6 and 8", ["4", "6", "8"]],
+    ["scores four, six and eight", ["4", "6", "8"]],
+    ["scores 4, 6, and 8", ["4", "6", "8"]],
+    ["at four thirty pm", ["4:30"]],
+    ["at 4 30 pm", ["4:30"]],
+    ["at seven oh five a.m.", ["7:05"]],
+    ["at eleven forty five pm", ["11:45"]],
+    ["zero zero four two", ["0042"]],
+    ["ID 0 0 4 2", ["0042"]],
+    // A negative value keeps its sign.
+    ["base excess minus four", ["-4"]],
+    ["base excess minus 4", ["-4"]],
+    ["base excess -4", ["-4"]],
+    ["temperature minus two point five", ["-2.5"]],
+    // No half-converted number.
+    ["a hundred and twenty", ["120"]],
+    ["a hundred twenty", ["120"]],
+    ["one hundred and twenty", ["120"]],
   ])("%j", (dictated, values) => {
     for (const automatic of [false, true]) {
       useSettings(automatic);
@@ -126,6 +175,15 @@ describe("every dictated value reaches the text with its value", () => {
     ["nineteen oh five", "1905"],
     ["twenty ten five", "2015"],
     ["twenty ten", "2010"],
+    ["take two twenty milligram tablets", "take 2 20 mg tablets"],
+    ["take three two hundred milligram capsules", "take 3 200 mg capsules"],
+    ["take 3 1/2 tablets", "take 3 1/2 tablets"],
+    ["point seven five milligrams", "0.75 mg"],
+    ["Lorazepam .5mg", "Lorazepam 0.5mg"],
+    ["at four thirty pm", "at 4:30 pm"],
+    ["base excess minus four", "base excess -4"],
+    ["base excess -4", "base excess -4"],
+    ["a hundred and twenty", "120"],
   ])("%j is written %j", (dictated, written) => {
     useSettings(false);
     expect(pristine(dictated)).toBe(written);
@@ -145,6 +203,11 @@ describe("the periodontal charting mode enters each value said", () => {
     ["two fifty", ["2", "50"]],
     ["3 10 2", ["3", "10", "2"]],
     ["twenty", ["20"]],
+    // Values said with hyphens or commas between them.
+    ["three-two-four", ["3", "2", "4"]],
+    ["two, three,four", ["2", "3", "4"]],
+    ["3-2-4", ["3", "2", "4"]],
+    ["2, 3,4", ["2", "3", "4"]],
   ])("%j enters %j", (dictated, entered) => {
     for (const automatic of [false, true]) {
       useSettings(automatic);

@@ -69,7 +69,10 @@ describe("clinical text", () => {
     ["sats 9 8 %", "sats 9 8%"],
     ["37 2 °C", "37 2°C"],
     ["3 2 × daily", "3 2 × daily"],
-    ["1 2 3 mg", "12 3 mg"],
+    // Joined, the groups before the unit would read 12 and 3 or 123: the digits stay as said.
+    ["1 2 3 mg", "1 2 3 mg"],
+    ["heart rate 1 1 0 bpm", "HR 1 1 0 bpm"],
+    ["1 1 0bpm", "1 1 0bpm"],
     ["1 2\n3 tablets", "12\n3 tablets"],
     // Nothing of the kind after the last group: the spaced digits join.
     ["extension 5 10", "extension 510"],

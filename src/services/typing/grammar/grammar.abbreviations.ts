@@ -10,6 +10,7 @@ import {
   NUMBER_END,
   NUMBER_START,
   QUANTITY_AHEAD,
+  TIME_OF_DAY,
   applyRules,
   type TextRule,
 } from "./grammar.patterns";
@@ -112,17 +113,38 @@ export function mergeSpacedDigits(match: string): string {
 const NUMBER = `${NUMBER_START}\\d+`;
 
 /**
- * Rule 1: digits the recogniser split ("1 2 3"), joined again. A group followed by a unit, a dose form
- * or a count is a quantity of its own and is never joined to the number before it: "take 2 25 mg" is
- * two doses of 25 mg, "72 2 puffs" a pulse and two puffs. The groups before it are joined as usual.
+ * Where a spaced digit group may begin and end: not at the slash of a fraction ("3 1/2" is 3 and 1/2),
+ * and never before a further group (in "1 1 0bpm" the 0 is glued to its unit: no join of the rest).
+ */
+const SPACED_START = `${NUMBER_START}(?<!\\/)`;
+const SPACED_END = `${NUMBER_END}(?!\\/\\d)(?!${H}+\\d)`;
+/** "and" and a number after the groups: they are items of a list ("scores 4 6 and 8"). */
+const LIST_AHEAD = /^[ \t]+and[ \t]+\d/i;
+
+/** An hour and its minutes before "am" or "pm" ("4 30 pm"), written as a time. */
+function clockTime(match: string): string | undefined {
+  const parts = /^(\d{1,2})[ \t]+(\d{2})$/.exec(match.trim());
+  if (!parts) return undefined;
+  const [hour, minutes] = [Number(parts[1]), Number(parts[2])];
+  return hour >= 1 && hour <= 12 && minutes <= 59 ? `${parts[1]}:${parts[2]}` : undefined;
+}
+
+/**
+ * Rule 1: digits the recogniser split ("1 2 3"), joined again. Before a unit, a dose form or a count no
+ * group is joined: "take 2 25 mg" is two doses of 25 mg and "72 2 puffs" a pulse and two puffs, and in
+ * "1 1 0 bpm" a join cannot tell 110 from 11 and 0, so the digits stay as said. Items of a list ("4 6 and
+ * 8") stay apart, and an hour and its minutes before "am" or "pm" become a time.
  */
 const spacedDigitsRule: TextRule = {
-  find: new RegExp(`${NUMBER}(?:${H}+\\d+)+${NUMBER_END}`, "g"),
+  find: new RegExp(`${SPACED_START}\\d+(?:${H}+\\d+)+${SPACED_END}`, "g"),
   write: (match: string, offset: unknown, whole: unknown) => {
     const after = (whole as string).slice((offset as number) + match.length);
-    if (!QUANTITY_AHEAD.test(after)) return mergeSpacedDigits(match);
-    const lastGap = /[ \t]+(?=\d+$)/.exec(match)!;
-    return mergeSpacedDigits(match.slice(0, lastGap.index)) + match.slice(lastGap.index);
+    if (TIME_OF_DAY.test(after)) {
+      const time = clockTime(match);
+      if (time !== undefined) return time;
+    }
+    if (QUANTITY_AHEAD.test(after) || LIST_AHEAD.test(after)) return match;
+    return mergeSpacedDigits(match);
   },
   probes: DIGIT_PROBES,
 };

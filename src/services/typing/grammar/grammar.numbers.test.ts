@@ -42,7 +42,8 @@ describe("spoken numbers", () => {
     ["FIVE.", "5."],
     ["2 hundred", "200"],
     ["5 patients and 2 hundred mg", "5 patients and 200 mg"],
-    ["1 patient and a hundred", "one patient and a hundred"],
+    // Only a count right before its multiplier is spelt: the 1 of "1 patient" stays a digit.
+    ["1 patient and a hundred", "1 patient and a hundred"],
   ])("the examples: %s → %s", (text, written) => {
     expect(spoken(text)).toBe(written);
   });
@@ -55,7 +56,8 @@ describe("spoken numbers", () => {
     ["five five five", "555"],
     ["nine one one", "911"],
     ["ten five", "105"],
-    ["zero zero seven", "7"],
+    // Three digits or more with a leading zero are an identifier: its zeros are part of it.
+    ["zero zero seven", "007"],
   ])("digits read one by one make one number: %s → %s", (text, written) => {
     expect(spoken(text)).toBe(written);
   });
@@ -109,7 +111,6 @@ describe("spoken numbers", () => {
   });
 
   it.each([
-    ["point five", "point 5"],
     ["a thousand", "a thousand"],
     ["one point", "1"],
     // The words after a point are the digits after the decimal point, tens and teens included.
@@ -245,10 +246,12 @@ describe("spoken numbers", () => {
 describe("normalizeMixedNumbers", () => {
   it.each([
     ["2 tablets  daily", "2 tablets  daily"],
-    ["5. and 2 hundred", "five. and two hundred"],
+    ["5. and 2 hundred", "5. and two hundred"],
+    ["take 2 20 mg tablets, dispense a thousand", "take 2 20 mg tablets, dispense a thousand"],
+    ["2, hundred", "2, hundred"],
     ["05 or 21 hundred", "05 or 21 hundred"],
     ["30 thousand", "thirty thousand"],
-  ])("spells small digit numbers only when a multiplier word is there: %s → %s", (text, written) => {
+  ])("spells a small digit number only right before a multiplier word: %s → %s", (text, written) => {
     expect(normalizeMixedNumbers(text)).toBe(written);
   });
 });

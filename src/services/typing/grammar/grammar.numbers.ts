@@ -6,7 +6,7 @@
 // nuisance, a silent "25 mg" a wrong dose.
 // Values are built as bigint, so a long run of digit words is written exactly and never overflows.
 
-import { QUANTITY_AHEAD } from "./grammar.patterns";
+import { DOSE_AHEAD, QUANTITY_AHEAD, TIME_OF_DAY } from "./grammar.patterns";
 
 /** The number words and their values. Compounds ("twenty-one") and other spellings are not in it. */
 export const numberWords: ReadonlyMap<string, number> = new Map([
@@ -325,6 +325,83 @@ function isTensValue(entry: NumberEntry | undefined): boolean {
   return entry?.kind === "value" && entry.value >= 20 && entry.value % 10 === 0;
 }
 
+/** Words before which "point" is a noun ("at this point two nurses came"), not a decimal point. */
+const POINT_AS_NOUN = new Set([
+  "a",
+  "an",
+  "the",
+  "this",
+  "that",
+  "each",
+  "every",
+  "any",
+  "no",
+  "which",
+  "what",
+]);
+
+/**
+ * True when the word at `index` is "point" said for a decimal point without its whole part ("point
+ * seven five" is 0.75): a digit word follows, and no number word or determiner stands before it.
+ */
+export function isLeadingPoint(words: readonly string[], index: number): boolean {
+  if (lookupForm(words[index] ?? "") !== "point" || FINAL_MARK.test(words[index])) return false;
+  const next = numberWords.get(lookupForm(words[index + 1] ?? ""));
+  if (next === undefined || next > 9) return false;
+  if (index === 0) return true;
+  const previous = words[index - 1];
+  const before = lookupForm(previous);
+  if (FINAL_MARK.test(previous)) return true;
+  return !numberWords.has(before) && !multipliers.has(before) && !POINT_AS_NOUN.has(before);
+}
+
+/**
+ * True when the word at `index` is "a" or "an" standing for one before a multiplier that more number
+ * words follow: "a hundred and twenty" is 120. "a hundred" alone stays in words.
+ */
+export function isArticleOfNumber(words: readonly string[], index: number): boolean {
+  const word = words[index];
+  if (word === undefined || FINAL_MARK.test(word)) return false;
+  const lower = word.toLowerCase();
+  if (lower !== "a" && lower !== "an") return false;
+  const multiplier = words[index + 1];
+  if (multiplier === undefined || !multipliers.has(multiplier.toLowerCase())) return false;
+  let next = index + 2;
+  if (words[next]?.toLowerCase() === "and") next++;
+  return next < words.length && numberWords.has(lookupForm(words[next]));
+}
+
+/** True when each entry is a single digit value (0 to 9). */
+function allSingleDigits(entries: readonly NumberEntry[]): boolean {
+  return entries.every((entry) => entry.kind === "value" && entry.value <= 9);
+}
+
+/** "and" and a number word at `index`: the last item of a list ("four, six and eight"). */
+function listEndsAt(words: readonly string[], index: number): boolean {
+  if (words[index]?.toLowerCase() !== "and" || index + 1 >= words.length) return false;
+  return numberWords.has(lookupForm(words[index + 1]));
+}
+
+/**
+ * The clock time that the entries make before "am" or "pm": an hour from 1 to 12 and its minutes
+ * ("four thirty" is 4:30, "seven oh five" 7:05, "eleven forty five" 11:45); nothing for another shape.
+ */
+function clockTime(entries: readonly NumberEntry[]): string | undefined {
+  if (entries.some((entry) => entry.kind === "multiplier") || entries.length < 2 || entries.length > 3) {
+    return undefined;
+  }
+  const [hour, ...rest] = entries.map((entry) => entry.value);
+  if (hour < 1 || hour > 12) return undefined;
+  let minutes: number | undefined;
+  if (rest.length === 1 && rest[0] >= 10) minutes = rest[0];
+  else if (rest.length === 2 && rest[0] === 0 && rest[1] <= 9) minutes = rest[1];
+  else if (rest.length === 2 && rest[0] >= 20 && rest[0] % 10 === 0 && rest[1] >= 1 && rest[1] <= 9) {
+    minutes = rest[0] + rest[1];
+  }
+  if (minutes === undefined || minutes > 59) return undefined;
+  return `${hour}:${String(minutes).padStart(2, "0")}`;
+}
+
 function readNumberRun(
   words: readonly string[],
   startIndex: number,
@@ -339,6 +416,17 @@ function readNumberRun(
   /** The run ended at the word at `index`, which follows it directly (no mark between). */
   let endedBeforeWord = false;
   let index = startIndex;
+  if (isLeadingPoint(words, startIndex)) {
+    // "point seven five": the whole part is zero, written so that the decimal point is never missed.
+    const { digits, next } = readDecimalDigits(words, startIndex + 1);
+    return { numStr: `0.${digits}`, consumed: next - startIndex, lastEntry: undefined, pointRead: true };
+  }
+  if (isArticleOfNumber(words, startIndex)) {
+    // "a hundred and twenty": the article counts the multiplier once.
+    entries.push({ kind: "value", value: 1 });
+    index++;
+    usedAfterEntry.push(1);
+  }
   while (index < words.length) {
     const word = words[index];
     const lower = lookupForm(word);
@@ -389,6 +477,52 @@ function readNumberRun(
   }
   if (entries.length === 0) return { numStr: "", consumed: 0, lastEntry: undefined, pointRead: false };
 
+  const ahead = index < words.length ? words[index] : "";
+  // Values said one after another before "and" and a last value are a list: "four six and eight".
+  if (!pointRead && entries.length > 1 && allSingleDigits(entries) && listEndsAt(words, index)) {
+    return {
+      numStr: String(entries[0].value),
+      consumed: usedAfterEntry[0],
+      lastEntry: entries[0],
+      pointRead,
+    };
+  }
+  // Before "am" or "pm" an hour and its minutes are a time: "four thirty pm" is 4:30 pm, never 430.
+  const time = !pointRead && TIME_OF_DAY.test(ahead) ? clockTime(entries) : undefined;
+  if (time !== undefined) {
+    return { numStr: time, consumed: index - startIndex, lastEntry: entries[entries.length - 1], pointRead };
+  }
+  // Digits said one by one for an identifier keep their leading zeros: "zero zero four two" is 0042.
+  // Two words ("zero five") are a plain 5.
+  if (!pointRead && entries.length > 2 && entries[0].value === 0 && allSingleDigits(entries)) {
+    const digits = entries.map((entry) => String(entry.value)).join("");
+    return {
+      numStr: digits,
+      consumed: index - startIndex,
+      lastEntry: entries[entries.length - 1],
+      pointRead,
+    };
+  }
+  // A count before a dose that a unit and a dose form follow ("two twenty milligram tablets", "three
+  // two hundred milligram capsules"): the count is a number of its own, whatever the dose's shape.
+  if (
+    !pointRead &&
+    endedBeforeWord &&
+    entries.length > 1 &&
+    entries[0].kind === "value" &&
+    entries[0].value >= 1 &&
+    entries[0].value <= 9 &&
+    entries[1].kind === "value" &&
+    tryResolveYearLikeValues(entries) === undefined &&
+    DOSE_AHEAD.test(`${ahead} ${words[index + 1] ?? ""}`)
+  ) {
+    return {
+      numStr: String(entries[0].value),
+      consumed: usedAfterEntry[0],
+      lastEntry: entries[0],
+      pointRead,
+    };
+  }
   let length = composingLength(entries);
   // A count before a dose, a unit or a count noun is a number of its own: "two five milligram
   // tablets" is two tablets of 5 mg, never 25 mg.
@@ -459,7 +593,9 @@ function scanLine(words: readonly string[], options: SpokenNumberOptions = {}): 
     const lower = lookupForm(word);
     const startsRun =
       (numberWords.has(lower) && !(keepsLoneOne && shouldSkipNumber(lower, words, index))) ||
-      isZeroOh(words, index);
+      isZeroOh(words, index) ||
+      isLeadingPoint(words, index) ||
+      isArticleOfNumber(words, index);
     if (startsRun) {
       const run = readNumberRun(words, index, options);
       const last = words[index + run.consumed - 1];
@@ -503,17 +639,23 @@ function mapLines(text: string, line: (words: string[]) => string): string {
 }
 
 /**
- * Writes small digit numbers as words when the text holds "hundred", "thousand" or "million", so a
- * mixture such as "2 hundred" is read as one number. Runs of blanks and tabs become one blank.
+ * Writes a small digit number as a word where a multiplier ("hundred", "thousand", "million") follows
+ * it, so a mixture such as "2 hundred" is read as one number. Runs of blanks and tabs become one blank.
  */
 export function normalizeMixedNumbers(text: string): string {
   if (!MULTIPLIER_WORD.test(text)) return text;
   return mapLines(text, (words) =>
     words
-      .map((word) => {
+      .map((word, index) => {
         const digits = DIGIT_WORD.exec(word);
-        const spelt = digits ? digitToWord.get(digits[1]) : undefined;
-        return spelt === undefined ? word : spelt + digits![2];
+        // Only the count of the multiplier right after it: digits elsewhere ("take 2 20 mg tablets,
+        // dispense a thousand") stay digits, so they never merge into a number nobody said.
+        const next = words[index + 1];
+        if (!digits || digits[2] !== "" || next === undefined || !multipliers.has(lookupForm(next))) {
+          return word;
+        }
+        const spelt = digitToWord.get(digits[1]);
+        return spelt === undefined ? word : spelt;
       })
       .join(" "),
   );

@@ -174,6 +174,61 @@ const QUANTITY_WORDS = [
 /** A quantity word or symbol at the start of what follows a number (see QUANTITY_WORDS). */
 export const QUANTITY_AHEAD = new RegExp(`^[ \\t]*(?:[%°×µ]|(?:${QUANTITY_WORDS.join("|")})\\b)`, "i");
 
+/** Units of a dose, spoken and written: "twenty milligram tablets" names a strength. */
+const DOSE_UNITS = [
+  "mg",
+  "milligrams?",
+  "mcg",
+  "micrograms?",
+  "µg",
+  "ug",
+  "g",
+  "gm",
+  "grams?",
+  "ml",
+  "milliliters?",
+  "millilitres?",
+  "units?",
+  "iu",
+  "meq",
+  "mmol",
+  "%",
+  "percent",
+];
+const DOSE_FORMS = [
+  "tablets?",
+  "tabs?",
+  "caplets?",
+  "capsules?",
+  "caps?",
+  "pills?",
+  "patch(?:es)?",
+  "vials?",
+  "ampoules?",
+  "ampules?",
+  "syringes?",
+  "sachets?",
+  "suppositor(?:y|ies)",
+  "lozenges?",
+  "injections?",
+  "doses?",
+  "bags?",
+  "bottles?",
+  "pens?",
+];
+
+/**
+ * A unit and a dose form at the start of what follows a number ("milligram tablets", "mg capsules"):
+ * the number is a strength, and a number said before it is a count of its own.
+ */
+export const DOSE_AHEAD = new RegExp(
+  `^[ \\t]*(?:${DOSE_UNITS.join("|")})[ \\t]+(?:${DOSE_FORMS.join("|")})\\b`,
+  "i",
+);
+
+/** "am" or "pm" after a number, also with full stops: "4:30 pm", "seven a.m.". */
+export const TIME_OF_DAY = /^[ \t]*(?:[ap]m|[ap]\.m\.?)(?![A-Za-z0-9])/i;
+
 /** Probes for rules that need a digit. */
 export const DIGIT_PROBES: readonly string[] = ["0", "1", "2", "3", "4", "5", "6", "7", "8", "9"];
 

@@ -24,7 +24,8 @@ describe("processCommands", () => {
     ["open bracket see above close bracket period", "( see above )."],
     ["open quote hello close quote", '" hello "'],
     ["well dash known", "well-known"],
-    ["5 minus 3", "5-3"],
+    // "minus" before a number is its sign.
+    ["5 minus 3", "5 -3"],
     ["a period of rest", "a. of rest"],
     ["a - b - c", "a-b - c"],
     ["3 times daily", "3 × daily"],
@@ -143,7 +144,7 @@ describe("processCommands", () => {
     ["a,b;c:d!e?f", "a, b; c: d! e? f"],
     ["1,000 and 3:30 and 1:2", "1,000 and 3:30 and 1:2"],
     ["36.5", "36.5"],
-    ["take .5 mg or 7 . 2", "take .5mg or 7. 2"],
+    ["take .5 mg or 7 . 2", "take 0.5mg or 7. 2"],
     ["wait . ok , go", "wait. ok, go"],
     ["line one \n  line two", "line one\nline 2"],
     ["new line hello new line", "hello"],

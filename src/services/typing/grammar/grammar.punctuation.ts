@@ -200,6 +200,17 @@ const numberFormatRules: readonly TextRule[] = [
   { find: new RegExp(`(\\w)${H}*-${H}*(\\w)`, "g"), write: "$1-$2", probes: ["-"] },
 ];
 
+/**
+ * Stands for a minus sign while the joins around "-" run: "base excess minus 4" is "base excess -4",
+ * never "excess-4", and "5 minus 3" keeps its sign. A private-use character no text holds.
+ */
+const SIGN = "\uE000";
+/** "minus" before a number, and a recogniser's "-4" after a blank: both are a sign. */
+const SPOKEN_SIGN = /(?<!\bplus[ \t]+(?:or[ \t]+)?)\bminus[ \t]+(?=\d|\.\d)/gi;
+const WRITTEN_SIGN = /(?<=^|[ \t([])-(?=\d)/g;
+/** A decimal point with no whole part (".5 mg"): it gets its leading zero. Not "72 .5", rejoined later. */
+const NAKED_DECIMAL_POINT = /(?<![\w.,]|\d[ \t]+)\.(?=\d)/g;
+
 /** White space: runs folded, none at line breaks, none before "." and ",". */
 const whiteSpaceRules: readonly TextRule[] = [
   { find: /[ \t]+/g, write: " " },
@@ -363,6 +374,10 @@ export function processCommands(inputString: string, options: SpokenNumberOption
   // Spoken numbers.
   text = normalizeMixedNumbers(text);
   text = convertSpokenNumbers(text, options);
+  // A sign before a number is kept as a sign; a decimal point gets its leading zero.
+  if (text.includes("-")) text = text.replace(WRITTEN_SIGN, SIGN);
+  if (/minus/i.test(text)) text = text.replace(SPOKEN_SIGN, SIGN);
+  if (text.includes(".")) text = text.replace(NAKED_DECIMAL_POINT, "0.");
   // "(period)" is a spoken period; then the symbol table and the brackets it leaves at marks.
   if (/[([]/.test(text)) text = text.replace(UNWRAP, (_match, form: string) => form);
   text = applyRules(text, SYMBOL_ROWS);
@@ -377,5 +392,6 @@ export function processCommands(inputString: string, options: SpokenNumberOption
   text = spaceAfterMarks(text);
   text = spaceAfterFullStops(text);
   text = cleanupPunctuation(text);
+  if (text.includes(SIGN)) text = text.replaceAll(SIGN, "-");
   return restoreLiterals(text, literals).trim();
 }
