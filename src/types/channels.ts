@@ -87,7 +87,8 @@ export interface RequestChannels {
   "get-store": { args: []; reply: PageState };
   "get-constants": { args: []; reply: PageConstants };
   "get-accounts": { args: []; reply: string[] };
-  "set-settings": { args: [payload: { settings: SettingsState }]; reply: PageState };
+  /** The members given replace the stored ones; the others stay as they are. */
+  "set-settings": { args: [payload: { settings: Partial<SettingsState> }]; reply: PageState };
   "set-app-mode": { args: [payload: { mode: AppMode }]; reply: AppMode };
   "open-controls": { args: []; reply: void };
   "open-transcription-window": { args: []; reply: void };

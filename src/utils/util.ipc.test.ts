@@ -77,19 +77,20 @@ describe("reading the state", () => {
 });
 
 describe("set-settings", () => {
-  it("replaces the settings whole, broadcasts, then applies the text size (1 when absent)", async () => {
+  it("merges the members sent into the stored settings, broadcasts, then applies the text size", async () => {
     signIn();
     const settingsWindow = SettingsWindow.instance;
-    const { notepadShortcuts: _dropped, uiScale: _scale, ...rest } = Store.instance.state.settings;
+    const before = Store.instance.state.settings;
     settingsWindow.window!.webContents.setZoomFactor(1.3);
     standIn.clearSent(appPage());
-    await invoke("set-settings", { settings: { ...rest, cpm: 30 } });
-    expect(Store.instance.state.settings).not.toHaveProperty("notepadShortcuts");
-    expect(Store.instance.state.settings.cpm).toBe(30);
+    await invoke("set-settings", { settings: { cpm: 30 } });
+    await invoke("set-settings", { settings: { hudMode: !before.hudMode } });
+    // Each save changes its own member only: the one before it stays, and so does everything else.
+    expect(Store.instance.state.settings).toEqual({ ...before, cpm: 30, hudMode: !before.hudMode });
     expect(standIn.sent(appPage()).map((m) => m.channel)).toContain("store-updated");
     expect(settingsWindow.window!.webContents.getZoomFactor()).toBe(1);
 
-    await invoke("set-settings", { settings: { ...rest, uiScale: 2 } });
+    await invoke("set-settings", { settings: { uiScale: 2 } });
     expect(settingsWindow.window!.webContents.getZoomFactor()).toBe(1.4);
   });
 

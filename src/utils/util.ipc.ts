@@ -49,8 +49,9 @@ export function registerGeneralHandlers(): void {
   handleRequest("get-accounts", () => savedAccountEmails(Store.instance.state));
 
   // The registration refuses anything but {settings: a record}, so a page bug cannot wipe the settings.
+  // Only the members sent change: a save built on an older copy never undoes a change made meanwhile.
   handleRequest("set-settings", (_event, { settings }) => {
-    Store.instance.setStore((draft) => void (draft.settings = settings));
+    Store.instance.setStore((draft) => void Object.assign(draft.settings, settings));
     broadcastStoreUpdated();
     BaseWindow.applyUiScale(Store.instance.state.settings.uiScale ?? 1);
     return toPageState(Store.instance.state);

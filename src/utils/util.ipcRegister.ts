@@ -313,8 +313,8 @@ const ARGUMENT_RULES: { [C in ArgumentChannel]: ArgumentRule<C> } = {
   },
   // No failure reply of its own: the page gets the state as it is.
   "set-settings": {
-    // Taken as a whole: the settings record is the page's own copy, member for member.
-    shape: record({ settings: wholeRecord<SettingsState>() }),
+    // The members a page changes; the handler merges them into the stored settings.
+    shape: record({ settings: wholeRecord<Partial<SettingsState>>() }),
     refuse: () => toPageState(Store.instance.state),
   },
   "set-app-mode": {

@@ -172,3 +172,57 @@ export function normalizePttShortcutSettings(stored?: unknown): PttShortcutSetti
   };
   return { darwin: slot("darwin"), win32: slot("win32") };
 }
+
+/** Who holds a chord: a configurable action, or one of the app's fixed hotkeys. */
+export type ShortcutOwner = NotepadShortcutAction | "ptt" | "microphone" | "settings";
+
+/**
+ * The app's hotkeys that cannot be changed: F4 and right Alt + V switch the microphone, right Alt + I opens
+ * the settings. A chord's "Alt" is held by either Alt key, so a chord holding Alt + V fires the toggle too.
+ */
+export const FIXED_SHORTCUTS: readonly { owner: ShortcutOwner; chord: ShortcutChord }[] = [
+  { owner: "microphone", chord: ["F4"] },
+  { owner: "microphone", chord: ["Alt", "V"] },
+  { owner: "settings", chord: ["Alt", "I"] },
+];
+
+export type ShortcutClash =
+  /** A letter or digit alone: as a global hotkey it could no longer be typed anywhere. */
+  | { kind: "printable" }
+  /** Pressing one chord would also hold the other, so both actions would run. */
+  | { kind: "taken"; owner: ShortcutOwner; chord: ShortcutChord };
+
+const holdsAllOf = (held: readonly string[], chord: readonly string[]) =>
+  chord.every((key) => held.includes(key));
+
+/**
+ * Why a chord may not be given to an action on a platform, or undefined when it may. The hook fires a
+ * chord whenever all its keys are held, so two chords fight when one holds every key of the other: equal
+ * chords, a push-to-talk key inside a notepad chord, a chord that holds F4. Another action's own slot is
+ * read through the normalisers, as the hook reads it.
+ */
+export function findShortcutClash(
+  action: NotepadShortcutAction | "ptt",
+  platform: NotepadShortcutPlatform,
+  chord: readonly string[],
+  storedNotepad: unknown,
+  storedPtt: unknown,
+): ShortcutClash | undefined {
+  if (chord.length === 1 && /^[A-Z0-9]$/.test(chord[0])) return { kind: "printable" };
+  const notepad = normalizeNotepadShortcutSettings(storedNotepad);
+  const ptt = normalizePttShortcutSettings(storedPtt);
+  const others: { owner: ShortcutOwner; chord: ShortcutChord }[] = [];
+  for (const each of NOTEPAD_SHORTCUT_ACTIONS)
+    if (each !== action) others.push({ owner: each, chord: notepad[each][platform] });
+  if (action !== "ptt") others.push({ owner: "ptt", chord: ptt[platform] });
+  for (const other of others) {
+    if (holdsAllOf(chord, other.chord) || holdsAllOf(other.chord, chord))
+      return { kind: "taken", owner: other.owner, chord: [...other.chord] };
+  }
+  // A fixed chord inside the new one fires with it; the default push-to-talk Alt, which Alt + V holds,
+  // stays allowed: holding it alone fires nothing else.
+  for (const fixed of FIXED_SHORTCUTS) {
+    if (holdsAllOf(chord, fixed.chord)) return { kind: "taken", owner: fixed.owner, chord: [...fixed.chord] };
+  }
+  return undefined;
+}

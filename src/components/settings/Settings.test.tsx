@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { HeroUIProvider } from "@heroui/react";
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeMediaDevices } from "../../../test/fakes/fakeHid";
 import { fakeRenderer, type FakeRenderer } from "../../../test/support/fakeRenderer";
@@ -40,7 +40,7 @@ interface PageStateCopy {
 let bridge: FakeRenderer;
 let state: PageStateCopy;
 
-/** The main process as the tab sees it: settings replaced whole, then "store-updated", then the reply. */
+/** The main process as the tab sees it: the members sent merged in, then "store-updated", then the reply. */
 function mainProcess(
   settings: Record<string, unknown>,
   constants = { APP_DEVICE: "win", LOG_PATH: "/logs" },
@@ -50,7 +50,7 @@ function mainProcess(
     "get-store": () => structuredClone(state),
     "get-constants": constants,
     "set-settings": ({ settings: sent }: { settings: Record<string, unknown> }) => {
-      state = { ...state, settings: structuredClone(sent) };
+      state = { ...state, settings: { ...state.settings, ...structuredClone(sent) } };
       bridge.push("store-updated", structuredClone(state));
       return structuredClone(state);
     },
@@ -185,7 +185,9 @@ describe("Preferences: CPM delay", () => {
     await type(cpmField(), "451");
     expect(screen.getByText("Value must be between 0-60 only.")).toBeTruthy();
     await press(switchNamed(/Enable HUD/));
-    expect(savedSettings().at(-1)).toMatchObject({ cpm: "45", hudMode: false });
+    // The refused text never travels: the switch sends its own member only.
+    expect(savedSettings().at(-1)).toEqual({ hudMode: false });
+    expect(state.settings).toMatchObject({ cpm: "45", hudMode: false });
     expect(cpmField().value).toBe("45");
     expect(screen.queryByText("Value must be between 0-60 only.")).toBeNull();
   });
@@ -354,7 +356,7 @@ describe("Preferences: views, account and microphone", () => {
     expect(calls("set-settings")).toEqual([]);
   });
 
-  it("every switch saves its field with the rest of the copy unchanged", async () => {
+  it("every switch sends only its own member; the stored settings end with each change", async () => {
     await show();
     const rows: [RegExp, keyof SettingsState, boolean][] = [
       [/Turn on App Diagnostics/, "appDiagnostics", false],
@@ -364,13 +366,52 @@ describe("Preferences: views, account and microphone", () => {
       [/No Delay/, "no_delay", true],
     ];
     for (const [name] of rows) await press(switchNamed(name));
-    const expected = { ...SETTINGS };
-    const sent = savedSettings();
-    rows.forEach(([, field, value], index) => {
-      (expected as Record<string, unknown>)[field] = value;
-      expect(sent[index]).toEqual(expected);
+    expect(savedSettings()).toEqual(rows.map(([, field, value]) => ({ [field]: value })));
+    expect(state.settings).toEqual({
+      ...SETTINGS,
+      ...Object.fromEntries(rows.map(([, field, value]) => [field, value])),
     });
     expect(calls("update-automatic-punctuation")).toEqual([]);
+  });
+});
+
+describe("Preferences: changes made close together", () => {
+  it("two switches toggled 10 ms apart, each answered after 30 ms, both stay changed", async () => {
+    const answer = bridge.answers["set-settings"] as (args: unknown) => unknown;
+    bridge.answers["set-settings"] = (args: unknown) =>
+      new Promise((resolve) => setTimeout(() => resolve(answer(args)), 30));
+    await show();
+    fireEvent.click(switchNamed(/Enable HUD/));
+    await act(async () => await new Promise((resolve) => setTimeout(resolve, 10)));
+    fireEvent.click(switchNamed(/No Delay/));
+    await waitFor(() => expect(calls("set-settings")).toHaveLength(2));
+    await waitFor(() => expect(state.settings).toMatchObject({ hudMode: false, no_delay: true }), {
+      timeout: 10_000,
+    });
+    await waitFor(() => {
+      expect((switchNamed(/Enable HUD/) as HTMLInputElement).checked).toBe(false);
+      expect((switchNamed(/No Delay/) as HTMLInputElement).checked).toBe(true);
+    });
+  });
+
+  it("a store update that arrives while the tab loads is what the tab shows and builds on", async () => {
+    let answerConstants: (value: unknown) => void = () => {};
+    bridge.answers["get-constants"] = () =>
+      new Promise((resolve) => (answerConstants = () => resolve({ APP_DEVICE: "win", LOG_PATH: "/l" })));
+    render(
+      <HeroUIProvider disableAnimation>
+        <Settings />
+      </HeroUIProvider>,
+    );
+    await waitFor(() => expect(calls("get-constants")).toHaveLength(1));
+    state = { ...state, settings: { ...state.settings, hudMode: false, cpm: "12" } };
+    await push("store-updated", structuredClone(state));
+    await act(async () => answerConstants(undefined));
+    await waitFor(() => expect(screen.queryByTestId("preferences")).not.toBeNull());
+    expect((switchNamed(/Enable HUD/) as HTMLInputElement).checked).toBe(false);
+    expect(cpmField().value).toBe("12");
+    await press(switchNamed(/No Delay/));
+    expect(state.settings).toMatchObject({ hudMode: false, cpm: "12", no_delay: true });
   });
 });
 

@@ -1,6 +1,7 @@
 // The Preferences tab: the account card and the user's settings. It keeps a copy of the stored settings
-// and saves a change by sending the whole copy with that one field changed; the main process answers with
-// the new state, whose settings become the copy. The NAICS code, the language and automatic punctuation are
+// and saves a change by sending only the member it changes, which the main process merges into the stored
+// settings, so two quick changes never undo each other; the main process answers with the new state, whose
+// settings become the copy. The NAICS code, the language and automatic punctuation are
 // sent on to the voice profile after the local save, which stays even when the backend refuses them.
 
 import {
@@ -145,28 +146,39 @@ export function Settings() {
   const getSettings = useCallback(() => settingsRef.current, []);
 
   const saveSettings = useCallback(
-    async (next: SettingsState) => {
-      const reply = await renderer().invoke("set-settings", { settings: next });
+    async (changes: Partial<SettingsState>) => {
+      const reply = await renderer().invoke("set-settings", { settings: changes });
       if (live.current) replaceCopy(reply?.settings);
     },
     [replaceCopy],
   );
 
   const capture = useShortcutCapture({ getSettings, settings, saveSettings, setSettingsMessage });
+  const { endCapture } = capture;
+
+  // A dialog or the scribe view (which shows no panel) takes the keys: a capture under way ends.
+  useEffect(() => {
+    if (passwordOpen || scribeView) endCapture();
+  }, [passwordOpen, scribeView, endCapture]);
 
   useEffect(() => {
     live.current = true;
+    // The settings as last heard of: a "store-updated" that comes while the load still waits for the
+    // constants or the microphone is newer than the store read before it.
+    let latest: SettingsState | undefined;
     const fetchData = async () => {
       const state = await renderer().invoke("get-store");
+      latest = state?.settings;
       const reply = await renderer().invoke("get-constants");
       await setupDefaultDevice((name) => {
         if (live.current) setDevice(name);
       });
       if (!live.current) return;
-      replaceCopy(state?.settings ?? ({} as SettingsState));
+      const settingsNow = latest ?? ({} as SettingsState);
+      replaceCopy(settingsNow);
       setUser(state?.user ?? {});
       setConstants(reply ?? {});
-      setNaicsValue(naicsText(state?.settings));
+      setNaicsValue(naicsText(settingsNow));
       setLoading(false);
     };
     // A failed load keeps the spinner; showing the tab again loads again.
@@ -183,6 +195,7 @@ export function Settings() {
       listen("store-updated", (_event, value) => {
         const state = value as Partial<PageState> | undefined;
         if (!state || typeof state !== "object") return;
+        if (state.settings && typeof state.settings === "object") latest = state.settings;
         replaceCopy(state.settings);
         setNaicsValue(naicsText(state.settings));
         setScribeView(isScribe(state));
@@ -208,7 +221,7 @@ export function Settings() {
       return false;
     }
     setErrors(NO_ERRORS);
-    await saveSettings({ ...settingsRef.current, [prop]: value });
+    await saveSettings({ [prop]: value });
     return true;
   };
 

@@ -50,8 +50,9 @@ function mainProcess(device: "win" | "mac", settings: Record<string, unknown>) {
   bridge = fakeRenderer({
     "get-store": () => structuredClone(state()),
     "get-constants": { APP_DEVICE: device, LOG_PATH: "/logs" },
+    // The members sent are merged into the stored settings.
     "set-settings": ({ settings: sent }: { settings: Record<string, unknown> }) => {
-      stored = structuredClone(sent);
+      stored = { ...stored, ...structuredClone(sent) };
       bridge.push("store-updated", structuredClone(state()));
       return structuredClone(state());
     },
@@ -83,9 +84,17 @@ interface Keys {
 type Step =
   | { change: string }
   /** `free`: pressed after the capture ended, so the page's controls get it as usual. */
-  | ({ press: true; into?: "cpm" | "button"; message?: string | null; free?: true } & Keys)
+  | ({
+      press: true;
+      into?: "cpm" | "button" | "password";
+      message?: string | null;
+      free?: true;
+    } & Keys)
   | ({ release: true } & Keys)
   | { reset: true }
+  | { focus: "cpm" }
+  | { blur: true }
+  | { openPassword: true }
   | { wait: number };
 
 /** What a card shows: the chord line, the hint line and its button. */
@@ -99,12 +108,16 @@ interface Row {
   /** The shortcut records of each "set-settings" sent, in order. */
   sent: Partial<Pick<SettingsState, "notepadShortcuts" | "pttShortcuts">>[];
   message: string | null;
+  /** The capturing card's note on a refused clash, when the row is about one. */
+  clash?: string | null;
   cards: Record<string, CardView>;
 }
 
 const key = (keys: Keys, extra: Partial<Step> = {}): Step => ({ press: true, ...keys, ...extra }) as Step;
 const ctrl = (name: string, extra: Partial<Keys> = {}) => ({ key: name, ctrl: true, ...extra });
 const CONTROL = ctrl("Control");
+const META = { key: "Meta", meta: true };
+const PRINTABLE = "A letter or digit alone can't be a shortcut: it could no longer be typed.";
 const idle = (chord: string, ptt = false): CardView => [
   chord,
   ptt ? "Hold shortcut to record" : "Current shortcut",
@@ -217,12 +230,134 @@ const ROWS: Row[] = [
     cards: { "ptt-win32": saved("F6") },
   },
   {
-    name: "push-to-talk: Ctrl pressed first is saved alone at once",
+    name: "push-to-talk: Ctrl pressed first waits for the second key: Ctrl+F7 is saved",
     device: "mac",
-    steps: [{ change: "ptt-darwin" }, key(CONTROL), key(ctrl("F7"), { free: true })],
-    sent: [{ pttShortcuts: { darwin: ["Ctrl"], win32: ["F7"] } }],
+    steps: [{ change: "ptt-darwin" }, key(CONTROL), key(ctrl("Control", { repeat: true })), key(ctrl("F7"))],
+    sent: [{ pttShortcuts: { darwin: ["Ctrl", "F7"], win32: ["F7"] } }],
     message: null,
-    cards: { "ptt-darwin": saved("Ctrl") },
+    cards: { "ptt-darwin": saved("Ctrl+F7") },
+  },
+  {
+    name: "push-to-talk: a modifier held alone saves nothing yet",
+    device: "mac",
+    stored: { pttShortcuts: { darwin: ["Shift"], win32: ["F7"] } },
+    steps: [{ change: "ptt-darwin" }, key(META), key({ ...META, repeat: true })],
+    sent: [],
+    message: null,
+    cards: { "ptt-darwin": capturingPtt },
+  },
+  {
+    name: "push-to-talk: a modifier let go with no other key is saved alone on its release",
+    device: "mac",
+    stored: { pttShortcuts: { darwin: ["Shift"], win32: ["F7"] } },
+    steps: [{ change: "ptt-darwin" }, key(META), { release: true, key: "Meta" }],
+    sent: [{ pttShortcuts: { darwin: ["Meta"], win32: ["F7"] } }],
+    message: null,
+    cards: { "ptt-darwin": saved("Meta") },
+  },
+  {
+    name: "push-to-talk: the default lone Alt may be captured again",
+    device: "mac",
+    stored: { pttShortcuts: { darwin: ["Meta"], win32: ["F7"] } },
+    steps: [{ change: "ptt-darwin" }, key({ key: "Alt", alt: true }), { release: true, key: "Alt" }],
+    sent: [{ pttShortcuts: { darwin: ["Alt"], win32: ["F7"] } }],
+    message: null,
+    cards: { "ptt-darwin": saved("Alt") },
+  },
+  {
+    name: "push-to-talk: Ctrl pressed first, then Ctrl with F5, is saved on Windows",
+    device: "win",
+    steps: [{ change: "ptt-win32" }, key(CONTROL), key(ctrl("F5"))],
+    sent: [{ pttShortcuts: { darwin: ["Alt"], win32: ["Ctrl", "F5"] } }],
+    message: null,
+    cards: { "ptt-win32": saved("Ctrl+F5") },
+  },
+  // Chords that would fight another hotkey: refused with a note on the card, the capture goes on.
+  ...(
+    [
+      ["ptt-win32", "win", { key: "F9" }, "F9 clashes with Format (Ctrl+F9)."],
+      ["ptt-win32", "win", { key: "F4" }, "F4 clashes with the microphone toggle (F4)."],
+      ["ptt-win32", "win", ctrl("F4"), "Ctrl+F4 clashes with the microphone toggle (F4)."],
+      ["ptt-win32", "win", { key: "k" }, PRINTABLE],
+      ["ptt-darwin", "mac", { key: "7" }, PRINTABLE],
+      ["ptt-win32", "win", { key: "K", shift: true, alt: true }, PTT_REFUSAL],
+      ["format-win32", "win", ctrl("F8"), "Ctrl+F8 clashes with Text insertion (Ctrl+F8)."],
+      ["insert-darwin", "mac", { key: "k", alt: true }, "Alt+K clashes with Push-to-talk (Alt)."],
+      ["insert-win32", "win", { key: "v", alt: true }, "Alt+V clashes with the microphone toggle (Alt+V)."],
+      ["format-win32", "win", { key: "i", alt: true }, "Alt+I clashes with Open Settings (Alt+I)."],
+      ["insert-win32", "win", { key: "F7", shift: true }, "Shift+F7 clashes with Push-to-talk (F7)."],
+    ] as [string, "win" | "mac", Keys, string][]
+  ).map(([id, device, keys, note]): Row => {
+    const ptt = id.startsWith("ptt");
+    const validityRefusal = note === PTT_REFUSAL;
+    return {
+      name: `${id}: ${JSON.stringify(keys)} is refused: ${note}`,
+      device,
+      steps: [{ change: id }, key(keys)],
+      sent: [],
+      message: validityRefusal ? PTT_REFUSAL : null,
+      clash: validityRefusal ? null : note,
+      cards: { [id]: ptt ? capturingPtt : capturingNotepad },
+    };
+  }),
+  {
+    name: "push-to-talk: Ctrl alone, inside the notepad's Ctrl chords, is refused on its release",
+    device: "mac",
+    steps: [{ change: "ptt-darwin" }, key(CONTROL), { release: true, key: "Control" }],
+    sent: [],
+    message: null,
+    clash: "Ctrl clashes with Text insertion (Ctrl+F8).",
+    cards: { "ptt-darwin": capturingPtt },
+  },
+  {
+    name: "a refused clash keeps the capture on: the next chord is saved and the note goes",
+    device: "win",
+    steps: [{ change: "ptt-win32" }, key({ key: "F8" }), key({ key: "F10" })],
+    sent: [{ pttShortcuts: { darwin: ["Alt"], win32: ["F10"] } }],
+    message: null,
+    clash: null,
+    cards: { "ptt-win32": saved("F10") },
+  },
+  // The capture listens to its own card only: it ends, and nothing typed elsewhere is stored.
+  {
+    name: "a key typed into the password dialog ends the capture and is never stored",
+    device: "win",
+    steps: [
+      { change: "ptt-win32" },
+      { openPassword: true },
+      key({ key: "a" }, { into: "password", free: true }),
+      key({ key: "1" }, { into: "password", free: true }),
+    ],
+    sent: [],
+    message: null,
+    cards: { "ptt-win32": idle("F7", true) },
+  },
+  {
+    name: "the focus moving to the NAICS field's pencil ends the capture",
+    device: "win",
+    steps: [
+      { change: "insert-win32" },
+      key(CONTROL, { message: LONE }),
+      { focus: "cpm" },
+      key(ctrl("F2"), { free: true }),
+    ],
+    sent: [],
+    message: null,
+    cards: { "insert-win32": idle("Ctrl+F8") },
+  },
+  {
+    name: "the window losing the focus ends the capture",
+    device: "mac",
+    steps: [
+      { change: "ptt-darwin" },
+      key(META),
+      { blur: true },
+      { release: true, key: "Meta" },
+      key({ key: "F6" }, { free: true }),
+    ],
+    sent: [],
+    message: null,
+    cards: { "ptt-darwin": idle("Alt", true) },
   },
   {
     name: "push-to-talk: Ctrl with F5 is saved",
@@ -283,20 +418,20 @@ const ROWS: Row[] = [
     cards: { "ptt-win32": capturingPtt },
   },
   {
-    name: "typing into the CPM field, which keeps its keys to itself, goes to the capture only",
+    name: "typing into the CPM field ends the capture: the key is the field's, never a shortcut",
     device: "win",
-    steps: [{ change: "insert-win32" }, key({ key: "5" }, { into: "cpm", message: NOTEPAD_REFUSAL })],
+    steps: [{ change: "insert-win32" }, key(ctrl("5"), { into: "cpm", free: true })],
     sent: [],
-    message: NOTEPAD_REFUSAL,
-    cards: { "insert-win32": capturingNotepad },
+    message: null,
+    cards: { "insert-win32": idle("Ctrl+F8") },
   },
   {
     name: "another card's button moves the capture there and clears the message",
     device: "win",
-    steps: [{ change: "insert-win32" }, key({ key: "F8" }), { change: "ptt-win32" }, key({ key: "F9" })],
-    sent: [{ pttShortcuts: { darwin: ["Alt"], win32: ["F9"] } }],
+    steps: [{ change: "insert-win32" }, key({ key: "F8" }), { change: "ptt-win32" }, key({ key: "F11" })],
+    sent: [{ pttShortcuts: { darwin: ["Alt"], win32: ["F11"] } }],
     message: null,
-    cards: { "insert-win32": idle("Ctrl+F8"), "ptt-win32": saved("F9") },
+    cards: { "insert-win32": idle("Ctrl+F8"), "ptt-win32": saved("F11") },
   },
   {
     name: "a stored invalid notepad chord shows as its default, and the next save writes the default there",
@@ -359,10 +494,11 @@ function view(id: string): CardView {
   return [
     shown.getByTestId("shortcut-chord").textContent ?? "",
     shown.getByTestId("shortcut-hint").textContent ?? "",
-    shown.getByRole("button").textContent ?? "",
+    shown.getByRole("button", { hidden: true }).textContent ?? "",
   ];
 }
 const message = () => screen.queryByTestId("settings-message")?.textContent ?? null;
+const clashNote = () => screen.queryByTestId("shortcut-clash")?.textContent ?? null;
 const sentSettings = () =>
   bridge.invoked
     .filter((call) => call.channel === "set-settings")
@@ -373,6 +509,12 @@ async function run(step: Step) {
     fireEvent.click(within(card(step.change)).getByRole("button"));
   } else if ("reset" in step) {
     fireEvent.click(screen.getByRole("button", { name: "Reset" }));
+  } else if ("openPassword" in step) {
+    fireEvent.click(screen.getByRole("button", { name: "Reset Password" }));
+  } else if ("focus" in step) {
+    fireEvent.focusIn(screen.getByRole("textbox", { name: "CPM Delay" }));
+  } else if ("blur" in step) {
+    fireEvent.blur(window);
   } else if ("wait" in step) {
     await act(async () => await vi.advanceTimersByTimeAsync(step.wait));
     return;
@@ -383,7 +525,9 @@ async function run(step: Step) {
         ? screen.getByRole("textbox", { name: "CPM Delay" })
         : into === "button"
           ? screen.getByRole("button", { name: "Listening" })
-          : document.body;
+          : into === "password"
+            ? screen.getByLabelText("Current Password")
+            : document.body;
     // A control that handles its keys itself and keeps them from going further.
     if (into === "cpm")
       target.addEventListener("keydown", (event) => event.stopPropagation(), { once: true });
@@ -428,17 +572,14 @@ describe("Shortcuts panel", () => {
 
     for (const step of row.steps) await run(step);
 
-    // Each save sends the whole copy as it was stored, with only its chord record changed.
-    const sent = sentSettings();
-    expect(sent).toHaveLength(row.sent.length);
-    let before: Record<string, unknown> = settings;
-    sent.forEach((whole, index) => {
-      expect(whole).toEqual({ ...before, ...row.sent[index] });
-      before = whole;
-    });
+    // Each save sends only its chord record, whole; the other settings are never sent back.
+    expect(sentSettings()).toEqual(row.sent);
     expect(message()).toBe(row.message);
+    if (row.clash !== undefined) expect(clashNote()).toBe(row.clash);
     for (const [id, expected] of Object.entries(row.cards))
       expect([id, ...view(id)]).toEqual([id, ...expected]);
-    expect((screen.getByRole("textbox", { name: "CPM Delay" }) as HTMLInputElement).value).toBe("7");
+    expect((screen.getByRole("textbox", { name: "CPM Delay", hidden: true }) as HTMLInputElement).value).toBe(
+      "7",
+    );
   });
 });

@@ -1,7 +1,8 @@
 // The Shortcuts panel of the Preferences tab: the chords of the notepad's two actions and of push-to-talk
 // for the platform the app runs on, each changed by pressing "Change" and then the new chord. The capture
-// state and its key listener belong to the tab (useShortcutCapture), so they outlive the panel when the
-// tab switches to its scribe view.
+// state and its key listener belong to the tab (useShortcutCapture). A capture listens only to its own
+// card: it ends, keeping the stored chord, once the focus or a key press goes anywhere else or the window
+// loses the focus, so nothing typed into a field or a dialog becomes a hotkey.
 
 import { Button, Card, CardBody } from "@heroui/react";
 import { useCallback, useEffect, useRef, useState } from "react";
@@ -9,6 +10,7 @@ import type { SettingsState } from "../../types/state";
 import {
   DEFAULT_NOTEPAD_SHORTCUTS,
   DEFAULT_PTT_SHORTCUTS,
+  findShortcutClash,
   formatShortcut,
   isShortcutModifier,
   isValidNotepadShortcut,
@@ -21,6 +23,8 @@ import {
   type NotepadShortcutAction,
   type NotepadShortcutPlatform,
   type ShortcutChord,
+  type ShortcutClash,
+  type ShortcutOwner,
 } from "../../utils/util.notepadShortcuts";
 
 export type ShortcutCaptureAction = NotepadShortcutAction | "ptt";
@@ -39,20 +43,61 @@ export function getShortcutId(target: ShortcutCaptureTarget): string {
   return `${target.action}-${target.platform}`;
 }
 
+const OWNER_LABELS: Readonly<Record<ShortcutOwner, string>> = {
+  insert: "Text insertion",
+  format: "Format",
+  ptt: "Push-to-talk",
+  microphone: "the microphone toggle",
+  settings: "Open Settings",
+};
+
+export const PRINTABLE_REFUSAL = "A letter or digit alone can't be a shortcut: it could no longer be typed.";
+
+/** The card's note on a chord that would fight another hotkey. */
+export function clashText(chord: readonly string[], clash: ShortcutClash): string {
+  if (clash.kind === "printable") return PRINTABLE_REFUSAL;
+  return `${formatShortcut(chord)} clashes with ${OWNER_LABELS[clash.owner]} (${formatShortcut(clash.chord)}).`;
+}
+
+/** The modifier a key event's key is, as the chords name it; undefined for any other key. */
+function modifierOfKey(key: string): string | undefined {
+  switch (key) {
+    case "Control":
+      return "Ctrl";
+    case "Shift":
+      return "Shift";
+    case "Alt":
+    case "AltGraph":
+      return "Alt";
+    case "Meta":
+    case "OS":
+      return "Meta";
+    default:
+      return undefined;
+  }
+}
+
+/** The element of a card, which the capture's focus and keys must stay in. */
+const cardSelector = (id: string) => `[data-shortcut-card="${id}"]`;
+
 export interface ShortcutCaptureOptions {
   /** The tab's copy of the settings as it is now. */
   getSettings: () => SettingsState;
   /** The tab's copy, so that the key listener is set again whenever it changes. */
   settings: SettingsState;
-  /** Sends the whole record with "set-settings" and takes the reply's settings as the tab's copy. */
-  saveSettings: (next: SettingsState) => Promise<void>;
+  /** Sends the changed members with "set-settings" and takes the reply's settings as the tab's copy. */
+  saveSettings: (changes: Partial<SettingsState>) => Promise<void>;
   setSettingsMessage: (message: string) => void;
 }
 
 export interface ShortcutCapture {
   capturingShortcut: ShortcutCaptureTarget | null;
   savedShortcutId: string | null;
+  /** The capturing card's note on a chord it refused because it would fight another hotkey. */
+  clashMessage: string;
   startCapture: (target: ShortcutCaptureTarget) => void;
+  /** Ends a capture under way without saving; nothing when none runs. */
+  endCapture: () => void;
   setNotepadShortcut: (
     action: NotepadShortcutAction,
     platform: NotepadShortcutPlatform,
@@ -70,6 +115,7 @@ export function useShortcutCapture({
 }: ShortcutCaptureOptions): ShortcutCapture {
   const [capturingShortcut, setCapturingShortcut] = useState<ShortcutCaptureTarget | null>(null);
   const [savedShortcutId, setSavedShortcutId] = useState<string | null>(null);
+  const [clashMessage, setClashMessage] = useState("");
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   useEffect(() => {
@@ -97,10 +143,24 @@ export function useShortcutCapture({
         return false;
       }
       const current = getSettings();
+      const clash = findShortcutClash(
+        action,
+        platform,
+        chord,
+        current.notepadShortcuts,
+        current.pttShortcuts,
+      );
+      if (clash) {
+        setClashMessage(clashText(chord, clash));
+        return false;
+      }
       // Written whole: a slot stored invalid goes back as its default.
       const notepadShortcuts = normalizeNotepadShortcutSettings(current.notepadShortcuts);
       notepadShortcuts[action][platform] = [...chord];
-      await saveSettings({ ...current, notepadShortcuts });
+      // Ended before the round trip, so the auto-repeat of a held chord saves it only once.
+      setCapturingShortcut(null);
+      setClashMessage("");
+      await saveSettings({ notepadShortcuts });
       setSettingsMessage("");
       markSaved(getShortcutId({ action, platform }));
       return true;
@@ -115,10 +175,17 @@ export function useShortcutCapture({
         return false;
       }
       const current = getSettings();
+      const clash = findShortcutClash("ptt", platform, chord, current.notepadShortcuts, current.pttShortcuts);
+      if (clash) {
+        setClashMessage(clashText(chord, clash));
+        return false;
+      }
       // Both platforms: a stored bare list is written as a record by platform.
       const pttShortcuts = normalizePttShortcutSettings(current.pttShortcuts);
       pttShortcuts[platform] = [...chord];
-      await saveSettings({ ...current, pttShortcuts });
+      setCapturingShortcut(null);
+      setClashMessage("");
+      await saveSettings({ pttShortcuts });
       setSettingsMessage("");
       markSaved(getShortcutId({ action: "ptt", platform }));
       return true;
@@ -127,60 +194,123 @@ export function useShortcutCapture({
   );
 
   const resetShortcuts = useCallback(async () => {
-    const current = getSettings();
     await saveSettings({
-      ...current,
       notepadShortcuts: normalizeNotepadShortcutSettings(DEFAULT_NOTEPAD_SHORTCUTS),
       pttShortcuts: normalizePttShortcutSettings(DEFAULT_PTT_SHORTCUTS),
     });
     setCapturingShortcut(null);
     setSavedShortcutId(null);
+    setClashMessage("");
     setSettingsMessage("");
-  }, [getSettings, saveSettings, setSettingsMessage]);
+  }, [saveSettings, setSettingsMessage]);
 
   const startCapture = useCallback(
     (target: ShortcutCaptureTarget) => {
       setSavedShortcutId(null);
       setSettingsMessage("");
+      setClashMessage("");
       setCapturingShortcut({ ...target });
     },
     [setSettingsMessage],
   );
 
+  // The state is read through the setter, so the tab may call this whether a capture runs or not.
+  const endCapture = useCallback(() => {
+    setCapturingShortcut((current) => {
+      if (current) {
+        setSettingsMessage("");
+        setClashMessage("");
+      }
+      return null;
+    });
+  }, [setSettingsMessage]);
+
   useEffect(() => {
     if (!capturingShortcut) return;
     const target = capturingShortcut;
+    const card = cardSelector(getShortcutId(target));
+    // A push-to-talk modifier pressed alone waits here for a second key or its own release.
+    let pendingModifier: string | undefined;
+    const stop = () => {
+      pendingModifier = undefined;
+      setCapturingShortcut(null);
+      setSettingsMessage("");
+      setClashMessage("");
+    };
+    // Nothing focused (the page itself) or the card: the capture's. Any other element: not the capture's.
+    const isOutside = (node: EventTarget | null) =>
+      node instanceof Element &&
+      node !== document.body &&
+      node !== document.documentElement &&
+      node.closest(card) === null;
+
+    // A saved chord ends the capture; a refused one keeps it on, with the reason shown.
+    const savePtt = (chord: ShortcutChord) => void setPttShortcut(target.platform, chord).catch(() => {});
+
     const handleShortcutCapture = (event: KeyboardEvent) => {
+      if (isOutside(event.target)) {
+        // Typed into another control: that control's key, never a shortcut.
+        stop();
+        return;
+      }
       // Every press is the capture's: none types into a field or presses a button meanwhile.
       event.preventDefault();
       event.stopPropagation();
       if (event.key === "Escape") {
-        setCapturingShortcut(null);
-        setSettingsMessage("");
+        stop();
         return;
       }
       const chord = shortcutFromKeyboardEvent(event);
+      const loneModifier = chord.length === 1 && isShortcutModifier(chord[0]);
       if (target.action === "ptt") {
-        // Ended at once, so the auto-repeat of a held chord saves it only once.
-        if (isValidPttShortcut(chord)) setCapturingShortcut(null);
-        void setPttShortcut(target.platform, chord).catch(() => {});
+        if (loneModifier) {
+          pendingModifier = chord[0];
+          return;
+        }
+        pendingModifier = undefined;
+        savePtt(chord);
         return;
       }
-      if (chord.length === 1 && isShortcutModifier(chord[0])) {
+      if (loneModifier) {
         setSettingsMessage(LONE_MODIFIER_HINT);
         return;
       }
-      if (isValidNotepadShortcut(chord)) setCapturingShortcut(null);
       void setNotepadShortcut(target.action, target.platform, chord).catch(() => {});
     };
+
+    // A lone push-to-talk modifier is its chord once it is let go with no other key pressed.
+    const handleRelease = (event: KeyboardEvent) => {
+      if (pendingModifier === undefined || isOutside(event.target)) return;
+      event.preventDefault();
+      event.stopPropagation();
+      if (modifierOfKey(event.key) !== pendingModifier) return;
+      const chord = [pendingModifier];
+      pendingModifier = undefined;
+      savePtt(chord);
+    };
+
+    const handleFocus = (event: FocusEvent) => {
+      if (isOutside(event.target)) stop();
+    };
+
     window.addEventListener("keydown", handleShortcutCapture, true);
-    return () => window.removeEventListener("keydown", handleShortcutCapture, true);
+    window.addEventListener("keyup", handleRelease, true);
+    document.addEventListener("focusin", handleFocus, true);
+    window.addEventListener("blur", stop);
+    return () => {
+      window.removeEventListener("keydown", handleShortcutCapture, true);
+      window.removeEventListener("keyup", handleRelease, true);
+      document.removeEventListener("focusin", handleFocus, true);
+      window.removeEventListener("blur", stop);
+    };
   }, [capturingShortcut, settings, setNotepadShortcut, setPttShortcut, setSettingsMessage]);
 
   return {
     capturingShortcut,
     savedShortcutId,
+    clashMessage,
     startCapture,
+    endCapture,
     setNotepadShortcut,
     setPttShortcut,
     resetShortcuts,
@@ -206,6 +336,7 @@ function ShortcutCard({ target, title, chord, idleHint, captureHint, capture }: 
     <Card
       shadow="none"
       data-testid={`shortcut-card-${id}`}
+      data-shortcut-card={id}
       data-state={capturing ? "capturing" : saved ? "saved" : "idle"}
       className={`border ${capturing ? "border-primary" : "border-divider"}`}
     >
@@ -221,6 +352,11 @@ function ShortcutCard({ target, title, chord, idleHint, captureHint, capture }: 
           >
             {capturing ? captureHint : saved ? "Saved" : idleHint}
           </span>
+          {capturing && capture.clashMessage !== "" && (
+            <span className="text-xs text-danger" role="alert" data-testid="shortcut-clash">
+              {capture.clashMessage}
+            </span>
+          )}
         </div>
         <Button
           size="sm"
