@@ -24,6 +24,8 @@ type StoredSettings = {
   uiScale?: unknown;
   notepadShortcuts?: Record<string, Record<string, string[]>>;
   pttShortcuts?: unknown;
+  hudMode?: unknown;
+  no_delay?: unknown;
 };
 
 function invoke(page: Page, channel: string, ...args: unknown[]): Promise<unknown> {
@@ -249,6 +251,114 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
     );
     expect(await byTestId(card, "shortcut-hint").innerText()).toBe("Current shortcut");
     await shoot(settings, "settings-preferences-shortcuts.png");
+  });
+
+  it("a capture ends when the password dialog opens: what is typed into it is never a shortcut", async () => {
+    const before = storedSettings();
+    const card = byTestId(settings, "shortcut-card-ptt-darwin");
+    await card.scrollIntoViewIfNeeded();
+    await card.getByRole("button", { name: "Change" }).click();
+    expect(await card.getAttribute("data-state")).toBe("capturing");
+
+    await settings.getByRole("button", { name: "Reset Password" }).click();
+    const dialog = settings.getByRole("dialog");
+    await dialog.waitFor({ timeout: 5000 });
+    const current = dialog.getByPlaceholder("Enter your current password");
+    await current.click();
+    await settings.keyboard.type("k9");
+    await until("the typed password", async () => (await current.inputValue()) === "k9", app.output, 5000);
+    expect(await card.getAttribute("data-state")).toBe("idle");
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached", timeout: 5000 });
+
+    const state = (await invoke(settings, "get-store")) as { settings: StoredSettings };
+    expect(state.settings.pttShortcuts).toEqual(before.pttShortcuts ?? { darwin: ["Alt"], win32: ["F7"] });
+    expect(storedSettings().pttShortcuts).toEqual(before.pttShortcuts);
+    expect(storedSettings().notepadShortcuts).toEqual(before.notepadShortcuts);
+    expect(await byTestId(card, "shortcut-chord").innerText()).toBe("Alt");
+  });
+
+  it("a push-to-talk chord that fights another hotkey is refused on the card; Shift, then F7 is saved", async () => {
+    const card = byTestId(settings, "shortcut-card-ptt-darwin");
+    await card.scrollIntoViewIfNeeded();
+    await card.getByRole("button", { name: "Change" }).click();
+    // F9 alone is held by the format chord Ctrl+F9; a letter alone could no longer be typed.
+    for (const [key, note] of [
+      ["F9", "F9 clashes with Format (Ctrl+F9)."],
+      ["k", "A letter or digit alone can't be a shortcut: it could no longer be typed."],
+      ["F4", "F4 clashes with the microphone toggle (F4)."],
+    ]) {
+      await settings.keyboard.press(key);
+      await until(
+        `the note on ${key}`,
+        async () =>
+          (await byTestId(card, "shortcut-clash").count()) === 1 &&
+          (await byTestId(card, "shortcut-clash").innerText()) === note,
+        app.output,
+        5000,
+      );
+      expect(await card.getAttribute("data-state")).toBe("capturing");
+    }
+    expect(storedSettings().pttShortcuts).toEqual({ darwin: ["Alt"], win32: ["F7"] });
+
+    // A modifier pressed first waits for the second key.
+    await settings.keyboard.down("Shift");
+    await settings.keyboard.press("F7");
+    await settings.keyboard.up("Shift");
+    await until(
+      "the saved chord in the state file",
+      () =>
+        JSON.stringify(storedSettings().pttShortcuts) ===
+        JSON.stringify({ darwin: ["Shift", "F7"], win32: ["F7"] }),
+      app.output,
+      5000,
+    );
+    await until(
+      "the saved chord on the card",
+      async () => (await byTestId(card, "shortcut-chord").innerText()) === "Shift+F7",
+      app.output,
+      5000,
+    );
+
+    // A lone modifier is saved once it is let go.
+    await card.getByRole("button", { name: "Change" }).click();
+    await settings.keyboard.down("Alt");
+    await settings.keyboard.up("Alt");
+    await until(
+      "the lone Alt in the state file",
+      () =>
+        JSON.stringify(storedSettings().pttShortcuts) === JSON.stringify({ darwin: ["Alt"], win32: ["F7"] }),
+      app.output,
+      5000,
+    );
+  });
+
+  it("two switches pressed in one go, before either save is answered, both end changed in the state file", async () => {
+    const before = storedSettings();
+    const hud = await settings.getByRole("switch", { name: /Enable HUD/ }).elementHandle();
+    const noDelay = await settings.getByRole("switch", { name: /No Delay/ }).elementHandle();
+    await settings.evaluate(
+      ([first, second]) => {
+        (first as HTMLElement).click();
+        (second as HTMLElement).click();
+      },
+      [hud, noDelay] as const,
+    );
+    const wanted = { hudMode: !before.hudMode, no_delay: !before.no_delay };
+    await until(
+      "both changes in the state file",
+      () => storedSettings().hudMode === wanted.hudMode && storedSettings().no_delay === wanted.no_delay,
+      app.output,
+      5000,
+    );
+    await until(
+      "both switches shown changed",
+      async () =>
+        (await settings.getByRole("switch", { name: /Enable HUD/ }).isChecked()) === wanted.hudMode &&
+        (await settings.getByRole("switch", { name: /No Delay/ }).isChecked()) === wanted.no_delay,
+      app.output,
+      5000,
+    );
   });
 
   it("the main view and the password dialog, shot", async () => {
