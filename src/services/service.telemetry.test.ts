@@ -5,7 +5,7 @@ import { startAnalytics, type AnalyticsServer, type CollectedEvent } from "../..
 import { startIngest, type IngestEvent, type IngestServer } from "../../test/servers/ingest";
 import { startRecordingServer } from "../../test/servers/recording";
 import { APP_VERSION, BUILD_VERSION } from "./service.constants";
-import { TelemetryService } from "./service.telemetry";
+import { reportableBreadcrumb, TelemetryService } from "./service.telemetry";
 
 let ingest: IngestServer;
 let analytics: AnalyticsServer;
@@ -210,7 +210,7 @@ describe("error reports", () => {
     const events = await ingest.waitForEvents(2);
     const first = eventWith(events, "credential fetch failed");
     expect(first.exception?.values[0].type).toBe("TypeError");
-    expect(first.user).toEqual({ id: "42", email: "dr.lee@clinic.example" });
+    expect(first.user).toEqual({ id: "42" });
     expect(first.tags).toMatchObject({ app_version: BUILD_VERSION || APP_VERSION });
     expect(first.environment).toBe("production");
     expect(first.release).toBe(BUILD_VERSION || APP_VERSION);
@@ -232,17 +232,20 @@ describe("error reports", () => {
     expect(second.contexts?.telemetry).not.toHaveProperty("event_type");
   });
 
-  it("names no user before one is known, and the e-mail as the id when only it is known", async () => {
+  it("names no user before an id is known, and never by e-mail, also where the text holds it", async () => {
     const service = telemetry();
     service.captureException(new Error("anonymous"));
-    service.setUserContext(undefined, "nurse@clinic.example");
-    service.captureException(new Error("by e-mail"));
+    service.setUserContext(undefined, "Nurse.Ray@clinic.example");
+    service.captureException(new Error("no account for nurse.ray@clinic.example"), {
+      query: "email=nurse.ray%40clinic.example",
+      referred_by: "dr.kim@other.example",
+    });
     const events = await ingest.waitForEvents(2);
     expect(eventWith(events, "anonymous").user).toBeUndefined();
-    expect(eventWith(events, "by e-mail").user).toEqual({
-      id: "nurse@clinic.example",
-      email: "nurse@clinic.example",
-    });
+    const byMail = eventWith(events, "no account for [email]");
+    expect(byMail.user).toBeUndefined();
+    expect(byMail.contexts?.telemetry).toMatchObject({ query: "email=[email]", referred_by: "[email]" });
+    expect(ingest.requests.map((request) => request.text()).join("\n")).not.toMatch(/nurse|dr\.kim/i);
   });
 
   it("does not name the computer it was made on", async () => {
@@ -332,27 +335,116 @@ describe("start and configuration", () => {
   });
 
   it.each([
-    ["an id and an e-mail", [["42", "dr@clinic.example"]], { id: "42", email: "dr@clinic.example" }],
+    ["an id and an e-mail", [["42", "dr@clinic.example"]], { id: "42" }, "dr@clinic.example"],
     [
       "only an e-mail after both: the id stays",
       [
         ["42", "dr@clinic.example"],
         [undefined, "new@clinic.example"],
       ],
-      { id: "42", email: "new@clinic.example" },
+      { id: "42" },
+      "new@clinic.example",
     ],
     [
       "empty values change nothing",
       [["42", "dr@clinic.example"], ["", ""], []],
-      { id: "42", email: "dr@clinic.example" },
+      { id: "42" },
+      "dr@clinic.example",
     ],
-    ["a numeric id becomes text", [[7]], { id: "7" }],
-    ["nothing known", [[]], undefined],
-  ] as const)("setUserContext with %s", (_name, calls, reported) => {
+    ["a numeric id becomes text", [[7]], { id: "7" }, undefined],
+    ["only an e-mail: no reported user", [[undefined, "dr@clinic.example"]], undefined, "dr@clinic.example"],
+    ["nothing known", [[]], undefined, undefined],
+  ] as const)("setUserContext with %s", (_name, calls, reported, email) => {
     const service = TelemetryService.instance;
     for (const [userId, email] of calls as readonly (readonly [unknown?, unknown?])[]) {
       service.setUserContext(userId as string | undefined, email as string | undefined);
     }
     expect(service.reportedUser()).toEqual(reported);
+    // Kept to be masked wherever a text holds it.
+    expect(service.userEmail).toBe(email);
+  });
+});
+
+describe("breadcrumbs", () => {
+  const SIGNED =
+    "https://bucket.s3.amazonaws.com/u/41/Jane%20Roe.wav?X-Amz-Credential=AKIAX&X-Amz-Signature=9a8b";
+  it.each([
+    ["a console line", { category: "console", message: "[main] dr.lee@clinic.example signed in" }, null],
+    ["any crumb with free text", { category: "ui.click", message: "Knee pain, left" }, null],
+    [
+      "a request, without its query",
+      {
+        type: "http",
+        category: "http",
+        data: {
+          url: "https://api.example/notes",
+          "http.query": "?q=knee",
+          "http.method": "GET",
+          status_code: 200,
+        },
+      },
+      {
+        type: "http",
+        category: "http",
+        data: { url: "https://api.example/notes", "http.method": "GET", status_code: 200 },
+      },
+    ],
+    [
+      "a signed storage address, by its origin only",
+      { type: "http", category: "http", data: { url: SIGNED, "http.method": "PUT", status_code: 403 } },
+      {
+        type: "http",
+        category: "http",
+        data: { url: "https://bucket.s3.amazonaws.com", "http.method": "PUT", status_code: 403 },
+      },
+    ],
+    [
+      "a signed address whose query the client set apart",
+      {
+        type: "http",
+        category: "http",
+        data: {
+          url: "http://127.0.0.1:9/uploads/a1.audio",
+          "http.query": "?X-Amz-Signature=ff",
+          status_code: 500,
+        },
+      },
+      { type: "http", category: "http", data: { url: "http://127.0.0.1:9", status_code: 500 } },
+    ],
+    [
+      "a crumb without text",
+      { category: "child_process", data: { code: 1 } },
+      { category: "child_process", data: { code: 1 } },
+    ],
+  ])("%s", (_name, crumb, kept) => {
+    expect(reportableBreadcrumb(crumb)).toEqual(kept);
+  });
+
+  it("a report carries no console line made before it", async () => {
+    const service = telemetry();
+    console.log("[service.typing] typed: patient reports knee pain");
+    service.captureException(new Error("after a line"));
+    const [event] = await ingest.waitForEvents(1);
+    expect(JSON.stringify(event.breadcrumbs ?? [])).not.toContain("knee pain");
+  });
+});
+
+describe("paths and addresses in analytics events", () => {
+  it("reach GA4 relative to the home folder, with no e-mail", async () => {
+    const service = telemetry();
+    service.setUserContext("42", "dr.lee@clinic.example");
+    service.trackEvent("windows_migration_cleanup_started", {
+      update_exe_path: "C:\\Users\\Dr Lee\\AppData\\Local\\orvanta\\Update.exe",
+      shortcut_path: "/Users/drlee/Desktop/Orvanta.lnk",
+      url: `file://${os.homedir()}/app/index.html#/notepad`,
+      note: "for dr.lee@clinic.example",
+    });
+    const [event] = await collected(1);
+    expect(event.body.events[0].params).toMatchObject({
+      update_exe_path: "~\\AppData\\Local\\orvanta\\Update.exe",
+      shortcut_path: "~/Desktop/Orvanta.lnk",
+      url: "file://~/app/index.html#/notepad",
+      note: "for [email]",
+    });
   });
 });

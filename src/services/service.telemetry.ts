@@ -4,10 +4,12 @@
 // waits for the network or fails towards its caller.
 
 import * as Sentry from "@sentry/node";
+import type { Breadcrumb } from "@sentry/node";
+import { app } from "electron";
 import { randomUUID } from "node:crypto";
 import os from "node:os";
 import { normalizeError, serializeError } from "../utils/util.error";
-import { redactDeep } from "../utils/util.redact";
+import { isSecretName, makeAnonymizer, redactAndAnonymizeDeep, type Anonymizer } from "../utils/util.redact";
 import { APP_VERSION, BUILD_VERSION } from "./service.constants";
 import { getInstallSetting, requireServiceAddress } from "./service.installSettings";
 import type { RuntimeConfig } from "./service.runtimeConfig";
@@ -21,20 +23,65 @@ export type TelemetryFields = TelemetryParams;
 const LOG = "[telemetry]";
 
 /**
- * Automatic captures left out of the client's defaults: the watch for blocked event loops, and the two
+ * Automatic captures left out of the client's defaults: the watch for blocked event loops; the two
  * global failure handlers, because the app's own hooks report those failures with their context
- * (`event_type` "uncaught_exception" and "unhandled_rejection") and a second, bare report would double them.
+ * (`event_type` "uncaught_exception" and "unhandled_rejection") and a second, bare report would double
+ * them; and the console's lines as breadcrumbs, since log lines carry patient text and names.
  */
 const EXCLUDED_INTEGRATIONS = new Set([
+  "Console",
   "Anr",
   "EventLoopBlock",
   "OnUncaughtException",
   "OnUnhandledRejection",
 ]);
 
+/** Reports name the user by account id only: an e-mail address is personal data. */
 export interface ReportedUser {
   id: string;
-  email?: string;
+}
+
+const HTTP_BREADCRUMB_FIELDS = ["http.method", "method", "status_code"];
+
+/** Query names of a pre-signed storage address, whose path may name the uploaded file. */
+function isSigningParameter(name: string): boolean {
+  return isSecretName(name) || /^x-amz-|^(?:signature|sig|se|sp|sv|expires)$/i.test(name);
+}
+
+/** An address without its query and fragment; a signed one keeps only its origin. */
+export function reportableAddress(address: unknown, query?: unknown): string | undefined {
+  if (typeof address !== "string" || address === "") return undefined;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return address.replace(/[?#].*$/s, "");
+  }
+  const search = new URLSearchParams(
+    `${url.search}&${typeof query === "string" ? query.replace(/^\?/, "") : ""}`,
+  );
+  const signed = [...search.keys()].some(isSigningParameter);
+  return signed ? url.origin : `${url.origin}${url.pathname}`;
+}
+
+/**
+ * What of a breadcrumb may go with a report: a request's method, status and address (no query, and a
+ * signed address by its origin only), and other automatic crumbs without free text. Console lines and
+ * any crumb with a message are dropped.
+ */
+export function reportableBreadcrumb(breadcrumb: Breadcrumb): Breadcrumb | null {
+  if (breadcrumb.category === "console") return null;
+  if (breadcrumb.type === "http" || breadcrumb.category === "http" || breadcrumb.category === "fetch") {
+    const data = breadcrumb.data ?? {};
+    const kept: Record<string, unknown> = {};
+    for (const field of HTTP_BREADCRUMB_FIELDS) if (field in data) kept[field] = data[field];
+    const url = reportableAddress(data.url, data["http.query"]);
+    if (url !== undefined) kept.url = url;
+    const { message: _message, ...rest } = breadcrumb;
+    return { ...rest, data: kept };
+  }
+  if (breadcrumb.message) return null;
+  return breadcrumb;
 }
 
 function osNameOf(platform: NodeJS.Platform): string {
@@ -121,8 +168,11 @@ export class TelemetryService {
           sendDefaultPii: false,
           // Reports would otherwise name the computer (its host name) as `server_name`.
           includeServerName: false,
-          beforeSend: (event) => redactDeep(event),
-          beforeBreadcrumb: (breadcrumb) => redactDeep(breadcrumb),
+          beforeSend: (event) => this.scrub(event),
+          beforeBreadcrumb: (breadcrumb) => {
+            const kept = reportableBreadcrumb(breadcrumb);
+            return kept && this.scrub(kept);
+          },
         });
         this.reportingOn = true;
       } catch (error) {
@@ -175,14 +225,30 @@ export class TelemetryService {
   }
 
   reportedUser(): ReportedUser | undefined {
-    const id = this.userId ?? this.userEmail;
-    if (id === undefined) return undefined;
-    return this.userEmail === undefined ? { id } : { id, email: this.userEmail };
+    return this.userId === undefined ? undefined : { id: this.userId };
+  }
+
+  /**
+   * Secrets masked, paths made relative to the app or the home folder, e-mail addresses (the user's
+   * above all) masked: for everything that leaves the machine.
+   */
+  scrub<T>(value: T): T {
+    return redactAndAnonymizeDeep(value, this.anonymizer());
+  }
+
+  private anonymizer(): Anonymizer {
+    let appRoot: string | undefined;
+    try {
+      appRoot = app.getAppPath();
+    } catch {
+      // No shell yet: paths are still shortened by the home folder.
+    }
+    return makeAnonymizer({ appRoot, home: os.homedir(), emails: [this.userEmail] });
   }
 
   /**
    * The parameters every event and report carries. The user by id only: no e-mail address, which is
-   * personal data that analytics must not receive (error reports name it through the reported user).
+   * personal data that neither analytics nor error reports receive.
    */
   baseContext(): TelemetryParams {
     return {
@@ -256,7 +322,7 @@ export class TelemetryService {
       const body = JSON.stringify({
         client_id: this.sessionId,
         ...(this.userId !== undefined ? { user_id: this.userId } : {}),
-        events: [{ name: eventName, params: redactDeep(params) }],
+        events: [{ name: eventName, params: this.scrub(params) }],
       });
       request = fetch(url, { method: "POST", headers: { "Content-Type": "application/json" }, body });
     } catch (error) {

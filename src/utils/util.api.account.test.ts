@@ -113,7 +113,7 @@ describe("password sign-in", () => {
     expect(TranscriptWorker._this).toBeDefined();
     expect(ControlsWindow._this).toBeDefined();
     expect(LoginWindow._this).toBeUndefined();
-    expect(TelemetryService.instance.reportedUser()).toEqual({ id: "41", email: LEE.email });
+    expect(TelemetryService.instance.reportedUser()).toEqual({ id: "41" });
   });
 
   it.each([
@@ -587,7 +587,8 @@ describe("switching to another user", () => {
       [LEE.email]: LEE.password,
       [KIM.email]: KIM.password,
     });
-    expect(TelemetryService.instance.reportedUser()).toEqual({ id: "42", email: KIM.email });
+    expect(TelemetryService.instance.reportedUser()).toEqual({ id: "42" });
+    expect(TelemetryService.instance.userEmail).toBe(KIM.email);
   });
 
   it("signing in again as the same user keeps the content and makes no logout call", async () => {
