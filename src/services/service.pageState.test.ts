@@ -6,7 +6,7 @@ import { Store } from "./service.store";
 const invoke = (channel: string, ...args: unknown[]) =>
   standIn.ipc.invoke(channel, appPage().webContents, ...args);
 
-const SECRETS = ["refresh-token", "s3cret-pw", "pw2"];
+const SECRETS = ["access-token", "refresh-token", "s3cret-pw", "pw2"];
 
 beforeEach(() => {
   resetFrame();
@@ -26,7 +26,7 @@ describe("page copies of the state", () => {
     ["get-store", () => invoke("get-store")],
     ["set-app-mode", () => invoke("set-app-mode", { mode: "solo" })],
   ])(
-    "%s: neither its reply nor any store-updated carries the refresh token or a password",
+    "%s: neither its reply nor any store-updated carries a session token or a password",
     async (_name, act) => {
       standIn.clearSent(appPage());
       const reply = await act();
@@ -39,7 +39,7 @@ describe("page copies of the state", () => {
           loggedIn: true,
           user: {
             email: "dr.lee@clinic.example",
-            authToken: "access-token",
+            authToken: null,
             refreshToken: null,
             credentials: null,
           },
@@ -49,7 +49,10 @@ describe("page copies of the state", () => {
         for (const secret of SECRETS) expect(text).not.toContain(secret);
       }
       // The main process keeps what it needs to renew the session and to switch accounts.
-      expect(Store.instance.state.user).toMatchObject({ refreshToken: "refresh-token" });
+      expect(Store.instance.state.user).toMatchObject({
+        authToken: "access-token",
+        refreshToken: "refresh-token",
+      });
       expect(Store.instance.state.meta.accounts["dr.kim@clinic.example"]).toBe("pw2");
     },
   );

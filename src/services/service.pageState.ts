@@ -1,12 +1,12 @@
-// The copy of the state that pages (and the transcription worker) get: the saved passwords and the
-// refresh token are left out. Only the main process renews a session.
+// The copy of the state that pages (and the transcription worker) get: the saved passwords and both
+// session tokens are left out. Only the main process calls the backend and renews a session.
 
 import type { State } from "../types/state";
 
 export function toPageState(state: State): State {
   return {
     ...state,
-    user: { ...state.user, refreshToken: null, credentials: null },
+    user: { ...state.user, authToken: null, refreshToken: null, credentials: null },
     meta: { ...state.meta, accounts: {} },
   };
 }
