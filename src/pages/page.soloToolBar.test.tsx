@@ -2,6 +2,7 @@
 import { HeroUIProvider } from "@heroui/react";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
+import { deferred } from "../../test/support/deferred";
 import { fakeRenderer, type FakeRenderer } from "../../test/support/fakeRenderer";
 import { resetBridgeListeners } from "../components/bridge";
 import { SoloToolBar } from "./page.soloToolBar";
@@ -148,14 +149,16 @@ describe("mount", () => {
     expect(channels.map((channel) => bridge.listenerCount(channel))).toEqual([0, 0, 0, 0]);
   });
 
-  it("a state read that fails leaves it without templates and without a session", async () => {
+  it("a state read that fails leaves it without a session, and it reads the templates itself", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     await show({
       "get-store": () => {
         throw new Error("no state");
       },
+      "get-note-templates": state(),
     });
-    expect(shownTemplate()).toBe("Loading templates…");
+    expect(calls("get-note-templates")).toHaveLength(1);
+    expect(shownTemplate()).toBe("SOAP Note");
     expect([isDisabled(trigger()), isDisabled(done()), isDisabled(discard())]).toEqual([true, true, true]);
   });
 });
@@ -215,14 +218,57 @@ describe("the template select", () => {
     expect(shownTemplate()).toBe(shown);
   });
 
-  it.each([
-    ["no templates", { noteTemplates: [] }],
-    ["no template list", { noteTemplates: undefined }],
-  ])("with %s shows “Loading templates…” and is disabled", async (_case, fields) => {
-    await show({ "get-store": state(fields) });
-    expect(shownTemplate()).toBe("Loading templates…");
-    expect(isDisabled(trigger())).toBe(true);
-    expect(isDisabled(done())).toBe(false);
+  describe("when the state holds no templates", () => {
+    const noTemplates = () => screen.queryByTestId("toolbar-no-templates");
+    const retry = () => screen.getByRole("button", { name: "Retry loading note templates" });
+
+    it.each([
+      ["no templates", { noteTemplates: [] }],
+      ["no template list", { noteTemplates: undefined }],
+    ])("with %s it asks for them, saying “Loading templates…” until they come", async (_case, fields) => {
+      const listed = deferred<unknown>();
+      await show({ "get-store": state(fields), "get-note-templates": () => listed.promise });
+      expect(calls("get-note-templates")).toHaveLength(1);
+      expect(shownTemplate()).toBe("Loading templates…");
+      expect(isDisabled(trigger())).toBe(true);
+      expect(isDisabled(done())).toBe(false);
+      await act(async () => listed.resolve(state({ defaultNoteTemplate: "7_custom" })));
+      expect(shownTemplate()).toBe("Knee follow-...");
+      expect(isDisabled(trigger())).toBe(false);
+    });
+
+    it.each([
+      ["a failed read", { status: false, message: "We couldn't load your templates right now." }],
+      ["an empty list", state({ noteTemplates: [] })],
+      ["no answer at all", undefined],
+    ])("after %s it says there are none, with a retry that loads them", async (_case, reply) => {
+      let answer: unknown = reply;
+      await show({ "get-store": state({ noteTemplates: [] }), "get-note-templates": () => answer });
+      expect(noTemplates()!.textContent).toBe("No templates");
+      // The reason, whole, where the narrow window cannot show it.
+      const reason = noTemplates()!.getAttribute("title")!;
+      expect(reason).toMatch(/couldn't load|No note templates are available/);
+      expect(screen.queryByText("Loading templates…")).toBeNull();
+      expect(isDisabled(done())).toBe(false);
+
+      answer = state();
+      await press(retry());
+      expect(calls("get-note-templates")).toHaveLength(2);
+      expect(noTemplates()).toBeNull();
+      expect(shownTemplate()).toBe("SOAP Note");
+    });
+
+    it("templates that a state broadcast brings replace the plain state", async () => {
+      await show({
+        "get-store": state({ noteTemplates: [] }),
+        "get-note-templates": state({ noteTemplates: [] }),
+      });
+      expect(noTemplates()).not.toBeNull();
+      push("store-updated", state());
+      await settle();
+      expect(noTemplates()).toBeNull();
+      expect(shownTemplate()).toBe("SOAP Note");
+    });
   });
 
   it("a choice stays the page's until a state with a default key comes, which resets it", async () => {

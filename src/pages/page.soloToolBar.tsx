@@ -5,7 +5,7 @@
 import { Button, Card, Select, SelectItem, Spinner, Tooltip } from "@heroui/react";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { listen, renderer } from "../components/bridge";
-import { Check, DeleteIcon } from "../components/icons";
+import { Check, DeleteIcon, RefreshCw } from "../components/icons";
 import type { NoteTemplate, NoteTemplateKey, NoteTemplateType } from "../types/content";
 import {
   buildDefaultKey,
@@ -21,6 +21,9 @@ export const TEMPLATE_LABEL_LENGTH = 12;
 
 const DONE_SOURCE = "solo_toolbar_done_click";
 const LOADING_TEMPLATES = "Loading templates…";
+export const NO_TEMPLATES = "No templates";
+const NO_TEMPLATES_DETAIL =
+  "No note templates are available. Retry, or add one under Settings → Note Templates.";
 const CONFIRM_DISCARD = "Are you sure you want to discard this transcription?";
 
 export function templateLabel(name: string): string {
@@ -75,17 +78,49 @@ function Tip({ content, children }: { content: string; children: ReactNode }) {
   );
 }
 
+/** Where the page's own list stands while it has no templates: being read, or none came. */
+type TemplatesLoad = "loading" | "none";
+
 export function SoloToolBar() {
   const [selectedKey, setSelectedKey] = useState<NoteTemplateKey>("");
   const [noteTemplates, setNoteTemplates] = useState<NoteTemplate[]>([]);
+  const [templatesLoad, setTemplatesLoad] = useState<TemplatesLoad>("loading");
+  const [templatesDetail, setTemplatesDetail] = useState(NO_TEMPLATES_DETAIL);
   const [isProcessing, setIsProcessing] = useState(false);
   const [sessionActive, setSessionActive] = useState(false);
   const [isRecording, setIsRecording] = useState(false);
   // Two clicks in one frame both see the same render: the guard must not wait for the next one.
   const processing = useRef(false);
 
+  const mounted = useRef(true);
+  // The store had no templates (a sign-in whose record carried none, a failed list read): the page asks
+  // for the list itself, and says so plainly when none comes, rather than "loading" for ever.
+  const loadTemplates = useCallback(async () => {
+    setTemplatesLoad("loading");
+    let detail = NO_TEMPLATES_DETAIL;
+    try {
+      const reply: unknown = await renderer().invoke("get-note-templates");
+      if (!mounted.current) return;
+      const state = asState(reply);
+      const list = templatesOf(state);
+      if (list.length > 0) {
+        setNoteTemplates(list);
+        setSelectedKey(resolveSelection(list, defaultKeyOf(state)));
+        return;
+      }
+      const message = (reply as { message?: unknown } | null | undefined)?.message;
+      if (typeof message === "string" && message !== "") detail = message;
+    } catch (error) {
+      console.warn("[page_soloToolBar] Note template read failed:", messageOf(error));
+    }
+    if (!mounted.current) return;
+    setTemplatesDetail(detail);
+    setTemplatesLoad("none");
+  }, []);
+
   useEffect(() => {
     let live = true;
+    mounted.current = true;
     renderer().send("soloToolBar:renderer-ready");
     renderer()
       .invoke("get-store")
@@ -96,8 +131,12 @@ export function SoloToolBar() {
         setNoteTemplates(list);
         setSessionActive(sessionOpenIn(state));
         setSelectedKey(resolveSelection(list, defaultKeyOf(state)));
+        if (list.length === 0) void loadTemplates();
       })
-      .catch((error: unknown) => console.warn("[page_soloToolBar] State read failed:", messageOf(error)));
+      .catch((error: unknown) => {
+        console.warn("[page_soloToolBar] State read failed:", messageOf(error));
+        if (live) void loadTemplates();
+      });
 
     const stops = [
       listen("solo-scribe-session-started", () => setSessionActive(true)),
@@ -117,9 +156,10 @@ export function SoloToolBar() {
     ];
     return () => {
       live = false;
+      mounted.current = false;
       for (const stop of stops) stop();
     };
-  }, []);
+  }, [loadTemplates]);
 
   // Registered again with each new list, so that it compares with the list the page shows.
   useEffect(
@@ -220,43 +260,66 @@ export function SoloToolBar() {
         shadow="sm"
         className="flex h-full w-full flex-col items-center justify-center gap-1 px-0.5 py-1"
       >
-        <Select
-          aria-label="Note template"
-          data-testid="toolbar-template"
-          size="sm"
-          className="w-[95%]"
-          // Narrow: a cut label of 12 characters and its "..." must fit beside the small arrow.
-          classNames={{
-            trigger: "h-6 min-h-6 pl-1.5 pr-0.5",
-            innerWrapper: "w-[calc(100%-12px)]",
-            selectorIcon: "end-0.5 h-3 w-3",
-            value: "text-[10px]",
-            popoverContent: "min-w-[160px]",
-          }}
-          items={entries}
-          selectedKeys={[noteTemplates.length > 0 ? selectedKey : ""]}
-          disallowEmptySelection
-          isDisabled={!controlsEnabled || noteTemplates.length === 0}
-          renderValue={(items) =>
-            items.map((item) => (
-              <span key={item.key} title={item.data?.name}>
-                {item.data?.label}
-              </span>
-            ))
-          }
-          onSelectionChange={(keys) => {
-            const [key] = [...(keys as Set<string | number>)];
-            if (key !== undefined) setSelectedKey(String(key));
-          }}
-        >
-          {(entry) => (
-            <SelectItem key={entry.key} textValue={entry.label}>
-              <span title={entry.name} className="text-[11px]">
-                {entry.label}
-              </span>
-            </SelectItem>
-          )}
-        </Select>
+        {noteTemplates.length === 0 && templatesLoad === "none" ? (
+          <div
+            data-testid="toolbar-no-templates"
+            role="status"
+            title={templatesDetail}
+            className="flex h-6 w-[95%] items-center justify-between gap-0.5 rounded-small bg-default-100 pl-1.5 pr-0.5"
+          >
+            <span className="truncate text-[10px] text-default-600">{NO_TEMPLATES}</span>
+            <Tip content="Load the note templates again">
+              <Button
+                isIconOnly
+                size="sm"
+                variant="light"
+                aria-label="Retry loading note templates"
+                className="h-5 w-5 min-w-5"
+                onPress={() => void loadTemplates()}
+              >
+                <RefreshCw width={12} height={12} />
+              </Button>
+            </Tip>
+          </div>
+        ) : (
+          <Select
+            aria-label="Note template"
+            data-testid="toolbar-template"
+            size="sm"
+            className="w-[95%]"
+            // Narrow: a cut label of 12 characters and its "..." must fit beside the small arrow.
+            classNames={{
+              trigger: "h-6 min-h-6 pl-1.5 pr-0.5",
+              innerWrapper: "w-[calc(100%-12px)]",
+              selectorIcon: "end-0.5 h-3 w-3",
+              value: "text-[10px]",
+              popoverContent: "min-w-[160px]",
+            }}
+            items={entries}
+            selectedKeys={[noteTemplates.length > 0 ? selectedKey : ""]}
+            disallowEmptySelection
+            isDisabled={!controlsEnabled || noteTemplates.length === 0}
+            renderValue={(items) =>
+              items.map((item) => (
+                <span key={item.key} title={item.data?.name}>
+                  {item.data?.label}
+                </span>
+              ))
+            }
+            onSelectionChange={(keys) => {
+              const [key] = [...(keys as Set<string | number>)];
+              if (key !== undefined) setSelectedKey(String(key));
+            }}
+          >
+            {(entry) => (
+              <SelectItem key={entry.key} textValue={entry.label}>
+                <span title={entry.name} className="text-[11px]">
+                  {entry.label}
+                </span>
+              </SelectItem>
+            )}
+          </Select>
+        )}
 
         <span
           data-testid="toolbar-session-line"

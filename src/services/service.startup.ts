@@ -10,7 +10,7 @@ import { bypassCORS } from "../utils/util.cors";
 import { isAppPageOrOrigin } from "../utils/util.ipcRegister";
 import { gotSingleInstanceLock, installAppHooks } from "../utils/util.app";
 import { LoginWindow } from "../windows/wlogin";
-import { endUnfinishedSignIn, fetchUserData, finsishSetup } from "./service.account";
+import { endUnfinishedSignIn, fetchUserData, finsishSetup, loadSignedInLists } from "./service.account";
 import { setupAutoUpdater } from "./service.autoUpdater";
 import { HealthService } from "./service.health";
 import { WindowsMigrationService } from "./service.migration";
@@ -209,7 +209,8 @@ export async function main(): Promise<void> {
         console.log(`${LOG} State refreshed`);
         // Without the service credential nothing can be dictated: the user is signed out and gets the
         // login window, rather than a tray and hotkeys that act as if signed in.
-        if (!(await finsishSetup())) await endUnfinishedSignIn();
+        if (await finsishSetup()) void loadSignedInLists();
+        else await endUnfinishedSignIn();
       } else {
         void LoginWindow.instance;
       }

@@ -359,6 +359,77 @@ describe("the user record", () => {
   });
 });
 
+describe("the lists after a sign-in", () => {
+  const PHRASE = { id: 4, phrase: "bp normal", output: "BP within normal limits." };
+  const TEMPLATE = { id: 6, command: "knee exam", output: "[[side]] knee", updated_at: "2026-01-05" };
+  const CACHED = {
+    templates: [{ id: 1, command: "cached", output: "cached" }],
+    phrases: [{ id: 1, phrase: "cached", output: "cached" }],
+    vocabulary: ["metoprolol"],
+    noteTemplates: [{ id: 9, name: "Cached", description: "", prompt: "", updated_at: "", type: "custom" }],
+  };
+  const lists = () => {
+    const { templates, phrases, vocabulary, noteTemplates } = Store.instance.state;
+    return { templates, phrases, vocabulary, noteTemplates };
+  };
+  const LIST_CALLS = [
+    ["GET", "/templates/get"],
+    ["GET", "/phrases/get-all"],
+    ["GET", "/voice-profile/get"],
+    ["GET", "/note-template/get-all-note-templates"],
+  ] as const;
+  const listsRead = () => LIST_CALLS.every(([method, path]) => backend.requestsTo(method, path).length > 0);
+
+  beforeEach(() => {
+    setupStore();
+    Store.instance.setStore((draft) => Object.assign(draft, structuredClone(CACHED)));
+    const content = backend.content(LEE.email);
+    content.phrases = [PHRASE];
+    content.templates = [TEMPLATE];
+    content.voiceProfile = { ...content.voiceProfile, vocabulary: ["apixaban", "Lisfranc"] };
+  });
+
+  it("a record with empty or no lists keeps the cache; each list then comes from its own call", async () => {
+    backend.script("GET", "/me", {
+      status: 200,
+      body: { id: 41, email: LEE.email, templates: [], phrases: "[]", vocabulary: [] },
+    });
+    expect(await invoke("authenticateUser", { email: LEE.email, password: LEE.password })).toEqual({
+      status: true,
+    });
+    // Nothing emptied the cache while the lists were on their way.
+    expect(lists()).toEqual(CACHED);
+    await vi.waitFor(() => expect(listsRead()).toBe(true), { timeout: 10000 });
+    await vi.waitFor(
+      () =>
+        expect(lists()).toEqual({
+          templates: [TEMPLATE],
+          phrases: [PHRASE],
+          vocabulary: ["apixaban", "Lisfranc"],
+          noteTemplates: backend.content(LEE.email).noteTemplates,
+        }),
+      { timeout: 10000 },
+    );
+  });
+
+  it("a call that fails or answers without its list keeps that cached list; the others load", async () => {
+    backend.script("GET", "/phrases/get-all", { status: 500, body: { message: "down" } });
+    backend.script("GET", "/voice-profile/get", {
+      status: 200,
+      body: { voiceProfile: { language: "en-US" } },
+    });
+    backend.script("GET", "/note-template/get-all-note-templates", { status: 200, body: { ok: true } });
+    await invoke("authenticateUser", { email: LEE.email, password: LEE.password });
+    await vi.waitFor(() => expect(lists().templates).toEqual([TEMPLATE]), { timeout: 10000 });
+    await vi.waitFor(() => expect(listsRead()).toBe(true), { timeout: 10000 });
+    await vi.waitFor(
+      () => expect(warnings().filter((line) => line.includes("cached list stays"))).toHaveLength(3),
+      { timeout: 10000 },
+    );
+    expect(lists()).toEqual({ ...CACHED, templates: [TEMPLATE] });
+  });
+});
+
 describe("sign-out", () => {
   it("ends the backend session, resets the store keeping the other saved accounts, and opens the login window", async () => {
     const tokens = signedInAs(LEE);

@@ -52,6 +52,7 @@ export {
   updateNote,
   type ClinicalNoteRequest,
 } from "./api/api.notes";
+export { loadSignedInLists } from "./api/api.lists";
 export { addPhrase, deletePhrases, getPhrases, updatePhrase } from "./api/api.phrases";
 export {
   authenticatedFetch,

@@ -204,35 +204,48 @@ describe("voice profile load", () => {
       profile: { vocabulary: ["a"], language: "", naics_code: 0 },
       after: { vocabulary: ["a"] },
     },
-    { name: "no profile empties the vocabulary only", body: { ok: true }, after: { vocabulary: [] } },
-    {
-      name: "a vocabulary that is not a list empties it and leaves the settings",
-      profile: { vocabulary: "apixaban", language: "de-DE", naics_code: 1 },
-      after: { vocabulary: [] },
-    },
-  ])("$name", async ({ profile, body, start, after }) => {
+  ])("$name", async ({ profile, start, after }) => {
     if (start) {
       Store.instance.setStore((draft) => {
         draft.settings.enableAutomaticPunctuation = start.punctuation;
       });
     }
-    backend.content(LEE.email).voiceProfile = profile ?? {};
-    if (body) backend.script("GET", GET, { status: 200, body });
+    backend.content(LEE.email).voiceProfile = profile;
     const reply = (await invoke("get-voice-profile")) as { vocabulary: unknown };
     expect(reply.vocabulary).toEqual(after.vocabulary);
     expect(stored()).toEqual({ ...BEFORE, ...start, ...after });
     expect(storeUpdates()).toEqual([]);
   });
 
-  it("a failed load answers the fixed text and keeps the store", async () => {
-    backend.script("GET", GET, { status: 503, body: { message: "Down." } });
+  it.each([
+    {
+      name: "a refused load",
+      reply: { status: 503, body: { message: "Down." } },
+      detail: "Down.",
+    },
+    {
+      name: "a reply without a profile",
+      reply: { status: 200, body: { ok: true } },
+      detail: "The voice profile reply holds no vocabulary",
+    },
+    {
+      name: "a profile whose vocabulary is not a list",
+      reply: {
+        status: 200,
+        body: { voiceProfile: { vocabulary: "apixaban", language: "de-DE", naics_code: 1 } },
+      },
+      detail: "The voice profile reply holds no vocabulary",
+    },
+  ])("$name answers the fixed text and keeps the cached list and settings", async ({ reply, detail }) => {
+    backend.script("GET", GET, reply);
     expect(await invoke("get-voice-profile")).toEqual({
       status: false,
       message: "We couldn't load your voice profile right now. Please try again.",
     });
     expect(apiWarnings(session)).toEqual([
-      "[util.api] We encountered an issue while trying to load your voice profile. Please try again. Down.",
+      `[util.api] We encountered an issue while trying to load your voice profile. Please try again. ${detail}`,
     ]);
     expect(stored()).toEqual(BEFORE);
+    expect(storeUpdates()).toEqual([]);
   });
 });

@@ -15,6 +15,13 @@ import { launchApp, missingForChromiumHost, type RunningApp } from "./launch-app
 const ACCOUNT = { id: 7, email: "dr.lee@clinic.example", password: "pw-lee-Orchid-7" };
 const SIGNED_OUT_MENU = "[platform/electron] tray menu: Login, Exit Orvanta";
 const LOGIN_PAGE = 'window shows page "login';
+// Each list is read from its own call once the session is up, in no set order.
+const LIST_CALLS = [
+  "GET /note-template/get-all-note-templates",
+  "GET /phrases/get-all",
+  "GET /templates/get",
+  "GET /voice-profile/get",
+];
 
 const missing = missingForChromiumHost();
 const suite = missing ? `login flow (skipped: ${missing})` : "login flow";
@@ -31,6 +38,9 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
     // One temp folder for both starts: the app's data folder lives below it.
     tmp = makeTempDir("orvanta-login-flow-");
   });
+
+  const sessionCalls = (from: number) =>
+    backend.requests.slice(from).map((request) => `${request.method} ${request.path}`);
 
   afterAll(async () => {
     app?.dispose();
@@ -76,11 +86,9 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
     await running.page("controls");
     await until("the login window to close", () => login.isClosed(), running.output);
 
-    expect(backend.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
-      "POST /login",
-      "GET /me",
-      "GET /desktop/config",
-    ]);
+    await until("the lists' reads", () => sessionCalls(0).length === 7, running.output);
+    expect(sessionCalls(0).slice(0, 3)).toEqual(["POST /login", "GET /me", "GET /desktop/config"]);
+    expect(sessionCalls(0).slice(3).sort()).toEqual(LIST_CALLS);
     expect(config.requestsTo("GET", "/prod/utils/config")).toHaveLength(1);
     // The password never reaches the app's output.
     expect(running.output()).not.toContain(ACCOUNT.password);
@@ -110,10 +118,9 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
     // The widget opens at the end of the set-up: by now the start-up has chosen its windows.
     expect(running.output()).toContain("[main] User is logged in.");
     expect(running.output()).not.toContain(LOGIN_PAGE);
-    expect(backend.requests.slice(before).map((request) => `${request.method} ${request.path}`)).toEqual([
-      "GET /me",
-      "GET /desktop/config",
-    ]);
+    await until("the lists' reads", () => sessionCalls(before).length === 6, running.output);
+    expect(sessionCalls(before).slice(0, 2)).toEqual(["GET /me", "GET /desktop/config"]);
+    expect(sessionCalls(before).slice(2).sort()).toEqual(LIST_CALLS);
 
     const dataFolder = path.join(tmp, `orvanta-electron-home-${os.userInfo().uid}`, ".config", "Orvanta");
     for (const file of ["telvry.json", "runtime-config.json", "config.json"]) {

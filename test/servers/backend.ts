@@ -122,6 +122,40 @@ export function systemNoteTemplates(): Record<string, unknown>[] {
   ];
 }
 
+/** A list member of a user record as the record may send it: a list, or the JSON text of one. */
+function listIn(record: Record<string, unknown>, name: string): Record<string, unknown>[] | undefined {
+  let value = record[name];
+  if (typeof value === "string") {
+    try {
+      value = JSON.parse(value) as unknown;
+    } catch {
+      return undefined;
+    }
+  }
+  return Array.isArray(value) && value.length > 0 ? (value as Record<string, unknown>[]) : undefined;
+}
+
+/**
+ * An account's content as a backend that sent this user record holds it: the lists and the voice
+ * profile's values the record names, so that the list calls answer what the record carried.
+ */
+function contentFromRecord(record: Record<string, unknown> = {}): BackendContent {
+  const content = emptyContent();
+  content.templates = listIn(record, "templates") ?? content.templates;
+  content.phrases = listIn(record, "phrases") ?? content.phrases;
+  content.noteTemplates = listIn(record, "noteTemplates") ?? content.noteTemplates;
+  const profile = content.voiceProfile;
+  const vocabulary = listIn(record, "vocabulary");
+  if (vocabulary) profile.vocabulary = vocabulary;
+  if (typeof record.lang === "string" && record.lang !== "") profile.language = record.lang;
+  if (typeof record.naics === "number" && record.naics !== 0) profile.naics_code = record.naics;
+  if (typeof record.punctuation === "boolean") profile.punctuation = record.punctuation;
+  if (typeof record.defaultNoteTemplate === "string" && record.defaultNoteTemplate !== "") {
+    profile.defaultNoteTemplate = record.defaultNoteTemplate;
+  }
+  return content;
+}
+
 function emptyContent(): BackendContent {
   return {
     phrases: [],
@@ -189,7 +223,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   function contentOf(email: string): BackendContent {
     let held = contents.get(key(email));
-    if (!held) contents.set(key(email), (held = emptyContent()));
+    if (!held) contents.set(key(email), (held = contentFromRecord(accounts.get(key(email))?.record)));
     return held;
   }
 

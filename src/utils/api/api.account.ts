@@ -37,6 +37,7 @@ import {
   text,
   textField,
 } from "./api.request";
+import { loadSignedInLists } from "./api.lists";
 
 const UNREACHABLE = "Unable to connect to server. Please check your internet connection.";
 const AUTH_FAILED = "Authentication failed. Please try again.";
@@ -255,6 +256,7 @@ export async function completeLogin({
     if (!ready) await endUnfinishedSignIn();
   }
   if (!ready) return recoverableFailure(UNREACHABLE);
+  void loadSignedInLists();
   if (LoginWindow._this) LoginWindow.remove();
   return { status: true };
 }
@@ -275,6 +277,10 @@ function listFromRecord(record: JsonRecord, name: "templates" | "phrases" | "voc
     );
     return undefined;
   }
+}
+
+function filled(list: unknown): boolean {
+  return Array.isArray(list) && list.length > 0;
 }
 
 export type UserDataReply = { status: true; data: unknown } | RecoverableFailure;
@@ -304,10 +310,13 @@ export async function fetchUserData(token: string): Promise<UserDataReply> {
     vocabulary: listFromRecord(record, "vocabulary"),
   };
   Store.instance.setStore((draft) => {
-    if (lists.templates !== undefined) draft.templates = lists.templates as State["templates"];
-    if (lists.phrases !== undefined) draft.phrases = lists.phrases as State["phrases"];
-    if (lists.vocabulary !== undefined) draft.vocabulary = lists.vocabulary as State["vocabulary"];
-    draft.noteTemplates = (record.noteTemplates ?? []) as State["noteTemplates"];
+    // A list the record leaves empty or out keeps what is cached: each list is read from its own call
+    // right after the set-up (`loadSignedInLists`), which an empty record list must not pre-empt with an
+    // empty tab.
+    if (filled(lists.templates)) draft.templates = lists.templates as State["templates"];
+    if (filled(lists.phrases)) draft.phrases = lists.phrases as State["phrases"];
+    if (filled(lists.vocabulary)) draft.vocabulary = lists.vocabulary as State["vocabulary"];
+    if (filled(record.noteTemplates)) draft.noteTemplates = record.noteTemplates as State["noteTemplates"];
     draft.vocab = record.vocabulary;
     draft.settings.naics = (record.naics ?? 0) as number;
     // No defaults: a member the record lacks leaves the setting without a value.

@@ -64,12 +64,12 @@ function profileRequest(
 
 export async function fetchVoiceProfile(): Promise<PageState> {
   const profile = await voiceProfileCall("GET", "/get", undefined, "Failed to fetch voice profile");
+  const vocabulary = profile?.vocabulary;
+  // A reply without the list says nothing about it: the cached vocabulary stays, and the read failed.
+  if (!profile || !Array.isArray(vocabulary)) {
+    throw new VoiceProfileError("The voice profile reply holds no vocabulary");
+  }
   Store.instance.setStore((draft) => {
-    const vocabulary = profile?.vocabulary;
-    if (!profile || !Array.isArray(vocabulary)) {
-      draft.vocabulary = [];
-      return;
-    }
     draft.vocabulary = vocabulary as string[];
     if (typeof profile.language === "string" && profile.language !== "")
       draft.settings.lang = profile.language;
