@@ -285,6 +285,87 @@ describe("appending", () => {
   });
 });
 
+describe("a failed append lands each chunk once", () => {
+  type Fault = "none" | "flush fails" | "short write" | "short write, no truncate";
+  const fail = (code: string) => Object.assign(new Error(`${code}: no space left on device`), { code });
+
+  /** Opens the transcript as the store does; the `faults` of each append in turn (0 is the first). */
+  function faulty(faults: Fault[]) {
+    let call = 0;
+    return async (target: string): Promise<fs.promises.FileHandle> => {
+      const handle = await fs.promises.open(target, "a+");
+      const fault = faults[call++] ?? "none";
+      let writes = 0;
+      return new Proxy(handle, {
+        get(real, prop) {
+          if (prop === "datasync" && fault === "flush fails") return () => Promise.reject(fail("EIO"));
+          if (prop === "write" && fault.startsWith("short write")) {
+            // The first write stops a few bytes into the batch's second line, then the disk is full.
+            return async (bytes: Buffer, offset: number, length: number) => {
+              if (writes++ > 0) throw fail("ENOSPC");
+              const firstLine = bytes.indexOf(0x0a, offset) + 1 - offset;
+              return real.write(bytes, offset, Math.min(length, firstLine + 5));
+            };
+          }
+          if (prop === "truncate" && fault === "short write, no truncate") {
+            return () => Promise.reject(fail("EINVAL"));
+          }
+          const value: unknown = Reflect.get(real, prop);
+          return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(real) : value;
+        },
+      });
+    };
+  }
+
+  it.each<[string, Fault[]]>([
+    ["a flush that fails after a complete write", ["none", "flush fails"]],
+    // The second append fails whole; the third then writes two held chunks and stops inside the second.
+    ["a short write", ["none", "flush fails", "short write"]],
+    ["a short write that cannot be cut back", ["none", "flush fails", "short write, no truncate"]],
+  ])("%s", async (_case, faults) => {
+    const store = manager({ openForAppend: faulty(faults) });
+    const id = await store.startSession();
+    const texts = ["BP 142/91", "SpO2 94%", "temp 38.4", "no rash"];
+    for (const text of texts) await store.appendTranscription(text, true);
+    await store.endSession();
+    const chunks = await store.getAllChunks(file(`${id}.jsonl`));
+    expect(chunks.map((chunk) => chunk.text)).toEqual(texts);
+    expect(JSON.parse(read(`${id}_metadata.json`)).wordCount).toBe(8);
+  });
+});
+
+describe("files at rest", () => {
+  const mode = (target: string) => fs.statSync(target).mode & 0o777;
+
+  it("the session folder is 0700 and every session file 0600, also in a folder that was wider", async () => {
+    fs.mkdirSync(folder, { recursive: true, mode: 0o755 });
+    fs.chmodSync(folder, 0o755);
+    const previous = process.umask(0o022);
+    try {
+      const store = manager();
+      const id = await store.startSession();
+      await store.appendTranscription("Patient words", true);
+      await store.markCurrentSessionFinalizing(1);
+      await store.endSession();
+      // A file of an earlier version, written with a wider mode, is narrowed when it is resumed.
+      const older = plant("session_1766900000001", {}, line(1, "older words"));
+      for (const name of fs.readdirSync(folder))
+        fs.chmodSync(file(name), name.startsWith(older.sessionId) ? 0o644 : mode(file(name)));
+      await store.resumeRecoveredSession(older);
+      expect(mode(folder)).toBe(0o700);
+      const names = fs.readdirSync(folder);
+      expect(names).toEqual(
+        expect.arrayContaining([`${id}.jsonl`, `${id}_metadata.json`, `${id}_recovery.json`]),
+      );
+      expect(Object.fromEntries(names.map((name) => [name, mode(file(name))]))).toEqual(
+        Object.fromEntries(names.map((name) => [name, 0o600])),
+      );
+    } finally {
+      process.umask(previous);
+    }
+  });
+});
+
 describe("assembling the transcript", () => {
   it.each([
     ["two solo chunks make one paragraph", ["The patient", "is stable."], "The patient is stable."],
@@ -475,20 +556,27 @@ describe("the signed-in user", () => {
 });
 
 describe("clean-up", () => {
-  it("deletes files of any name strictly older than the cut-off, never the open session's", async () => {
+  it("deletes old files of finished sessions and other old files; a session with a manifest keeps all of its", async () => {
     const store = manager();
     fs.mkdirSync(folder, { recursive: true });
     const cutoffSeconds = (T0 - 2 * DAY_MS) / 1000;
     const files = {
-      "session_1766000000000.jsonl": cutoffSeconds - 1,
-      "session_1766000000000_recovery.json": cutoffSeconds - 100,
+      // Its note was made (no manifest): its files go by age, one by one.
+      "session_1765999999999.jsonl": cutoffSeconds - 1,
+      "session_1765999999999_metadata.json": cutoffSeconds - 1,
+      // Never finished, even an unreadable manifest: every file stays, whatever its age.
+      "session_1766000000000.jsonl": cutoffSeconds - 3 * 86400,
+      "session_1766000000000_recovery.json": cutoffSeconds - 3 * 86400,
+      "session_1766000000002.jsonl": cutoffSeconds - 100,
+      "session_1766000000002_metadata.json": cutoffSeconds - 100,
+      "session_1766000000002_recovery.json": cutoffSeconds - 100,
       ".session_1766000000000_recovery.json.41.0.tmp": cutoffSeconds - 5,
       "notes.txt": cutoffSeconds - 1,
       "session_1766000000001.jsonl": cutoffSeconds,
       "session_1766000000001_metadata.json": cutoffSeconds + 1,
     };
     for (const [name, seconds] of Object.entries(files)) {
-      fs.writeFileSync(file(name), "x");
+      fs.writeFileSync(file(name), name.endsWith("0002_recovery.json") ? "{" : "x");
       fs.utimesSync(file(name), seconds, seconds);
     }
     const open = await store.startSession();
@@ -498,12 +586,39 @@ describe("clean-up", () => {
     await store.cleanupOldSessions();
     expect(fs.readdirSync(folder).sort()).toEqual(
       [
+        "session_1766000000000.jsonl",
+        "session_1766000000000_recovery.json",
         "session_1766000000001.jsonl",
         "session_1766000000001_metadata.json",
+        "session_1766000000002.jsonl",
+        "session_1766000000002_metadata.json",
+        "session_1766000000002_recovery.json",
         `${open}.jsonl`,
         `${open}_recovery.json`,
       ].sort(),
     );
+  });
+
+  it("keeps the files of a session whose note is being made, and a manifest write makes its transcript young", async () => {
+    const store = manager();
+    const id = "session_1766000000000";
+    plant(id, { status: "finalizing" }, line(1, "said three days ago"));
+    const old = (T0 - 3 * DAY_MS) / 1000;
+    fs.utimesSync(file(`${id}.jsonl`), old, old);
+    fs.utimesSync(file(`${id}_recovery.json`), old, old);
+    const release = store.holdForNoteGeneration(file(`${id}.jsonl`));
+    // The note is made: the manifest goes while the hold is still on.
+    await store.completeRecoveredSession(id);
+    await store.cleanupOldSessions();
+    expect(exists(`${id}.jsonl`)).toBe(true);
+    release();
+
+    // A failed note writes the manifest again, and the transcript ages with it.
+    expect(await store.markSessionNoteGenerationFailed(file(`${id}.jsonl`), 1, "no note")).toBe(true);
+    expect(fs.statSync(file(`${id}.jsonl`)).mtimeMs).toBeGreaterThanOrEqual(T0 - 1000);
+    await store.completeRecoveredSession(id);
+    await store.cleanupOldSessions();
+    expect(await store.getFullTranscription(file(`${id}.jsonl`))).toBe("said three days ago");
   });
 
   it("a missing folder is reported", async () => {
@@ -562,6 +677,28 @@ describe("finding a session to recover", () => {
     // Once the newest is dealt with, the other one is offered.
     await store.completeRecoveredSession("session_1766900000002");
     expect((await store.findRecoverableSession())?.sessionId).toBe("session_1766900000001");
+  });
+
+  it.each([
+    ["EBUSY", true],
+    ["EACCES", true],
+    ["EIO", true],
+    ["ENOENT", false],
+    ["ENOTDIR", false],
+  ])("a transcript that cannot be looked at with %s keeps its manifest: %s", async (code, kept) => {
+    const id = "session_1766900000001";
+    plant(id);
+    const stat = fs.promises.stat;
+    vi.spyOn(fs.promises, "stat").mockImplementation(async (target, ...rest) => {
+      if (String(target).endsWith(`${id}.jsonl`)) throw Object.assign(new Error(`${code}: failed`), { code });
+      return stat(target, ...rest);
+    });
+    const store = manager();
+    expect(await store.findRecoverableSession()).toBeNull();
+    expect(exists(`${id}_recovery.json`)).toBe(kept);
+    vi.mocked(fs.promises.stat).mockRestore();
+    // Once the file can be looked at again, a kept session is offered.
+    expect((await store.findRecoverableSession())?.sessionId).toBe(kept ? id : undefined);
   });
 
   it("never offers the open session", async () => {

@@ -7,6 +7,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { NoteTemplateType } from "../types/content";
+import { ensurePrivateFolder, makeFilePrivate, PRIVATE_FILE_MODE } from "../utils/util.privateFile";
 import { Constants } from "./service.constants";
 import { Store } from "./service.store";
 import { TelemetryService, type TelemetryParams } from "./service.telemetry";
@@ -79,6 +80,8 @@ export interface SoloScribeManagerOptions {
   renameRetryDelaysMs?: readonly number[];
   /** The rename of a whole-file write, replaceable so tests can make it fail. */
   rename?: (from: string, to: string) => Promise<void>;
+  /** Opens the transcript for an append, replaceable so tests can make its writes or flush fail. */
+  openForAppend?: (file: string) => Promise<fs.promises.FileHandle>;
 }
 
 /** The open session's state beyond what the Part's record holds. */
@@ -228,10 +231,14 @@ export class SoloScribeManager {
   private readonly now: () => number;
   private readonly renameRetryDelaysMs: readonly number[];
   private readonly renameFile: (from: string, to: string) => Promise<void>;
+  private readonly openForAppend: (file: string) => Promise<fs.promises.FileHandle>;
 
   private currentSession: OpenSession | null = null;
-  /** Sessions whose note this process is making now: the recovery scan must not offer them again. */
-  private readonly generating = new Set<string>();
+  /**
+   * Sessions whose note this process is making now, with the number of holds on each: the recovery scan
+   * must not offer them again, nor the clean-up take their files.
+   */
+  private readonly generating = new Map<string, number>();
   private sessionPath: string | null = null;
   /** Start, end, cancel, resume and the discard of the open session, one at a time. */
   private readonly changes: SerialQueue;
@@ -248,6 +255,7 @@ export class SoloScribeManager {
     const retry = options.retryRename ?? process.platform === "win32";
     this.renameRetryDelaysMs = retry ? (options.renameRetryDelaysMs ?? WINDOWS_RENAME_RETRY_DELAYS_MS) : [];
     this.renameFile = options.rename ?? ((from, to) => fs.promises.rename(from, to));
+    this.openForAppend = options.openForAppend ?? ((file) => fs.promises.open(file, "a+", PRIVATE_FILE_MODE));
     this.changes = new SerialQueue(() => this.notifyIfIdle());
     watchSignedInUser();
   }
@@ -298,8 +306,15 @@ export class SoloScribeManager {
   holdForNoteGeneration(sessionPath: string): () => void {
     const id = this.idOfTranscriptPath(sessionPath);
     if (id === null) return () => {};
-    this.generating.add(id);
-    return () => this.generating.delete(id);
+    this.generating.set(id, (this.generating.get(id) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.generating.get(id) ?? 1) - 1;
+      if (left > 0) this.generating.set(id, left);
+      else this.generating.delete(id);
+    };
   }
 
   /** Whether a manifest record may be acted on by the signed-in user (its own, or one without a user). */
@@ -405,37 +420,63 @@ export class SoloScribeManager {
     return this.inSession(id, () => this.readMetadata(id));
   }
 
-  /** Deletes every file of the session folder older than the given age, except the open session's. */
+  /**
+   * Deletes the files of the session folder older than the given age. A session that still has a
+   * recovery manifest (its note was never made: open, interrupted, finishing, failed, put off) keeps all
+   * its files whatever their age, and so do the open session and one whose note is being made: only
+   * sessions whose note exists (the manifest is gone) and other files are removed by age.
+   */
   async cleanupOldSessions(olderThanDays = 2): Promise<void> {
     console.log(`${LOG} Cleaning up sessions older than ${olderThanDays} day(s)`);
     try {
       const entries = await fs.promises.readdir(this.folder);
       const cutoff = this.now() - olderThanDays * DAY_MS;
+      const unfinished = new Set(
+        entries
+          .filter((name) => name.endsWith(RECOVERY_ENDING))
+          .map((name) => name.slice(0, -RECOVERY_ENDING.length)),
+      );
       for (const name of entries) {
         if (this.isOpenSessionFile(name)) continue;
-        const file = path.join(this.folder, name);
-        let stats: fs.Stats;
-        try {
-          stats = await fs.promises.stat(file);
-        } catch (error) {
-          // A temporary file renamed into place since the listing.
-          if (codeOf(error) === "ENOENT") continue;
-          throw error;
+        const sessionId = sessionIdOfFileName(name);
+        if (sessionId !== null) {
+          if (unfinished.has(sessionId) || this.generating.has(sessionId)) continue;
+          // In the session's queue, and the manifest looked for again: one written since the listing
+          // (a failed note, a resume) makes the session unfinished again.
+          await this.inSession(sessionId, async () => {
+            if (this.generating.has(sessionId) || this.currentSession?.sessionId === sessionId) return;
+            if (await this.exists(this.recoveryPathOf(sessionId))) return;
+            await this.deleteIfOlder(name, cutoff);
+          });
+          continue;
         }
-        if (stats.mtimeMs >= cutoff) continue;
-        if (this.isOpenSessionFile(name)) continue;
-        try {
-          await fs.promises.unlink(file);
-        } catch (error) {
-          if (codeOf(error) === "ENOENT") continue;
-          throw error;
-        }
-        console.log(`${LOG} Deleted old session file: ${name}`);
+        await this.deleteIfOlder(name, cutoff);
       }
     } catch (error) {
       console.warn(`${LOG} Error cleaning up old sessions:`, messageOf(error));
       report(error, { error_source: "solo_scribe", event_type: "cleanup_sessions_failed" });
     }
+  }
+
+  /** Deletes one entry of the session folder when it was last modified before the cut-off; throws. */
+  private async deleteIfOlder(name: string, cutoff: number): Promise<void> {
+    const file = path.join(this.folder, name);
+    let stats: fs.Stats;
+    try {
+      stats = await fs.promises.stat(file);
+    } catch (error) {
+      // A temporary file renamed into place since the listing.
+      if (codeOf(error) === "ENOENT") return;
+      throw error;
+    }
+    if (stats.mtimeMs >= cutoff) return;
+    try {
+      await fs.promises.unlink(file);
+    } catch (error) {
+      if (codeOf(error) === "ENOENT") return;
+      throw error;
+    }
+    console.log(`${LOG} Deleted old session file: ${name}`);
   }
 
   // ---- Recovery manifest ---------------------------------------------------------------------------
@@ -471,8 +512,17 @@ export class SoloScribeManager {
       if (record.sessionId === this.currentSession?.sessionId) continue;
       if (this.generating.has(record.sessionId)) continue;
       if (!this.belongsToCurrentUser(record)) continue;
-      if (await this.isFile(record.sessionPath)) {
+      const presence = await this.transcriptPresence(record.sessionPath);
+      if (presence === "present") {
         candidates.push(record);
+        continue;
+      }
+      if (presence === "unknown") {
+        // A file held by another program or a passing I/O error: the manifest waits for a later scan.
+        console.warn(
+          `${LOG} Recovery session file not readable now, keeping its recovery state:`,
+          record.sessionId,
+        );
         continue;
       }
       console.warn(
@@ -481,7 +531,9 @@ export class SoloScribeManager {
       );
       await this.inSession(record.sessionId, async () => {
         // Checked again in the queue: a resume or start of that id may have made the file meanwhile.
-        if (!(await this.isFile(record.sessionPath))) await this.removeRecoveryState(record.sessionId);
+        if ((await this.transcriptPresence(record.sessionPath)) === "absent") {
+          await this.removeRecoveryState(record.sessionId);
+        }
       });
     }
     // A stable sort keeps the listing's order among equal times.
@@ -607,7 +659,7 @@ export class SoloScribeManager {
     let sessionId = "";
     try {
       let millis = this.now();
-      await fs.promises.mkdir(this.folder, { recursive: true });
+      await ensurePrivateFolder(this.folder);
       // Never truncate: a file of that id (two starts in one millisecond) means the next free one.
       for (let attempt = 0; ; attempt++) {
         sessionId = `session_${millis}`;
@@ -738,6 +790,10 @@ export class SoloScribeManager {
       // Dictating into it again makes it young again: the clean-up must not take its earlier lines.
       const seconds = this.now() / 1000;
       await fs.promises.utimes(sessionPath, seconds, seconds).catch(() => {});
+      // Files of an earlier version may have been written with wider modes.
+      for (const file of [sessionPath, this.metadataPathOf(sessionId), this.recoveryPathOf(sessionId)]) {
+        await makeFilePrivate(file).catch(() => {});
+      }
       return this.readMetadata(sessionId);
     });
     const startTime = numberOr(record.startTime, this.now());
@@ -850,40 +906,85 @@ export class SoloScribeManager {
 
   /**
    * Writes the session's unwritten chunks (the oldest first) in one write, flushed; their words count
-   * once written. Throws when the write fails; the chunks then stay for the next attempt.
+   * once written. Throws when the write fails; the chunks then stay for the next attempt. A failed write
+   * or flush is undone by cutting the file back to its size before it, so that the retry never leaves a
+   * chunk twice; where the file cannot be cut back, the chunks whose lines reached it whole count as
+   * written and only the rest is retried.
    */
   private async writeUnwritten(session: OpenSession): Promise<void> {
     if (session.unwritten.length === 0) return;
     const chunks = [...session.unwritten];
-    let text = chunks.map((chunk) => JSON.stringify(chunkRecord(chunk)) + "\n").join("");
-    const handle = await fs.promises.open(session.sessionPath, "a+");
+    const lines = chunks.map((chunk) => Buffer.from(JSON.stringify(chunkRecord(chunk)) + "\n", "utf8"));
+    const handle = await this.openForAppend(session.sessionPath);
+    let sizeBefore: number | null = null;
+    let lead = 0;
+    let written = 0;
     try {
-      if (session.checkLastByte) {
-        // A line cut short (a crash, a failed write) stays one unparsable line: the next chunk starts on
-        // a line of its own instead of being glued to it.
-        const { size } = await handle.stat();
-        if (size > 0) {
+      try {
+        sizeBefore = (await handle.stat()).size;
+        if (session.checkLastByte && sizeBefore > 0) {
+          // A line cut short (a crash, a failed write) stays one unparsable line: the next chunk starts
+          // on a line of its own instead of being glued to it.
           const last = Buffer.alloc(1);
-          await handle.read(last, 0, 1, size - 1);
-          if (last[0] !== 0x0a) text = "\n" + text;
+          await handle.read(last, 0, 1, sizeBefore - 1);
+          if (last[0] !== 0x0a) lead = 1;
         }
+        const bytes = Buffer.concat([Buffer.from(lead ? "\n" : ""), ...lines]);
+        while (written < bytes.length) {
+          const { bytesWritten } = await handle.write(bytes, written, bytes.length - written);
+          if (bytesWritten <= 0)
+            throw Object.assign(new Error("The write made no progress"), { code: "EIO" });
+          written += bytesWritten;
+        }
+        await handle.datasync();
+      } catch (error) {
+        const landed = await this.undoFailedAppend(handle, sizeBefore, written, lead, lines);
+        session.checkLastByte = true;
+        this.countWritten(session, landed);
+        throw error;
       }
-      const bytes = Buffer.from(text, "utf8");
-      let written = 0;
-      while (written < bytes.length) {
-        const { bytesWritten } = await handle.write(bytes, written, bytes.length - written);
-        written += bytesWritten;
-      }
-      await handle.datasync();
-    } catch (error) {
-      session.checkLastByte = true;
-      throw error;
     } finally {
       await handle.close().catch(() => {});
     }
     session.checkLastByte = false;
-    session.unwritten.splice(0, chunks.length);
-    for (const chunk of chunks) if (chunk.isFinal) session.metadata.wordCount += countWords(chunk.text);
+    this.countWritten(session, chunks.length);
+  }
+
+  /**
+   * After a failed append: the file cut back to its size before it (nothing of it landed, 0 returned),
+   * or, when that cannot be done, the number of chunks whose whole line was written.
+   */
+  private async undoFailedAppend(
+    handle: fs.promises.FileHandle,
+    sizeBefore: number | null,
+    written: number,
+    lead: number,
+    lines: readonly Buffer[],
+  ): Promise<number> {
+    if (written === 0) return 0;
+    if (sizeBefore !== null) {
+      try {
+        await handle.truncate(sizeBefore);
+        return 0;
+      } catch (error) {
+        console.warn(`${LOG} Could not undo a failed append:`, messageOf(error));
+      }
+    }
+    let whole = 0;
+    let end = lead;
+    for (const line of lines) {
+      end += line.length;
+      if (end > written) break;
+      whole++;
+    }
+    return whole;
+  }
+
+  /** The first `count` unwritten chunks are on disk: they leave the queue and their words count. */
+  private countWritten(session: OpenSession, count: number): void {
+    for (const chunk of session.unwritten.splice(0, count)) {
+      if (chunk.isFinal) session.metadata.wordCount += countWords(chunk.text);
+    }
   }
 
   // ---- Files -------------------------------------------------------------------------------------
@@ -892,7 +993,7 @@ export class SoloScribeManager {
   private async createTranscript(sessionId: string): Promise<boolean> {
     let handle: fs.promises.FileHandle;
     try {
-      handle = await fs.promises.open(this.transcriptPathOf(sessionId), "wx");
+      handle = await fs.promises.open(this.transcriptPathOf(sessionId), "wx", PRIVATE_FILE_MODE);
     } catch (error) {
       if (codeOf(error) === "EEXIST") return false;
       throw error;
@@ -909,8 +1010,11 @@ export class SoloScribeManager {
   /** Writes a manifest whole; true when written. Never throws. */
   private async persistRecoveryState(state: SoloScribeRecoveryState): Promise<boolean> {
     try {
-      await fs.promises.mkdir(this.folder, { recursive: true });
+      await ensurePrivateFolder(this.folder);
       await this.writeFileAtomic(this.recoveryPathOf(state.sessionId), JSON.stringify(state, null, 2));
+      // The transcript ages with its manifest, so that the two never drift apart.
+      const seconds = this.now() / 1000;
+      await fs.promises.utimes(this.transcriptPathOf(state.sessionId), seconds, seconds).catch(() => {});
       return true;
     } catch (error) {
       console.warn(`${LOG} Failed to persist recovery state:`, messageOf(error));
@@ -980,7 +1084,7 @@ export class SoloScribeManager {
       `.${path.basename(target)}.${process.pid}.${this.tempCounter++}${TEMP_ENDING}`,
     );
     try {
-      const handle = await fs.promises.open(temp, "wx");
+      const handle = await fs.promises.open(temp, "wx", PRIVATE_FILE_MODE);
       try {
         await handle.writeFile(content, "utf8");
         await handle.sync();
@@ -1022,11 +1126,26 @@ export class SoloScribeManager {
     }
   }
 
-  private async isFile(file: string): Promise<boolean> {
+  /**
+   * Whether a transcript is there: "absent" only when the system says so (ENOENT, ENOTDIR); any other
+   * failure to look (EBUSY, EACCES, EIO) is "unknown", never taken as absent.
+   */
+  private async transcriptPresence(file: string): Promise<"present" | "absent" | "unknown"> {
     try {
-      return (await fs.promises.stat(file)).isFile();
-    } catch {
-      return false;
+      return (await fs.promises.stat(file)).isFile() ? "present" : "unknown";
+    } catch (error) {
+      const code = codeOf(error);
+      return code === "ENOENT" || code === "ENOTDIR" ? "absent" : "unknown";
+    }
+  }
+
+  /** Whether a file exists; a failure to look other than ENOENT counts as there. */
+  private async exists(file: string): Promise<boolean> {
+    try {
+      await fs.promises.stat(file);
+      return true;
+    } catch (error) {
+      return codeOf(error) !== "ENOENT" && codeOf(error) !== "ENOTDIR";
     }
   }
 
@@ -1143,6 +1262,16 @@ function watchSignedInUser(): void {
     // After the store change has run its course: the end writes the store itself.
     queueMicrotask(() => SoloScribeManager._this?.endForUserChange());
   });
+}
+
+/** The session id a transcript, metadata or manifest file is named after; null for any other name. */
+function sessionIdOfFileName(name: string): string | null {
+  for (const ending of [TRANSCRIPT_ENDING, METADATA_ENDING, RECOVERY_ENDING]) {
+    if (!name.endsWith(ending)) continue;
+    const id = name.slice(0, -ending.length);
+    return SESSION_ID.test(id) ? id : null;
+  }
+  return null;
 }
 
 /** The chunk's line: its three keys in their order. */
