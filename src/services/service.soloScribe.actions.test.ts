@@ -10,8 +10,10 @@ import { invoke, page, startContentSession, type ContentSession } from "../../te
 import { settle } from "../../test/support/frame";
 import type { NoteTemplate } from "../types/content";
 import { ARGUMENT_REFUSED } from "../utils/util.ipcRegister";
+import { HealthTooltipWindow } from "../windows/whealthTooltip";
 import { NotesWindow } from "../windows/wnotes";
 import { SoloScribeManager } from "./service.soloScribe";
+import { TRANSCRIPT_NOT_SAVED, TRANSCRIPT_SAVE_FAILING } from "./service.soloScribe.actions";
 import { Store } from "./service.store";
 import { TelemetryService } from "./service.telemetry";
 import { TranscriptWorker } from "./service.transcript";
@@ -204,18 +206,26 @@ describe('"end-solo-scribe-session"', () => {
     expect(backend.requestsTo("POST", CREATE)).toHaveLength(1);
   });
 
-  it("without note templates: answers that processing started, opens no window, leaves the manifest finalizing", async () => {
+  it("without note templates: says why, ends nothing, and Done works once templates are there", async () => {
     Store.instance.setStore((draft) => void (draft.noteTemplates = []));
     const id = await openSession();
 
+    const reply = await invoke("end-solo-scribe-session", { noteType: 1, isRecording: false });
+    expect(reply).toEqual({
+      success: false,
+      error: expect.stringContaining("No note template is available yet"),
+    });
+    expect(manager().getCurrentSessionId()).toBe(id);
+    expect(channels()).toEqual([]);
+    const manifest = JSON.parse(fs.readFileSync(path.join(folder(), `${id}_recovery.json`), "utf8"));
+    expect(manifest).toMatchObject({ status: "active" });
+
+    Store.instance.setStore((draft) => void (draft.noteTemplates = TEMPLATES));
     expect(await invoke("end-solo-scribe-session", { noteType: 1, isRecording: false })).toEqual({
       success: true,
       processingStarted: true,
     });
-    await settle();
-    expect(NotesWindow._this).toBeUndefined();
-    const manifest = JSON.parse(fs.readFileSync(path.join(folder(), `${id}_recovery.json`), "utf8"));
-    expect(manifest).toMatchObject({ status: "finalizing", noteType: 1 });
+    await noteFinished();
   });
 
   it("a manifest that cannot be written is logged and the end goes on", async () => {
@@ -234,7 +244,7 @@ describe('"end-solo-scribe-session"', () => {
     [new Error(""), "We couldn't finish the session just yet."],
   ])("an unexpected failure (%s) is answered and reported; the files stay", async (failure, error) => {
     const id = await openSession();
-    vi.spyOn(manager(), "endSession").mockRejectedValue(failure);
+    vi.spyOn(manager(), "finishSession").mockRejectedValue(failure);
 
     expect(await invoke("end-solo-scribe-session", { noteType: 1, isRecording: false })).toEqual({
       success: false,
@@ -393,6 +403,97 @@ describe('"start-solo-scribe-session" and "get-solo-scribe-session-info"', () =>
       });
       expect(await invoke(channel)).toEqual({ success: false, error });
       expect(capture).toHaveBeenCalledWith(failure, { error_source: "solo_scribe", event_type: eventType });
+    },
+  );
+});
+
+describe("an encounter is never lost at the end", () => {
+  it("an unfinished session three days old survives a later session's note and is still offered", async () => {
+    const oldId = "session_1766000000000";
+    const oldPath = path.join(folder(), `${oldId}.jsonl`);
+    fs.mkdirSync(folder(), { recursive: true });
+    fs.writeFileSync(oldPath, `${JSON.stringify({ timestamp: 1, text: "BP 142/91.", isFinal: true })}\n`);
+    const manifest = {
+      sessionId: oldId,
+      sessionPath: oldPath,
+      mode: "solo",
+      status: "note_generation_failed",
+      startTime: 1766000000000,
+      updatedAt: 1766000000000,
+      noteType: 1,
+      lastError: "Model overloaded",
+    };
+    fs.writeFileSync(path.join(folder(), `${oldId}_recovery.json`), JSON.stringify(manifest, null, 2));
+    const threeDaysAgo = new Date(Date.now() - 3 * 86_400_000);
+    for (const ending of [".jsonl", "_recovery.json"]) {
+      fs.utimesSync(path.join(folder(), oldId + ending), threeDaysAgo, threeDaysAgo);
+    }
+
+    await openSession();
+    expect(await invoke("end-solo-scribe-session", { noteType: 1, isRecording: false })).toMatchObject({
+      success: true,
+    });
+    await noteFinished();
+
+    expect(filesOf(oldId)).toEqual([".jsonl", "_recovery.json"]);
+    expect(await manager().findRecoverableSession()).toMatchObject({ sessionId: oldId });
+  });
+
+  it("a scan while the note's manifest is being deleted does not offer the session", async () => {
+    const id = await openSession();
+    const scans: unknown[] = [];
+    const complete = manager().completeRecoveredSession.bind(manager());
+    vi.spyOn(manager(), "completeRecoveredSession").mockImplementation(async (sessionId) => {
+      scans.push(await manager().findRecoverableSession());
+      await complete(sessionId);
+    });
+    await invoke("end-solo-scribe-session", { noteType: 1, isRecording: false });
+    await noteFinished();
+    expect(scans).toEqual([null]);
+    expect(filesOf(id)).toEqual([".jsonl", "_metadata.json"]);
+  });
+
+  it.skipIf(process.platform === "win32")(
+    "a full disk is shown while recording; Done then makes no note and keeps the session until it can be saved",
+    async () => {
+      const id = await openSession();
+      const transcript = path.join(folder(), `${id}.jsonl`);
+      const aside = `${transcript}.aside`;
+      // The transcript's place now fails every write with ENOSPC.
+      fs.renameSync(transcript, aside);
+      fs.symlinkSync("/dev/full", transcript);
+      await manager().appendTranscription("Allergic to penicillin.", true);
+
+      const card = HealthTooltipWindow._this;
+      expect(card?.recordingStatus).toMatchObject({ level: "error", message: TRANSCRIPT_SAVE_FAILING });
+
+      const reply = await invoke("end-solo-scribe-session", { noteType: 1, isRecording: false });
+      expect(reply).toEqual({ success: false, error: TRANSCRIPT_NOT_SAVED });
+      expect(TRANSCRIPT_NOT_SAVED).not.toMatch(/safely saved/i);
+      expect(manager().getCurrentSessionId()).toBe(id);
+      expect(channels()).toEqual([]);
+      expect(backend.requestsTo("POST", CREATE)).toEqual([]);
+      const notes = NotesWindow._this!;
+      standIn.ipc.sendFromPage("notes:renderer-ready", notes.window!);
+      expect(standIn.sent(notes.window!).filter((m) => m.channel === "note:error")).toEqual([
+        expect.objectContaining({ args: [{ message: TRANSCRIPT_NOT_SAVED }] }),
+      ]);
+      expect(JSON.parse(fs.readFileSync(path.join(folder(), `${id}_recovery.json`), "utf8"))).toMatchObject({
+        status: "active",
+        noteType: 1,
+      });
+
+      // Space again: the held chunk is written at the next Done, once, and the note is made from it all.
+      fs.rmSync(transcript);
+      fs.renameSync(aside, transcript);
+      expect(await invoke("end-solo-scribe-session", { noteType: 1, isRecording: false })).toMatchObject({
+        success: true,
+      });
+      await noteFinished();
+      expect(HealthTooltipWindow._this?.recordingStatus ?? null).toBeNull();
+      expect(backend.requestsTo("POST", CREATE)[0].json()).toMatchObject({
+        transcription: `${SAID} Allergic to penicillin.`,
+      });
     },
   );
 });

@@ -7,11 +7,13 @@ import type { NoteTemplateType } from "../types/content";
 import { handleRequest } from "../utils/util.ipcRegister";
 import { safeSend } from "../utils/util.window";
 import { broadcastStoreUpdated } from "./service.appMode";
-import { SoloScribeManager } from "./service.soloScribe";
+import { HealthTooltipWindow } from "../windows/whealthTooltip";
+import { onTranscriptSaveState, SoloScribeManager } from "./service.soloScribe";
 import {
   defaultNoteTemplateType,
   generateSoloScribeNoteFromSession,
   parseDefaultNoteTemplateId,
+  showNoteError,
 } from "./service.soloScribe.note";
 import { Store } from "./service.store";
 import { TelemetryService } from "./service.telemetry";
@@ -23,6 +25,17 @@ const END_QUIET_MS = 2000;
 const END_MAX_WAIT_MS = 7000;
 const CANCEL_QUIET_MS = 1000;
 const CANCEL_MAX_WAIT_MS = 5000;
+
+/** Done while the transcript could not be written whole: no note, the session stays open. */
+export const TRANSCRIPT_NOT_SAVED =
+  "The transcript could not be saved completely, so no note was made. The session is still open: free up disk space, then press Done again.";
+/** Shown on the health card while chunks wait to be written. */
+export const TRANSCRIPT_SAVE_FAILING =
+  "The transcript could not be saved completely: the disk refused the write. Free up disk space; saving is retried.";
+const SAVE_STATUS_CODE = "scribe_transcript_not_saved";
+/** Done before any note template is known: nothing is ended, so Done works once they are there. */
+export const NO_TEMPLATE_FOR_DONE =
+  "No note template is available yet, so no note was made. The session is kept: press Done again once the note templates have loaded.";
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -41,8 +54,35 @@ function reportFailure(error: unknown, warning: string, eventType: string): void
 
 /** Every window with a live page hears that the open scribe session is over, then gets the new state. */
 export function broadcastSoloSessionEnded(): void {
+  clearSaveWarning();
   for (const window of BrowserWindow.getAllWindows()) safeSend(window, "solo-scribe-session-ended");
   broadcastStoreUpdated();
+}
+
+/** The health card's warning of an unsaved transcript goes, when it is the one shown. */
+function clearSaveWarning(): void {
+  const card = HealthTooltipWindow._this;
+  if (card?.recordingStatus?.code === SAVE_STATUS_CODE) card.setRecordingStatus(null);
+}
+
+let stopSaveWarnings: (() => void) | undefined;
+
+/** While chunks of the open session wait to be written, the health card says so. */
+function watchTranscriptSaves(): void {
+  stopSaveWarnings?.();
+  stopSaveWarnings = onTranscriptSaveState((_sessionId, saved) => {
+    if (saved) {
+      clearSaveWarning();
+      return;
+    }
+    HealthTooltipWindow.instance.setRecordingStatus({
+      level: "error",
+      message: TRANSCRIPT_SAVE_FAILING,
+      code: SAVE_STATUS_CODE,
+      recoverable: true,
+      willRetry: true,
+    });
+  });
 }
 
 /**
@@ -77,12 +117,15 @@ export function settleNoteTemplate(request: EndSoloScribeSessionRequest): Settle
 
 /** The ended session's note, after the reply went out; on success its manifest goes. */
 async function generateInBackground(sessionPath: string, template: SettledNoteTemplate): Promise<void> {
+  const manager = SoloScribeManager.instance;
+  // Held until the manifest is gone, so that no scan in between offers a session whose note exists.
+  const release = manager.holdForNoteGeneration(sessionPath);
   try {
     const result = await generateSoloScribeNoteFromSession(sessionPath, template.id, template.type);
     if (!result.success) return;
-    const manager = SoloScribeManager.instance;
     const sessionId = manager.getSessionIdFromPath(sessionPath);
     if (sessionId) await manager.completeRecoveredSession(sessionId);
+    release();
     await manager.cleanupOldSessions();
     console.log(`${LOG} Note generation complete.`);
   } catch (error) {
@@ -91,16 +134,23 @@ async function generateInBackground(sessionPath: string, template: SettledNoteTe
       error_source: "solo_scribe",
       event_type: "background_note_generation_failed",
     });
+  } finally {
+    release();
   }
 }
 
 export function registerSoloScribeActionHandlers(): void {
+  watchTranscriptSaves();
   handleRequest("end-solo-scribe-session", async (_event, request) => {
     try {
       const manager = SoloScribeManager.instance;
       if (!manager.isSessionActive()) {
         console.warn(`${LOG} No active solo scribe session to end`);
         return { success: false, error: "No active session" };
+      }
+      if (Store.instance.state.noteTemplates.length === 0) {
+        console.warn(`${LOG} No note template available; the session stays open`);
+        return { success: false, error: NO_TEMPLATE_FOR_DONE };
       }
       const template = settleNoteTemplate(request);
       const marked = await manager.markCurrentSessionFinalizing(template.id, template.type);
@@ -111,8 +161,12 @@ export function registerSoloScribeActionHandlers(): void {
       if (recordingRuns(request.isRecording)) {
         await TranscriptWorker.instance.stopRecordingAndDrainForScribeSession(END_QUIET_MS, END_MAX_WAIT_MS);
       }
-      const sessionPath = await manager.endSession();
+      const { sessionPath, complete } = await manager.finishSession();
       if (!sessionPath) return { success: false, error: "Failed to end session" };
+      if (!complete) {
+        showNoteError(TRANSCRIPT_NOT_SAVED);
+        return { success: false, error: TRANSCRIPT_NOT_SAVED };
+      }
       broadcastSoloSessionEnded();
       // Its first steps (the template, the window up with its loading screen) run before the reply leaves.
       void generateInBackground(sessionPath, template);

@@ -246,16 +246,21 @@ describe("generating the note of a saved session", () => {
     expect(await manager().findRecoverableSession()).toMatchObject({ sessionId: id });
   });
 
-  it("without note templates: fails at once, opens no window and leaves the manifest", async () => {
+  it("without note templates: says why in the clinical-note window, asks nothing and leaves the manifest", async () => {
     const { id, sessionPath } = await endedSession();
     setTemplates([], "1_system");
+    const notes = await openNotesPage();
     const before = manifest(id);
 
-    expect(await generateSoloScribeNoteFromSession(sessionPath, 1)).toEqual({
+    const result = await generateSoloScribeNoteFromSession(sessionPath, 1);
+    expect(result).toEqual({
       success: false,
-      error: "No note template is available yet.",
+      error: expect.stringContaining("No note template is available yet"),
     });
-    expect(NotesWindow._this).toBeUndefined();
+    expect(told(notes)).toEqual([
+      ["note:error", { message: result.error }],
+      ["note:status", { loading: false }],
+    ]);
     expect(backend.requestsTo("POST", CREATE)).toEqual([]);
     expect(manifest(id)).toEqual(before);
     expect(session.warn).toHaveBeenCalledWith(

@@ -14,7 +14,8 @@ import { TelemetryService } from "./service.telemetry";
 
 const LOG = "[util.ipc]";
 
-export const NO_NOTE_TEMPLATE = "No note template is available yet.";
+export const NO_NOTE_TEMPLATE =
+  "No note template is available yet, so no note was made. Your transcript is kept and will be offered again.";
 export const EMPTY_TRANSCRIPT =
   "We recovered the session, but there is no saved transcript to generate a note from.";
 const NO_NOTE_DATA = "We couldn't generate the note right now. Please try again in a moment.";
@@ -124,6 +125,13 @@ function showError(notes: NotesWindow, message: string): void {
   notes.sendToRenderer("note:status", { loading: false });
 }
 
+/** Brings up the clinical-note window with its error view showing the message. */
+export function showNoteError(message: string): void {
+  const notes = NotesWindow.instance;
+  notes.focusWindow();
+  showError(notes, message);
+}
+
 /**
  * Generates the clinical note of the session at `sessionPath` and drives the clinical-note window. Backend
  * failures are answered, never raised; a failure while the window is being opened is raised. The template
@@ -134,10 +142,11 @@ export async function generateSoloScribeNoteFromSession(
   sessionPath: string,
   requestedNoteType?: number | null,
   requestedTemplateType?: NoteTemplateType | null,
+  mode?: "solo" | "ambient",
 ): Promise<NoteGenerationResult> {
   const release = SoloScribeManager.instance.holdForNoteGeneration(sessionPath);
   try {
-    return await makeNoteFromSession(sessionPath, requestedNoteType, requestedTemplateType);
+    return await makeNoteFromSession(sessionPath, requestedNoteType, requestedTemplateType, mode);
   } finally {
     release();
   }
@@ -147,10 +156,13 @@ async function makeNoteFromSession(
   sessionPath: string,
   requestedNoteType?: number | null,
   requestedTemplateType?: NoteTemplateType | null,
+  mode?: "solo" | "ambient",
 ): Promise<NoteGenerationResult> {
   const template = resolveNoteTemplate(requestedNoteType, requestedTemplateType);
   if (!template) {
     console.warn(`${LOG} No note template available for solo scribe recovery`);
+    // Nothing else would tell the clinician why no note came; the manifest stays as it was.
+    showNoteError(NO_NOTE_TEMPLATE);
     return { success: false, error: NO_NOTE_TEMPLATE };
   }
 
@@ -172,7 +184,8 @@ async function makeNoteFromSession(
     noteTemplateId: template.id,
     templateType: template.type,
     status: "final",
-    type: Store.instance.state.ambientScribe ? "ambient" : "solo",
+    // The session's own mode when the caller knows it, else the app's.
+    type: mode ?? (Store.instance.state.ambientScribe ? "ambient" : "solo"),
   };
   try {
     const reply = await processSoloScribeSession(request);

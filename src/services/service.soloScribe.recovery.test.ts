@@ -18,6 +18,7 @@ import { ControlsWindow } from "../windows/wcontrols";
 import { NotesWindow } from "../windows/wnotes";
 import { SoloToolBarWindow } from "../windows/wsoloToolBar";
 import { SoloScribeManager, type SoloScribeRecoveryState } from "./service.soloScribe";
+import { REFUSALS } from "./service.soloScribe.recovery";
 import { Store } from "./service.store";
 import { TelemetryService } from "./service.telemetry";
 
@@ -231,12 +232,14 @@ describe("the answers", () => {
     });
   });
 
-  it("Enter on an ended session generates its note in the session's mode, without the toolbar", async () => {
+  it("Enter on an ended session generates its note in the session's mode; the app keeps its mode", async () => {
     const planted = plant({ status: "finalizing", mode: "ambient", noteType: 1, noteTemplateType: "system" });
+    expect(Store.instance.state.appMode).toBe("standard");
 
     expect(await prompt()).toEqual({ success: true, action: "generated" });
 
-    expect(Store.instance.state).toMatchObject({ appMode: "ambient", ambientScribe: true });
+    // The next dictation goes to the standard mode's target, never into a scribe session without a toolbar.
+    expect(Store.instance.state).toMatchObject({ appMode: "standard", ambientScribe: false });
     expect(SoloToolBarWindow._this).toBeUndefined();
     expect(backend.requestsTo("POST", CREATE)[0].json()).toEqual({
       transcription: SAID,
@@ -248,7 +251,7 @@ describe("the answers", () => {
     expect(NotesWindow._this).toBeDefined();
     // The note exists: only the manifest goes.
     expect(filesOf(planted.sessionId)).toEqual([".jsonl"]);
-    expect(storeUpdates()).toHaveLength(2);
+    expect(storeUpdates()).toHaveLength(1);
     expect(manager().isSessionActive()).toBe(false);
   });
 
@@ -264,18 +267,24 @@ describe("the answers", () => {
     });
   });
 
-  it("Generate Note without any note template fails before any window and changes nothing", async () => {
+  it("Generate Note without any note template says why in the clinical-note window and changes nothing", async () => {
     const planted = plant({ status: "finalizing", noteType: 1 });
     const before = readManifest(planted.sessionId);
     Store.instance.setStore((draft) => void (draft.noteTemplates = []));
 
-    expect(await prompt()).toEqual({
+    const reply = (await prompt()) as { error?: string };
+    expect(reply).toEqual({
       success: false,
       action: "generate_failed",
-      error: "No note template is available yet.",
+      error: expect.stringContaining("No note template is available yet"),
     });
-    expect(NotesWindow._this).toBeUndefined();
+    const notes = NotesWindow._this!;
+    standIn.ipc.sendFromPage("notes:renderer-ready", notes.window!);
+    expect(standIn.sent(notes.window!).filter((m) => m.channel === "note:error")).toEqual([
+      expect.objectContaining({ args: [{ message: reply.error }] }),
+    ]);
     expect(readManifest(planted.sessionId)).toEqual(before);
+    expect(backend.requestsTo("POST", CREATE)).toEqual([]);
   });
 
   it("Discard deletes the session's files and tells the pages", async () => {
@@ -347,8 +356,59 @@ describe("a session opened while the box is up", () => {
     await manager().appendTranscription("Follow up in two weeks.", true);
     release();
 
-    expect(await reply).toEqual({ success: true, action: "active_session_present" });
+    expect(await reply).toEqual({ success: false, action: "refused", error: REFUSALS.open });
     expect(manager().getCurrentSessionId()).toBe(planted.sessionId);
     expect(filesOf(planted.sessionId)).toEqual([".jsonl", "_recovery.json"]);
+  });
+});
+
+describe("a box gone stale", () => {
+  const changes = {
+    // Another box made its note: the manifest is gone, the transcript stays for the clean-up.
+    gone: (planted: SoloScribeRecoveryState) => manager().completeRecoveredSession(planted.sessionId),
+    foreign: async () => {
+      Store.instance.setStore((draft) => void (draft.user.email = "other.user@clinic.example"));
+      await settle();
+    },
+    // Another box's failed try wrote the manifest again.
+    changed: (planted: SoloScribeRecoveryState) =>
+      manager().markSessionNoteGenerationFailed(planted.sessionPath, 1, "Model overloaded"),
+  } as const;
+
+  it.each([
+    ["Generate Note", "gone"],
+    ["Generate Note", "foreign"],
+    ["Generate Note", "changed"],
+    ["Discard", "gone"],
+    ["Discard", "changed"],
+    ["Resume", "foreign"],
+  ] as const)("%s after the session was %s does nothing and says so", async (button, change) => {
+    const planted = plant({ status: "finalizing", noteType: 1, userId: Store.instance.state.user.email });
+    let release!: () => void;
+    standIn.answerDialogs({ button, after: new Promise<void>((resolve) => (release = resolve)) });
+    const reply = prompt();
+    await vi.waitFor(() => expect(boxes()).toHaveLength(1));
+    await changes[change](planted);
+    const filesBefore = filesOf(planted.sessionId);
+    release();
+
+    expect(await reply).toEqual({ success: false, action: "refused", error: REFUSALS[change] });
+    expect(backend.requestsTo("POST", CREATE)).toEqual([]);
+    expect(filesOf(planted.sessionId)).toEqual(filesBefore);
+    expect(manager().isSessionActive()).toBe(false);
+  });
+
+  it("a scan while a generated note's manifest is being deleted does not offer the session", async () => {
+    const planted = plant({ status: "finalizing", noteType: 1 });
+    const scans: unknown[] = [];
+    const complete = manager().completeRecoveredSession.bind(manager());
+    vi.spyOn(manager(), "completeRecoveredSession").mockImplementation(async (id) => {
+      scans.push(await manager().findRecoverableSession());
+      await complete(id);
+    });
+
+    expect(await prompt()).toEqual({ success: true, action: "generated" });
+    expect(scans).toEqual([null]);
+    expect(filesOf(planted.sessionId)).toEqual([".jsonl"]);
   });
 });

@@ -7,7 +7,7 @@ import type { RecoveryPromptReply } from "../types/channels";
 import { handleRequest } from "../utils/util.ipcRegister";
 import { ControlsWindow } from "../windows/wcontrols";
 import { broadcastStoreUpdated, setAppMode } from "./service.appMode";
-import { SoloScribeManager, type SoloScribeRecoveryState } from "./service.soloScribe";
+import { SoloScribeManager, type RecoveryCheck, type SoloScribeRecoveryState } from "./service.soloScribe";
 import { generateSoloScribeNoteFromSession } from "./service.soloScribe.note";
 import { TelemetryService } from "./service.telemetry";
 
@@ -68,10 +68,29 @@ function modeOf(recovery: SoloScribeRecoveryState): "solo" | "ambient" {
   return recovery.mode === "ambient" ? "ambient" : "solo";
 }
 
+/** What the clinician is told when the box's session can no longer be acted on; nothing was done. */
+export const REFUSALS: Record<Exclude<RecoveryCheck, "ok">, string> = {
+  open: "That scribe session is open now, so nothing was changed. Use Done or Discard on the scribe toolbar.",
+  foreign: "That scribe session belongs to another user, so nothing was changed.",
+  gone: "That scribe session was already dealt with (finished, recovered or discarded), so nothing was changed.",
+  changed:
+    "That scribe session changed after this box was shown, so nothing was changed. It will be offered again.",
+};
+
+/** A refusal reply when the box's record is stale, else null: the action may go on. */
+async function refusal(recovery: SoloScribeRecoveryState): Promise<RecoveryPromptReply | null> {
+  const check = await SoloScribeManager.instance.checkRecoveryRecord(recovery);
+  if (check === "ok") return null;
+  console.warn(`${LOG} Recovery action refused:`, check);
+  return { success: false, action: "refused", error: REFUSALS[check] };
+}
+
 async function resume(recovery: SoloScribeRecoveryState): Promise<RecoveryPromptReply> {
   const manager = SoloScribeManager.instance;
   // A session opened while the box was up (dictation goes on meanwhile) is not replaced without an end.
   if (manager.isSessionActive()) return { success: true, action: "active_session_present" };
+  const refused = await refusal(recovery);
+  if (refused) return refused;
   if (!(await manager.resumeRecoveredSession(recovery))) {
     return { success: false, action: "resume_failed", error: "We couldn't resume that recovered session." };
   }
@@ -81,28 +100,40 @@ async function resume(recovery: SoloScribeRecoveryState): Promise<RecoveryPrompt
 }
 
 async function generate(recovery: SoloScribeRecoveryState): Promise<RecoveryPromptReply> {
-  // The note's mode is read from the store: switch it first, without showing the mode's windows.
-  setAppMode(modeOf(recovery), { syncWindows: false });
-  const result = await generateSoloScribeNoteFromSession(
-    recovery.sessionPath,
-    recovery.noteType,
-    recovery.noteTemplateType,
-  );
-  if (!result.success) {
-    return { success: false, action: "generate_failed", ...(result.error ? { error: result.error } : {}) };
+  const manager = SoloScribeManager.instance;
+  // Held from the check until the manifest is gone: no other box may offer it meanwhile.
+  const release = manager.holdForNoteGeneration(recovery.sessionPath);
+  try {
+    const refused = await refusal(recovery);
+    if (refused) return refused;
+    // The note is made in the session's own mode; the app keeps its mode, so that the next dictation
+    // goes where the clinician sees it and never into a scribe session without a toolbar.
+    const result = await generateSoloScribeNoteFromSession(
+      recovery.sessionPath,
+      recovery.noteType,
+      recovery.noteTemplateType,
+      modeOf(recovery),
+    );
+    if (!result.success) {
+      return { success: false, action: "generate_failed", ...(result.error ? { error: result.error } : {}) };
+    }
+    await manager.completeRecoveredSession(recovery.sessionId);
+    release();
+    broadcastStoreUpdated();
+    return { success: true, action: "generated" };
+  } finally {
+    release();
   }
-  await SoloScribeManager.instance.completeRecoveredSession(recovery.sessionId);
-  broadcastStoreUpdated();
-  return { success: true, action: "generated" };
 }
 
 async function discard(recovery: SoloScribeRecoveryState): Promise<RecoveryPromptReply> {
   const manager = SoloScribeManager.instance;
   // The session may have been resumed elsewhere meanwhile: its files are being written.
-  if (manager.getCurrentSessionId() === recovery.sessionId) {
-    return { success: true, action: "active_session_present" };
+  const refused = await refusal(recovery);
+  if (refused) return refused;
+  if (!(await manager.discardRecoveredSession(recovery))) {
+    return { success: false, action: "refused", error: REFUSALS.gone };
   }
-  await manager.discardRecoveredSession(recovery);
   broadcastStoreUpdated();
   return { success: true, action: "discarded" };
 }

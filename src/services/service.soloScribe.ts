@@ -92,6 +92,38 @@ interface OpenSession extends SoloScribeSession {
   unwritten: TranscriptionChunk[];
   /** Set when the file may end in a partial line (after a resume or a failed write). */
   checkLastByte: boolean;
+  /** The last write failed and its chunks are held: the clinician has been told. */
+  saveFailed?: boolean;
+}
+
+/** Told when the open session's transcript stops being saved (false) and when it is whole again (true). */
+export type SaveStateListener = (sessionId: string, saved: boolean) => void;
+const saveStateListeners = new Set<SaveStateListener>();
+
+/** Listens for the transcript's save state, whichever manager is current; returns the unsubscribe. */
+export function onTranscriptSaveState(listener: SaveStateListener): () => void {
+  saveStateListeners.add(listener);
+  return () => saveStateListeners.delete(listener);
+}
+
+function notifySaveState(sessionId: string, saved: boolean): void {
+  for (const listener of [...saveStateListeners]) {
+    try {
+      listener(sessionId, saved);
+    } catch (error) {
+      console.warn(`${LOG} Save state listener failed:`, messageOf(error));
+    }
+  }
+}
+
+/** What `checkRecoveryRecord` found. */
+export type RecoveryCheck = "ok" | "open" | "foreign" | "gone" | "changed";
+
+/** How a finish went: the session's transcript path, and whether every chunk reached it. */
+export interface FinishResult {
+  sessionPath: string | null;
+  /** False when chunks could not be written: the session is then still open, its manifest "active". */
+  complete: boolean;
 }
 
 function messageOf(error: unknown): string {
@@ -356,6 +388,20 @@ export class SoloScribeManager {
     return this.changes.run(() => this.runEnd());
   }
 
+  /**
+   * Ends the open session for its note, but only once every chunk is on disk: held chunks are written
+   * first, and when they still cannot be, the session stays open with its manifest back at "active", so
+   * that nothing is lost and no note is made from part of the encounter.
+   */
+  finishSession(): Promise<FinishResult> {
+    return this.changes.run(() => this.runFinish());
+  }
+
+  /** Whether the open session holds chunks that could not be written yet. */
+  hasUnsavedChunks(): boolean {
+    return (this.currentSession?.unwritten.length ?? 0) > 0;
+  }
+
   /** Discards the open session with its three files. */
   cancelSession(): Promise<void> {
     return this.changes.run(() => this.runCancel());
@@ -431,10 +477,14 @@ export class SoloScribeManager {
     try {
       const entries = await fs.promises.readdir(this.folder);
       const cutoff = this.now() - olderThanDays * DAY_MS;
+      // A manifest beside its transcript: an encounter whose note was never made. A manifest alone has
+      // nothing left to lose and goes by age.
+      const listed = new Set(entries);
       const unfinished = new Set(
         entries
           .filter((name) => name.endsWith(RECOVERY_ENDING))
-          .map((name) => name.slice(0, -RECOVERY_ENDING.length)),
+          .map((name) => name.slice(0, -RECOVERY_ENDING.length))
+          .filter((id) => listed.has(id + TRANSCRIPT_ENDING)),
       );
       for (const name of entries) {
         if (this.isOpenSessionFile(name)) continue;
@@ -445,7 +495,8 @@ export class SoloScribeManager {
           // (a failed note, a resume) makes the session unfinished again.
           await this.inSession(sessionId, async () => {
             if (this.generating.has(sessionId) || this.currentSession?.sessionId === sessionId) return;
-            if (await this.exists(this.recoveryPathOf(sessionId))) return;
+            const manifested = await this.exists(this.recoveryPathOf(sessionId));
+            if (manifested && (await this.exists(this.transcriptPathOf(sessionId)))) return;
             await this.deleteIfOlder(name, cutoff);
           });
           continue;
@@ -539,6 +590,23 @@ export class SoloScribeManager {
     // A stable sort keeps the listing's order among equal times.
     candidates.sort((a, b) => numberOr(b.updatedAt, 0) - numberOr(a.updatedAt, 0));
     return candidates[0] ?? null;
+  }
+
+  /**
+   * Whether a record offered for recovery may still be acted on: "ok", or why not: it is the open
+   * session, it belongs to another user than the signed-in one, or its manifest is gone or has changed
+   * since the record was read (another box or action dealt with it meanwhile).
+   */
+  async checkRecoveryRecord(record: SoloScribeRecoveryState): Promise<RecoveryCheck> {
+    const sessionId = record?.sessionId;
+    if (typeof sessionId !== "string" || !SESSION_ID.test(sessionId)) return "gone";
+    if (this.currentSession?.sessionId === sessionId) return "open";
+    if (!this.belongsToCurrentUser(record)) return "foreign";
+    const current = await this.inSession(sessionId, () => this.loadRecoveryState(sessionId));
+    if (!current) return "gone";
+    if (!this.belongsToCurrentUser(current)) return "foreign";
+    if (current.status !== record.status || current.updatedAt !== record.updatedAt) return "changed";
+    return "ok";
   }
 
   /** Opens a recovered session again; false when the record is unusable or a session is open. */
@@ -703,6 +771,38 @@ export class SoloScribeManager {
     );
     console.log(`${LOG} Session started: ${sessionId}`);
     return sessionId;
+  }
+
+  private async runFinish(): Promise<FinishResult> {
+    const session = this.currentSession;
+    if (!session) return { sessionPath: await this.runEnd(), complete: true };
+    const complete = await this.inSession(session.sessionId, async () => {
+      await this.writeHeldChunks(session);
+      if (session.unwritten.length === 0) return true;
+      console.warn(
+        `${LOG} Chunks still unwritten at the finish; the session stays open: ${session.unwritten.length}`,
+      );
+      const manifest = await this.loadRecoveryState(session.sessionId);
+      await this.persistRecoveryState(
+        withExtras(
+          {
+            sessionId: session.sessionId,
+            sessionPath: session.sessionPath,
+            mode: isMode(manifest?.mode) ? manifest.mode : modeFromStore(),
+            status: "active",
+            startTime: session.startTime,
+            updatedAt: this.now(),
+            noteType: numberOrNull(manifest?.noteType),
+            lastError: stringOrNull(manifest?.lastError),
+          },
+          session.userId,
+          templateTypeOr(manifest?.noteTemplateType),
+        ),
+      );
+      return false;
+    });
+    if (!complete) return { sessionPath: session.sessionPath, complete: false };
+    return { sessionPath: await this.runEnd(), complete: true };
   }
 
   private async runEnd(): Promise<string | null> {
@@ -893,8 +993,17 @@ export class SoloScribeManager {
   /** `writeUnwritten`, with a failure logged and reported instead of thrown. */
   private async writeHeldChunks(session: OpenSession): Promise<void> {
     try {
+      const held = session.unwritten.length;
       await this.writeUnwritten(session);
+      if (held > 0 && session.saveFailed) {
+        session.saveFailed = false;
+        notifySaveState(session.sessionId, true);
+      }
     } catch (error) {
+      if (!session.saveFailed) {
+        session.saveFailed = true;
+        notifySaveState(session.sessionId, false);
+      }
       console.warn(`${LOG} Error appending transcription:`, messageOf(error));
       report(error, {
         error_source: "solo_scribe",
