@@ -302,6 +302,21 @@ describe("ControlsPage mount", () => {
     expect(view().active).toBe(true);
   });
 
+  it.each([
+    [{ success: false, action: "refused", error: "That scribe session was already dealt with." }, true],
+    [{ success: false, action: "resume_failed", error: "We couldn't resume that recovered session." }, true],
+    // The clinical-note window shows a failed note itself.
+    [{ success: false, action: "generate_failed", error: "Model overloaded" }, false],
+    [{ success: true, action: "discarded" }, false],
+    [{ success: true, action: "later" }, false],
+  ])("shows the recovery reply %j: %s", async (reply, told) => {
+    const alerts: string[] = [];
+    window.alert = vi.fn((text?: string) => void alerts.push(String(text)));
+    await show({}, { "solo-scribe:maybe-prompt-recovery": () => reply });
+    await flush(400);
+    expect(alerts).toEqual(told ? [reply.error] : []);
+  });
+
   it("logs a failed recovery request as a warning and goes on", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     await show(

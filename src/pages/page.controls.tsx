@@ -5,7 +5,7 @@
 import { Button, Card } from "@heroui/react";
 import { useCallback, useEffect, useRef, useState, type MouseEvent, type ReactElement } from "react";
 import { listen, renderer } from "../components/bridge";
-import { confirmBox } from "../components/dialogs";
+import { confirmBox, messageBox } from "../components/dialogs";
 import { CloseIcon, GripVertical, Mic } from "../components/icons";
 import { AmbientScribeIcon } from "../components/icons/ambient-scribe";
 import { RightArrowIcon } from "../components/icons/right-arrow";
@@ -272,6 +272,12 @@ export function ControlsPage() {
         recoveryAskedRef.current = true;
         void renderer()
           .invoke("solo-scribe:maybe-prompt-recovery")
+          .then((reply) => {
+            // A recovery action that did nothing says why; a failed note says so in its own window.
+            if (reply?.success === false && reply.action !== "generate_failed" && reply.error) {
+              void messageBox(reply.error);
+            }
+          })
           .catch((error: unknown) => {
             console.warn(
               "[page_controls] Recovery prompt check skipped:",
