@@ -314,7 +314,7 @@ describe("ControlsPage mount", () => {
     window.alert = vi.fn((text?: string) => void alerts.push(String(text)));
     await show({}, { "solo-scribe:maybe-prompt-recovery": () => reply });
     await flush(400);
-    expect(alerts).toEqual(told ? [reply.error] : []);
+    expect(alerts).toEqual(told ? [(reply as { error?: string }).error] : []);
   });
 
   it("logs a failed recovery request as a warning and goes on", async () => {

@@ -17,6 +17,7 @@ import {
   generateSoloScribeNoteFromSession,
   hasGeneratedNoteContent,
   humanizeSoloScribeNoteError,
+  isNetworkFailure,
   parseDefaultNoteTemplateId,
   resolveNoteTemplate,
 } from "./service.soloScribe.note";
@@ -134,6 +135,21 @@ describe("the shared routines", () => {
     ],
   ])("humanizeSoloScribeNoteError(%j)", (message, shown) => {
     expect(humanizeSoloScribeNoteError(message)).toBe(shown);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ["fetch's own failure", new TypeError("fetch failed"), true],
+    [
+      "a reset under fetch",
+      new TypeError("fetch failed", { cause: Object.assign(new Error("read"), { code: "ECONNRESET" }) }),
+      true,
+    ],
+    ["a time-out", new DOMException("The operation was aborted due to timeout", "TimeoutError"), true],
+    ["a raw code in the text", "connect ECONNREFUSED 10.0.0.1:443", true],
+    ["a refusal in words", new Error("Template is archived."), false],
+    ["a reply that is not JSON", new Error("The reply (HTTP 502) is not JSON"), false],
+  ])("isNetworkFailure: %s", (_case, error, network) => {
+    expect(isNetworkFailure(error)).toBe(network);
   });
 
   it.each([
@@ -334,7 +350,14 @@ describe("generating the note of a saved session", () => {
       "The reply (HTTP 502) is not JSON",
       "failed",
     ],
-    ["a dropped connection", { drop: true }, "fetch failed", "failed"],
+    // The network's own words ("fetch failed") are not shown: the saved-transcript sentence is.
+    ["a dropped connection", { drop: true }, SAVED_TRY_AGAIN, "failed"],
+    [
+      "a blank message, which counts as none",
+      { body: { message: "   " } },
+      "We couldn't generate the note right now. Please try again in a moment.",
+      "invalid_response",
+    ],
   ])("%s: the error is shown and the session is marked failed", async (_, reply, shown, kind) => {
     const { id, sessionPath } = await endedSession();
     const notes = await openNotesPage();

@@ -101,6 +101,42 @@ export function humanizeSoloScribeNoteError(message: unknown): string {
   return text;
 }
 
+const NETWORK_CODES = new Set([
+  "ECONNRESET",
+  "ECONNREFUSED",
+  "ECONNABORTED",
+  "ETIMEDOUT",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "ENETUNREACH",
+  "EHOSTUNREACH",
+  "EPIPE",
+  "UND_ERR_SOCKET",
+  "UND_ERR_CONNECT_TIMEOUT",
+  "UND_ERR_HEADERS_TIMEOUT",
+  "UND_ERR_BODY_TIMEOUT",
+]);
+const NETWORK_WORDS =
+  /fetch failed|socket hang up|network|timed? ?out|\b(ECONNRESET|ECONNREFUSED|ECONNABORTED|ETIMEDOUT|ENOTFOUND|EAI_AGAIN|ENETUNREACH|EHOSTUNREACH|EPIPE)\b/i;
+
+/** Whether a thrown failure is the network's (no connection, a reset, a time-out), its causes included. */
+export function isNetworkFailure(error: unknown): boolean {
+  for (let each = error, depth = 0; each && depth < 5; depth++) {
+    const { name, code, message, cause } = each as {
+      name?: unknown;
+      code?: unknown;
+      message?: unknown;
+      cause?: unknown;
+    };
+    if (name === "AbortError" || name === "TimeoutError") return true;
+    if (typeof code === "string" && NETWORK_CODES.has(code)) return true;
+    if (typeof message === "string" && NETWORK_WORDS.test(message)) return true;
+    if (typeof each === "string") return NETWORK_WORDS.test(each);
+    each = cause;
+  }
+  return false;
+}
+
 /** Whole minutes, halves up, and " mins"; 0 without a duration. */
 export function durationText(metadata: unknown): string {
   const duration = (metadata as { duration?: unknown } | null | undefined)?.duration;
@@ -192,7 +228,9 @@ async function makeNoteFromSession(
     const note = field(reply, "response");
     if (!hasGeneratedNoteContent(note)) {
       const backendMessage = field(reply, "message");
-      const message = humanizeSoloScribeNoteError(backendMessage ?? NO_NOTE_DATA);
+      // An empty or blank message says nothing: it counts as none.
+      const said = typeof backendMessage === "string" && backendMessage.trim() !== "";
+      const message = humanizeSoloScribeNoteError(said ? backendMessage : NO_NOTE_DATA);
       if (field(reply, "fallbackSaved") === true) {
         const sessionId = manager.getSessionIdFromPath(sessionPath);
         if (sessionId) await manager.completeRecoveredSession(sessionId);
@@ -248,7 +286,10 @@ async function makeNoteFromSession(
     return { success: true };
   } catch (error) {
     const raw = error instanceof Error ? error.message : typeof error === "string" ? error : "";
-    const message = humanizeSoloScribeNoteError(raw.trim() === "" ? GENERATION_FAILED : raw);
+    // A network failure's own words ("fetch failed", ECONNRESET) mean nothing to the clinician.
+    const message = isNetworkFailure(error)
+      ? SAVED_TRY_AGAIN
+      : humanizeSoloScribeNoteError(raw.trim() === "" ? GENERATION_FAILED : raw);
     console.warn(`${LOG} Solo scribe note generation failed:`, message);
     TelemetryService.instance.captureException(error, {
       error_source: "solo_scribe_recovery",
