@@ -7,7 +7,8 @@
 // the phrase. A vocabulary word is added and deleted through the voice profile. Both views of the
 // templates table, the two template editors, the phrase editor, the phrases table and the vocabulary
 // are shot into test-output/.
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -370,5 +371,63 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {
     await tab.getByText("No words found").waitFor({ timeout: 5000 });
     expect(updates().slice(before)).toMatchObject([{ vocabulary: ["metoprolol"] }, { vocabulary: [] }]);
     expect(backend.content(ACCOUNT.email).voiceProfile.vocabulary).toEqual([]);
+  });
+  /** A list as the app last wrote it to its own file beside the state file. */
+  function storedList(member: "phrases" | "vocabulary"): unknown[] {
+    const file = path.join(
+      app.tmpdir,
+      `orvanta-electron-home-${os.userInfo().uid}`,
+      ".config",
+      "Orvanta",
+      `${member}.json`,
+    );
+    return (JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown[]>)[member];
+  }
+
+  it("a phrases list that could not be read offers a retry and no edit; a word is added to the list loaded", async () => {
+    await standardMode();
+    await openTab("Vocabulary");
+    backend.script(
+      "GET",
+      "/phrases/get-all",
+      { status: 500, body: { message: "Phrases are resting." } },
+      {
+        times: 1,
+      },
+    );
+    const phrasesBefore = storedList("phrases");
+    expect(phrasesBefore).toHaveLength(1);
+    await openTab("Phrases");
+    const failed = settings.getByTestId("phrases-load-failed");
+    await failed.waitFor({ timeout: 10000 });
+    expect(await failed.getByRole("button", { name: "Add New" }).count()).toBe(0);
+    expect(await failed.getByRole("button", { name: "Delete" }).count()).toBe(0);
+    expect(await settings.getByRole("table").count()).toBe(0);
+    expect(storedList("phrases")).toEqual(phrasesBefore);
+
+    await failed.getByRole("button", { name: "Retry" }).click();
+    const tab = settings.getByTestId("phrases-tab");
+    await tab.waitFor({ timeout: 10000 });
+    expect(await tab.getByTestId("phrases-count").innerText()).toBe("Total 1 phrases");
+    expect(await tab.getByRole("button", { name: "Add New" }).isEnabled()).toBe(true);
+
+    // The vocabulary tab takes a change only once it holds the user's words: the added word joins them.
+    backend.content(ACCOUNT.email).voiceProfile.vocabulary = ["bisoprolol"];
+    expect(await invoke(settings, "get-voice-profile")).toMatchObject({ vocabulary: ["bisoprolol"] });
+    await openTab("Vocabulary");
+    const vocabulary = settings.getByTestId("vocabulary-tab");
+    await vocabulary.getByText("Bisoprolol").waitFor({ timeout: 10000 });
+    await vocabulary.getByRole("button", { name: "Add New" }).click();
+    const dialog = settings.getByRole("dialog");
+    await dialog.getByLabel("New Word").fill("atenolol");
+    await dialog.getByRole("button", { name: "Save" }).click();
+    await dialog.waitFor({ state: "detached", timeout: 5000 });
+    await until(
+      "both words in the vocabulary file",
+      () => JSON.stringify(storedList("vocabulary")) === JSON.stringify(["bisoprolol", "atenolol"]),
+      app.output,
+      5000,
+    );
+    expect(backend.content(ACCOUNT.email).voiceProfile.vocabulary).toEqual(["bisoprolol", "atenolol"]);
   });
 });

@@ -1,6 +1,8 @@
 // The settings page's Phrases tab: the user's phrases in a searchable, paged table with multiple
 // selection, a delete of the selected ones, a reload from the backend and the phrase editor. The tab holds
-// a copy of the state that only its own requests and the editor's saves replace.
+// a copy of the state that only its own requests and the editor's saves replace. Until a load has given
+// the user's phrases nothing can be added or deleted (the editor's uniqueness check reads the list): a
+// failed first load shows its reason and a retry.
 
 import {
   Button,
@@ -25,6 +27,7 @@ import type { State } from "../../types/state";
 import { renderer } from "../bridge";
 import { DeleteIcon, InfoIcon, PlusIcon, RefreshCw, SearchIcon, VerticalOptions } from "../icons";
 import { inputStyles, tableStyles } from "../styles";
+import { LoadFailed } from "./LoadFailed";
 import { PhraseEditor } from "./PhraseEditor";
 import {
   DELETE_FAILED,
@@ -66,6 +69,8 @@ export function Phrases() {
   const [selection, setSelection] = useState<PhraseSelection>(() => new Set());
   const [page, setPage] = useState(1);
   const [loading, setLoading] = useState(true);
+  // Whether the copy holds the user's phrases: set by the first state that arrives, kept after it.
+  const [loaded, setLoaded] = useState(false);
   const [deleting, setDeleting] = useState(false);
   const [loadError, setLoadError] = useState("");
   const [deleteError, setDeleteError] = useState("");
@@ -83,6 +88,7 @@ export function Phrases() {
       else if (isStateReply(reply)) {
         setLoadError("");
         setCopy(reply);
+        setLoaded(true);
       } else setLoadError(LOAD_FAILED);
     } catch {
       setLoadError(LOAD_FAILED);
@@ -135,6 +141,17 @@ export function Phrases() {
       <div className="flex h-full min-h-64 items-center justify-center" data-testid="phrases-loading">
         <Spinner size="lg" />
       </div>
+    );
+  }
+
+  if (!loaded) {
+    return (
+      <LoadFailed
+        title="Phrases"
+        message={loadError === "" ? LOAD_FAILED : loadError}
+        testId="phrases-load-failed"
+        onRetry={reload}
+      />
     );
   }
 

@@ -184,12 +184,15 @@ describe("the standard view", () => {
     ]);
   });
 
-  it("a state request that fails leaves the spinner for the empty list and the load text", async () => {
+  it("a state request that fails leaves the spinner for the load text and a retry, with no list", async () => {
     bridge.answers["get-store"] = () => Promise.reject(new Error("gone"));
     await show();
     expect(screen.queryByTestId("templates-loading")).toBeNull();
-    expect(banner()).toBe("We couldn't load your templates right now. Please try again.");
-    expect(count()).toBe("Total 0 templates");
+    expect(screen.getByRole("alert").textContent).toBe(
+      "We couldn't load your templates right now. Please try again.",
+    );
+    expect(screen.queryByTestId("templates-count")).toBeNull();
+    expect(screen.getByRole("button", { name: "Retry" })).toBeTruthy();
   });
 
   it("counts one template as Total 1 templates, and none as Total 0 with the empty text", async () => {

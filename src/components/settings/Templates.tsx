@@ -1,7 +1,8 @@
 // The settings page's Templates tab. The app mode chooses its view: the dictation templates in the
 // standard mode, the note templates of the scribe modes (and which one is the default) otherwise. It
 // holds a copy of the state and nothing else of its own: every change goes through a backend handler,
-// whose reply is the new whole state. An editor replaces the list while it is open.
+// whose reply is the new whole state. An editor replaces the list while it is open. Until a state has
+// arrived nothing can be added: a failed first load shows its reason and a retry, never an empty list.
 
 import {
   Button,
@@ -21,7 +22,7 @@ import {
   TableRow,
   Tooltip,
 } from "@heroui/react";
-import { useCallback, useEffect, useMemo, useState, type Key, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type Key, type ReactNode } from "react";
 import type { NoteTemplate, DictationTemplate } from "../../types/content";
 import type { State } from "../../types/state";
 import { buildDefaultKey } from "../../utils/util.noteTemplate";
@@ -35,6 +36,7 @@ import {
   SearchIcon,
   VerticalOptions,
 } from "../icons";
+import { LoadFailed } from "./LoadFailed";
 import { inputClasses, tableClasses } from "./templates.styles";
 import { NoteTemplateEditor } from "./NoteTemplateEditor";
 import { TemplateEditor } from "./TemplateEditor";
@@ -113,29 +115,34 @@ export function Templates() {
 
   const view = viewOf(copy);
 
+  const live = useRef(true);
+  const loadStore = useCallback(async () => {
+    setLoading(true);
+    setError("");
+    try {
+      const state = await renderer().invoke("get-store");
+      if (!live.current) return;
+      if (isStateReply(state)) setCopy(state);
+      else setError(LOAD_FAILED);
+    } catch {
+      if (live.current) setError(LOAD_FAILED);
+    } finally {
+      if (live.current) setLoading(false);
+    }
+  }, []);
+
   useEffect(() => {
-    let live = true;
-    renderer()
-      .invoke("get-store")
-      .then((state) => {
-        if (!live) return;
-        if (isStateReply(state)) setCopy(state);
-        setLoading(false);
-      })
-      .catch(() => {
-        if (!live) return;
-        setError(LOAD_FAILED);
-        setLoading(false);
-      });
+    live.current = true;
+    void loadStore();
     const stop = listen("store-updated", (_event, pushed) => {
       if (!isStateReply(pushed)) return;
       setCopy((current) => (shouldTakePushedState(current, pushed as TemplatesState) ? pushed : current));
     });
     return () => {
-      live = false;
+      live.current = false;
       stop();
     };
-  }, []);
+  }, [loadStore]);
 
   // A view change closes an open editor: its row key belongs to the other view's rows.
   useEffect(() => {
@@ -228,6 +235,17 @@ export function Templates() {
       <div className="flex h-full min-h-64 items-center justify-center" data-testid="templates-loading">
         <Spinner size="lg" />
       </div>
+    );
+  }
+
+  if (copy === null) {
+    return (
+      <LoadFailed
+        title="Templates"
+        message={error === "" ? LOAD_FAILED : error}
+        testId="templates-load-failed"
+        onRetry={() => void loadStore()}
+      />
     );
   }
 

@@ -1,6 +1,8 @@
 // The settings page's Vocabulary tab: the words the speech recogniser is to favour, filtered by their
 // first letter, added through a dialog and deleted one by one or all at once. Every change sends the whole
-// new list to the voice profile; the tab takes the state the main process answers with.
+// new list to the voice profile; the tab takes the state the main process answers with. Since a change
+// replaces the whole list, nothing can be changed until the tab holds the user's list: a failed load shows
+// its reason and a retry instead of an empty list.
 
 import {
   Button,
@@ -15,11 +17,12 @@ import {
   Spinner,
   Tooltip,
 } from "@heroui/react";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { State } from "../../types/state";
 import { renderer } from "../bridge";
 import { AlertIcon, DeleteIcon, InfoIcon, PlusIcon, RefreshCw } from "../icons";
 import { inputStyles } from "../styles";
+import { LoadFailed } from "./LoadFailed";
 import { failureMessage, isFailure, isStateReply } from "./phrases.model";
 import {
   ADD_FAILED,
@@ -48,29 +51,49 @@ export function Vocabulary() {
   const [loading, setLoading] = useState(false);
   const [banner, setBanner] = useState("");
   const [adding, setAdding] = useState(false);
+  // Whether the word set is the user's: "loading" until a state arrives, "failed" when none could be read.
+  const [held, setHeld] = useState<"loading" | "ready" | "failed">("loading");
+  const [loadError, setLoadError] = useState("");
   // The word set as the latest render has it, for a change that runs across an await.
   const wordsRef = useRef(words);
   wordsRef.current = words;
+  const heldRef = useRef(held);
+  heldRef.current = held;
+  const live = useRef(true);
 
   // Only the vocabulary of a reply is read: the word set is rebuilt from it, unless the caller says
   // otherwise (Delete All empties it, whatever the backend echoed).
-  const takeState = (state: State, next: string[] = wordsOf(state)) => setWords(next);
+  const takeState = (state: State, next: string[] = wordsOf(state)) => {
+    setWords(next);
+    setHeld("ready");
+  };
+
+  const loadStore = useCallback(async () => {
+    setHeld("loading");
+    const state = await renderer()
+      .invoke("get-store")
+      .catch(() => undefined);
+    if (!live.current) return;
+    if (isStateReply(state)) {
+      setWords(wordsOf(state));
+      setHeld("ready");
+    } else {
+      setLoadError(isFailure(state) ? failureMessage(state, LOAD_FAILED) : LOAD_FAILED);
+      setHeld("failed");
+    }
+  }, []);
 
   useEffect(() => {
-    let live = true;
-    renderer()
-      .invoke("get-store")
-      .then((state) => {
-        if (live && isStateReply(state)) takeState(state);
-      })
-      .catch(() => {});
+    live.current = true;
+    void loadStore();
     return () => {
-      live = false;
+      live.current = false;
     };
-  }, []);
+  }, [loadStore]);
 
   /** Sends the whole list with one word added or removed; true when the backend took it. */
   const updateVocabularyFunc = async (operation: "add" | "delete", word: string): Promise<boolean> => {
+    if (heldRef.current !== "ready") return false;
     const vocabulary = changedWords(wordsRef.current, operation, word);
     setLoading(true);
     setBanner("");
@@ -91,6 +114,7 @@ export function Vocabulary() {
   };
 
   const clearAll = async () => {
+    if (heldRef.current !== "ready") return;
     setLoading(true);
     setBanner("");
     try {
@@ -120,9 +144,20 @@ export function Vocabulary() {
 
   const shown = useMemo(() => filterWords(words, filter), [words, filter]);
 
+  if (held === "failed") {
+    return (
+      <LoadFailed
+        title="Vocabulary"
+        message={loadError}
+        testId="vocabulary-load-failed"
+        onRetry={() => void loadStore()}
+      />
+    );
+  }
+
   return (
     <div className="flex flex-col gap-4 px-6 pb-8 pt-4" data-testid="vocabulary-tab">
-      {loading ? (
+      {loading || held === "loading" ? (
         <div className="flex h-full min-h-64 items-center justify-center" data-testid="vocabulary-loading">
           <Spinner size="lg" />
         </div>
