@@ -30,13 +30,17 @@ function notepad(state: "none" | "shown" | "hidden" | "destroyed"): void {
 describe("checkIfCommand", () => {
   // [utterance, classification with no notepad window]
   it.each<[string, string]>([
-    // 1, 2: begin with the word; anything may follow.
+    // A command acts when it is said alone: its marks and a polite word aside.
     ["undo", "undo"],
-    ["  Undo that last bit", "undo"],
-    ["undo new line", "undo"],
+    ["  Undo that", "undo"],
+    ["please undo", "undo"],
+    ["[undo]", "undo"],
     ["\tREDO.", "redo"],
-    // 3 to 6, 9, 10: nothing but the words, within "[" and "]" and blanks.
+    ["Okay, redo it, thanks.", "redo"],
     ["backspace", "backspace"],
+    ["Backspace.", "backspace"],
+    ["next field.", "next-field"],
+    ["clear field please", "clear-field"],
     [" [Backspace] ", "backspace"],
     ["next field", "next-field"],
     ["[next \t field]", "next-field"],
@@ -54,37 +58,45 @@ describe("checkIfCommand", () => {
     // 8: the template's name follows.
     ["insert template discharge letter", "template"],
     ["[Insert Template", "template"],
-    // 11: "stop" first.
     ["stop", "stop-recording"],
     ["Stop.", "stop-recording"],
     ["[stop recording", "stop-recording"],
-    ["stop new line", "stop-recording"],
+    ["please stop", "stop-recording"],
+    ["Stop the dictation, please.", "stop-recording"],
     // 12: written as text, but keeps the later rules and the perio words off.
     ["what can I say", "help"],
     ["What  can i say about the new point", "help"],
-    // 13: single spaces, anywhere, plural too.
     ["please start numerical point", "start-numerical-point"],
     ["Start numerical points now", "start-numerical-point"],
-    // 14: whole words, anywhere.
+    ["start  numerical point", "start-numerical-point"],
     ["new point", "new-point"],
-    ["the patient has a new point of pain", "new-point"],
+    ["New point.", "new-point"],
+    ["new  point", "new-point"],
   ])("%j is %j", (utterance, expected) => {
     expect(checkIfCommand(utterance)).toBe(expected);
   });
 
   it.each([
+    // An utterance that begins with a command word and goes on is dictation.
+    "Stop metformin for two days.",
+    "stop new line",
+    "Undo the dressing and inspect the wound.",
+    "  Undo that last bit",
+    "undo new line",
+    "Redo the dressing tomorrow.",
+    "She is on the next field trip list.",
+    "Clear field of vision on the left.",
+    "Backspace key is sticky.",
+    "a new point of tenderness",
+    "the patient has a new point of pain",
+    "Start numerical point scoring at ten.",
     "undoing it",
-    "please undo",
-    "[undo]",
     "redone",
-    "Backspace.",
     "backspace twice",
     "backspaces",
-    "next field.",
     "the next field",
     "next\nfield",
     "prior fields",
-    "clear field please",
     "open notepad now",
     "open the notepad",
     "new line.",
@@ -92,14 +104,11 @@ describe("checkIfCommand", () => {
     "newline",
     "new paragraph please",
     "stopped",
-    "please stop",
     "non-stop",
     "so what can I say",
     "what I can say",
-    "start  numerical point",
     "restart numerical point",
     "renew pointer",
-    "new  point",
     "new points",
     "inserted the line",
     "formatting",
@@ -114,9 +123,9 @@ describe("checkIfCommand", () => {
     ["plaque 3 plaque 4", ["plaque"]],
     ["plaque-3", ["plaque"]],
     ["plaque_3 bleedings", "transcribe"],
-    ["stop the bleeding", "stop-recording"],
+    ["stop the bleeding", ["bleeding"]],
     ["what can I say about plaque", "help"],
-    ["new point with bleeding", "new-point"],
+    ["new point with bleeding", ["bleeding"]],
   ])("perio words: %j is %j", (utterance, expected) => {
     expect(checkIfCommand(utterance)).toEqual(expected);
   });
@@ -128,8 +137,13 @@ describe("checkIfCommand", () => {
     ["shown", "insert-transcription", "format-transcription"],
   ] as const)("with the notepad window %s, insert and format are %s and %s", (state, insert, format) => {
     notepad(state);
-    expect(checkIfCommand("Insert the dressing")).toBe(insert);
+    expect(checkIfCommand("Insert.")).toBe(insert);
+    expect(checkIfCommand("insert the transcription")).toBe(insert);
     expect(checkIfCommand("[format it")).toBe(format);
+    // A sentence that begins with the word is dictation, with the notepad shown too.
+    expect(checkIfCommand("Insert a Foley catheter.")).toBe("transcribe");
+    expect(checkIfCommand("Insert the dressing")).toBe("transcribe");
+    expect(checkIfCommand("Format of the report is fine.")).toBe("transcribe");
     // The template rule comes first either way.
     expect(checkIfCommand("insert template soap")).toBe("template");
   });
@@ -139,13 +153,13 @@ describe("checkIfCommand", () => {
     Store.instance.setStore((draft) => {
       draft.settings.notepad = false;
     });
-    expect(checkIfCommand("insert the dressing")).toBe("insert-transcription");
+    expect(checkIfCommand("insert it")).toBe("insert-transcription");
   });
 
-  it("gives insert and format their own answer, so perio words after them do nothing", () => {
-    expect(checkIfCommand("insert plaque")).toBe("transcribe");
+  it("reads a sentence that begins with insert or format as dictation, its perio words included", () => {
+    expect(checkIfCommand("insert plaque")).toEqual(["plaque"]);
     notepad("shown");
-    expect(checkIfCommand("format the bleeding")).toBe("format-transcription");
+    expect(checkIfCommand("format the bleeding")).toEqual(["bleeding"]);
   });
 });
 
@@ -179,17 +193,25 @@ describe("splitInlineActionSegments", () => {
       [text("one"), action("new-line"), text("two"), action("new-line"), text("three")],
     ],
     [
-      "first previous field then prior field, clear field",
+      "first. Previous field. Then. Prior field, clear field",
       [
         text("first"),
         action("previous-field"),
-        text("then"),
+        text("Then"),
         action("previous-field"),
         action("clear-field"),
       ],
     ],
     // The occurrence that starts first wins over an earlier row.
-    ["clear field then new line", [action("clear-field"), text("then"), action("new-line")]],
+    ["clear field, then new line", [action("clear-field"), text("then"), action("new-line")]],
+    // Inside a sentence the words of a key action are dictation; a spoken line break is not.
+    ["She is on the next field trip list.", [text("She is on the next field trip list.")]],
+    ["Clear field of vision on the left.", [text("Clear field of vision on the left.")]],
+    [
+      "first previous field then prior field new line",
+      [text("first previous field then prior field"), action("new-line")],
+    ],
+    ["Press backspace twice", [text("Press backspace twice")]],
     ["no actions here.", [text("no actions here.")]],
     [
       "add a new-line and renew lines at newline_one",

@@ -80,6 +80,33 @@ describe("results down to the keys", () => {
   });
 });
 
+describe("a sentence that begins with a command word", () => {
+  const sentences: [string, string][] = [
+    ["Stop metformin for two days.", "Stop metformin for 2 days. "],
+    ["Undo the dressing and inspect the wound.", "Undo the dressing and inspect the wound. "],
+    ["She is on the next field trip list.", "She is on the next field trip list. "],
+    ["Clear field of vision on the left.", "Clear field of vision on the left. "],
+    ["Insert a Foley catheter.", "Insert a Foley catheter. "],
+    ["a new point of tenderness", "A new point of tenderness "],
+  ];
+
+  it.each(sentences)("%j is typed as said, and nothing else is pressed", async (utterance, typed) => {
+    const { TranscriptWorker } = await import("./service.transcript");
+    const send = vi.spyOn(TranscriptWorker.instance, "sendMessageToWorker");
+    await typing(final(utterance), "r1");
+    expect(world.keys.log).toEqual([`type:${typed}`]);
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  it.each(sentences)("%j goes to the shown notepad as text", async (utterance, typed) => {
+    setSettings({ notepad: true });
+    openNotepad();
+    await typing(final(utterance), "r1");
+    expect(notepadMessages()).toEqual([["append-transcription", typed]]);
+    expect(world.keys.log).toEqual([]);
+  });
+});
+
 describe("a leading mark after keys the writer did not type", () => {
   // The texts go straight to the queue: what is under test is the writer's idea of the caret, not the
   // normaliser.

@@ -163,7 +163,7 @@ describe("spoken commands", () => {
     ["new line", "newLine"],
     ["insert template discharge letter", "insertTemplate:insert template discharge letter"],
     ["start numerical points", "startNumericalPoint"],
-    ["the patient has a new point of pain", "newPoint"],
+    ["New point.", "newPoint"],
   ];
 
   it.each(COMMANDS)("a final %j runs its action and writes nothing", async (utterance, expected) => {
@@ -180,12 +180,27 @@ describe("spoken commands", () => {
   });
 
   it.each([
-    ["Insert the dressing", "pasteNotepadTranscription"],
+    ["Insert.", "pasteNotepadTranscription"],
+    ["insert the text", "pasteNotepadTranscription"],
     ["format it", "formatNotepadTranscription"],
   ])("%j acts on the notepad while its window is shown", async (utterance, expected) => {
     showNotepad(true);
     await typing(result(utterance), "r1");
     expect(fx.log).toEqual([expected]);
+  });
+
+  it.each([
+    "Stop metformin for two days.",
+    "Undo the dressing and inspect the wound.",
+    "She is on the next field trip list.",
+    "Clear field of vision on the left.",
+    "Insert a Foley catheter.",
+    "a new point of tenderness",
+  ])("%j is a sentence, typed as said with the notepad shown too", async (utterance) => {
+    showNotepad(true);
+    await typing(result(utterance), "r1");
+    expect(sendMessageToWorker).not.toHaveBeenCalled();
+    expect(fx.log).toEqual([`write:${utterance}`]);
   });
 
   it.each([
@@ -195,10 +210,10 @@ describe("spoken commands", () => {
       "a destroyed notepad window",
       () => (fx.notepad._this = { window: { isDestroyed: () => true, isVisible: () => true } }),
     ],
-  ])("with %s, Insert the dressing is written as text", async (_label, arrange) => {
+  ])("with %s, insert is written as text", async (_label, arrange) => {
     arrange();
-    await typing(result("Insert the dressing"), "r1");
-    expect(fx.log).toEqual(["write:Insert the dressing"]);
+    await typing(result("insert"), "r1");
+    expect(fx.log).toEqual(["write:insert"]);
   });
 
   it("insert template inserts a template also while the notepad is shown", async () => {
@@ -214,9 +229,9 @@ describe("spoken commands", () => {
 });
 
 describe("stop", () => {
-  it("stop the bleeding stops the recording in the perio mode and presses and writes nothing", async () => {
+  it("stop recording stops the recording in the perio mode and presses and writes nothing", async () => {
     fx.state.perioMode = true;
-    await typing(result("stop the bleeding"), "r1");
+    await typing(result("Stop recording."), "r1");
     expect(sendMessageToWorker.mock.calls).toEqual([["toggle-recording", false]]);
     expect(fx.log).toEqual([]);
     expect(fx.started).toEqual([]);

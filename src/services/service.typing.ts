@@ -90,31 +90,51 @@ const only = (words: string): RegExp => new RegExp(`${OPEN}${words}${CLOSE}`, "i
 const opening = (words: string): RegExp => new RegExp(String.raw`${OPEN}${words}\b`, "i");
 const begins = (words: string): RegExp => new RegExp(String.raw`^[ \t]*${words}\b`, "i");
 
+/** Words said around a command that keep it the command alone: "please stop", "undo that, thanks". */
+const LEAD_FILLER = String.raw`(?:(?:please|okay|ok|now)[ \t,]+)*`;
+const TRAIL_FILLER = String.raw`(?:[ \t,]+(?:please|now|thanks|thank[ \t]+you))*`;
+
+/**
+ * The command alone: its words, with an opening, polite words before or after them, and any run of
+ * blanks, "]" and sentence marks to the end. "Stop." and "please undo that" are commands; "Stop
+ * metformin for two days." and "Undo the dressing and inspect the wound." are dictation.
+ */
+const alone = (words: string): RegExp =>
+  new RegExp(`${OPEN}${LEAD_FILLER}${words}${TRAIL_FILLER}[ \\t\\].,;:!?]*$`, "i");
+
+/** What undo and redo act on, when it is said: the last change. */
+const LAST_CHANGE = String.raw`(?:[ \t]+(?:that|this|it))?`;
+/** What the notepad's insert and format act on, when it is said: the notepad's text. */
+const NOTEPAD_TEXT = String.raw`(?:[ \t]+(?:it|that|(?:the[ \t]+)?(?:text|transcription|dictation|note)))?`;
+
 /** Rules that give their command outright, tried in this order; rules 15 and 16 follow. */
 const COMMAND_RULES: readonly { command: VoiceCommand; pattern: RegExp }[] = [
-  { command: "undo", pattern: begins("undo") },
-  { command: "redo", pattern: begins("redo") },
-  { command: "backspace", pattern: only("backspace") },
-  { command: "next-field", pattern: only(String.raw`next[ \t]+field`) },
-  { command: "previous-field", pattern: only(String.raw`(?:previous|prior)[ \t]+field`) },
-  { command: "clear-field", pattern: only(String.raw`clear[ \t]+field`) },
+  { command: "undo", pattern: alone(`undo${LAST_CHANGE}`) },
+  { command: "redo", pattern: alone(`redo${LAST_CHANGE}`) },
+  { command: "backspace", pattern: alone("backspace") },
+  { command: "next-field", pattern: alone(String.raw`next[ \t]+field`) },
+  { command: "previous-field", pattern: alone(String.raw`(?:previous|prior)[ \t]+field`) },
+  { command: "clear-field", pattern: alone(String.raw`clear[ \t]+field`) },
   // "open notepad", "open note pad"; after it only blanks, "]" and sentence marks.
   { command: "notepad-on", pattern: new RegExp(String.raw`${OPEN}open[ \t]+note\s*pad[ \t\].,;:!?]*$`, "i") },
+  // The words after it name the template.
   { command: "template", pattern: opening(String.raw`insert[ \t]+template`) },
   { command: "new-line", pattern: only(String.raw`new[ \t]+line`) },
   { command: "new-paragraph", pattern: only(String.raw`new[ \t]+paragraph`) },
-  // "stop", "Stop.", "stop recording", "stop the bleeding".
-  { command: "stop-recording", pattern: opening("stop") },
+  // "stop", "Stop.", "stop recording"; "stop the bleeding" is dictation.
+  {
+    command: "stop-recording",
+    pattern: alone(String.raw`stop(?:[ \t]+(?:the[ \t]+)?(?:recording|dictation|dictating|listening))?`),
+  },
   // Written as text; the rule keeps the later rules and the perio words off the question.
   { command: "help", pattern: begins(String.raw`what[ \t]+can[ \t]+i[ \t]+say`) },
-  // Single spaces; "start numerical points" counts too.
-  { command: "start-numerical-point", pattern: /\bstart numerical point/i },
-  // Whole words: "a new point of pain", not "renew pointer".
-  { command: "new-point", pattern: /\bnew point\b/i },
+  { command: "start-numerical-point", pattern: alone(String.raw`start[ \t]+numerical[ \t]+points?`) },
+  // "a new point of tenderness" is dictation.
+  { command: "new-point", pattern: alone(String.raw`new[ \t]+point`) },
 ];
 
-const INSERT_RULE = opening("insert");
-const FORMAT_RULE = opening("format");
+const INSERT_RULE = alone(`insert${NOTEPAD_TEXT}`);
+const FORMAT_RULE = alone(`format${NOTEPAD_TEXT}`);
 
 /** Whether the notepad window exists, is not destroyed and is shown; the notepad setting is not read. */
 function isNotepadWindowVisible(): boolean {
@@ -168,8 +188,54 @@ export function stripPunctuationAroundInlineActions(text: string): string {
   return stripped.replace(/ {2,}/g, " ").trim();
 }
 
+/**
+ * The inline actions that press keys on what is already written. Inside a sentence their words are
+ * dictation ("She is on the next field trip list.", "Clear field of vision on the left."): they act only
+ * where they stand apart, with the utterance's start or end, a sentence mark, a line break or another
+ * inline action on each side. A spoken line break is punctuation and acts wherever it is said.
+ */
+const KEY_ACTIONS: readonly RegExp[] = [
+  /\bbackspace\b/gi,
+  /\bnext\s+field\b/gi,
+  /\b(?:previous|prior)\s+field\b/gi,
+  /\bclear\s+field\b/gi,
+];
+const ANY_INLINE_ACTION = String.raw`(?:new\s+paragraph|new\s+line|newline|backspace|next\s+field|(?:previous|prior)\s+field|clear\s+field)`;
+const APART_BEFORE = new RegExp(String.raw`(?:^|[.,;:!?\r\n\[]|\b${ANY_INLINE_ACTION})[ \t]*$`, "i");
+const APART_AFTER = new RegExp(String.raw`^[ \t]*(?:$|[.,;:!?\r\n\]]|${ANY_INLINE_ACTION}\b)`, "i");
+/** Stand in, while the utterance is split, for the blank inside and the middle of words kept as text. */
+const KEPT_BLANK = "\uE001";
+const KEPT_JOIN = "\uE002";
+
+/** The utterance with the words of each key action that stands inside a sentence made no keyword. */
+function keepActionWordsInSentences(text: string): string {
+  let kept = text;
+  for (const pattern of KEY_ACTIONS) {
+    kept = kept.replace(pattern, (words: string, offset: number, whole: string) => {
+      const apart =
+        APART_BEFORE.test(whole.slice(0, offset)) && APART_AFTER.test(whole.slice(offset + words.length));
+      if (apart) return words;
+      return /\s/.test(words)
+        ? words.replace(/\s+/, KEPT_BLANK)
+        : `${words.slice(0, 4)}${KEPT_JOIN}${words.slice(4)}`;
+    });
+  }
+  return kept;
+}
+
+function restoreKeptWords(text: string): string {
+  return text.replaceAll(KEPT_JOIN, "").replaceAll(KEPT_BLANK, " ");
+}
+
 /** Splits the stripped utterance into stretches of text and inline actions, in the order they were spoken. */
 export function splitInlineActionSegments(text: string): InlineSegment[] {
+  const segments = splitAtInlineActions(keepActionWordsInSentences(text));
+  for (const segment of segments)
+    if (segment.text !== undefined) segment.text = restoreKeptWords(segment.text);
+  return segments;
+}
+
+function splitAtInlineActions(text: string): InlineSegment[] {
   const segments: InlineSegment[] = [];
   let remaining = stripPunctuationAroundInlineActions(text);
   while (remaining !== "") {
