@@ -57,6 +57,15 @@ const deleteButton = () => screen.getByRole("button", { name: "Delete" });
 const nextPage = () => screen.getByRole("button", { name: /next page/i });
 const deletedIds = () =>
   bridge.invoked.filter((call) => call.channel === "deletePhrases").map((call) => call.args[0]);
+/** The question before a delete of more than one phrase: what it says, then the answer given. */
+async function answerQuestion(answer: "Cancel" | "Delete"): Promise<string> {
+  const question = within(screen.getByRole("dialog"));
+  const text = question.getByTestId("confirm-delete-text").textContent ?? "";
+  await click(
+    question.getByRole("button", { name: answer === "Cancel" ? "Cancel" : /^Delete \d+ phrases$/ }),
+  );
+  return text;
+}
 
 async function openEditorFor(text: string, item: "View" | "Edit") {
   await click(within(rowOf(text)).getByRole("button", { name: "Phrase actions" }));
@@ -101,6 +110,9 @@ describe("Phrases list", () => {
       expect(deleteButton().hasAttribute("disabled")).toBe(true);
       await click(screen.getByRole("checkbox", { name: /select all/i }));
       await click(deleteButton());
+      // The question names every phrase that goes, on all pages, not only the five shown.
+      expect(deletedIds()).toEqual([]);
+      expect(await answerQuestion("Delete")).toBe(`Delete ${ids.length} phrases? This cannot be undone.`);
       expect(deletedIds()).toEqual([{ phraseIds: ids }]);
       // The reply is the new list, and the selection is emptied.
       expect(screen.getByTestId("phrases-count").textContent).toBe("Total 1 phrases");
@@ -119,7 +131,7 @@ describe("Phrases list", () => {
     expect(deletedIds()).toEqual([{ phraseIds: [2] }]);
   });
 
-  it("deletes phrases selected on other pages and under another search, without asking", async () => {
+  it("deletes phrases selected on other pages and under another search, once the count is confirmed", async () => {
     bridge.answers.deletePhrases = { phrases: [] };
     await show();
     await click(within(rowOf("chest pain")).getByRole("checkbox"));
@@ -129,7 +141,26 @@ describe("Phrases list", () => {
     await click(screen.getByRole("button", { name: /previous page/i }));
     await click(within(rowOf("blood pressure")).getByRole("checkbox"));
     await click(deleteButton());
+    expect(await answerQuestion("Delete")).toBe("Delete 3 phrases? This cannot be undone.");
     expect(deletedIds()).toEqual([{ phraseIds: [1, 7, 2] }]);
+  });
+
+  it("Cancel on the question deletes nothing and keeps the selection; one phrase goes without a question", async () => {
+    bridge.answers.deletePhrases = { phrases: PHRASES.filter((each) => each.id !== 3) };
+    await show();
+    await click(screen.getByRole("checkbox", { name: /select all/i }));
+    await click(deleteButton());
+    expect(await answerQuestion("Cancel")).toBe("Delete 7 phrases? This cannot be undone.");
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(deletedIds()).toEqual([]);
+    expect(screen.getByTestId("phrases-count").textContent).toBe("Total 7 phrases");
+    expect(deleteButton().hasAttribute("disabled")).toBe(false);
+
+    await click(screen.getByRole("checkbox", { name: /select all/i }));
+    await click(within(rowOf("back pain")).getByRole("checkbox"));
+    await click(deleteButton());
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(deletedIds()).toEqual([{ phraseIds: [3] }]);
   });
 
   it("a failed delete keeps the list, the selection and the rows the editor reads", async () => {

@@ -27,6 +27,7 @@ import type { State } from "../../types/state";
 import { renderer } from "../bridge";
 import { DeleteIcon, InfoIcon, PlusIcon, RefreshCw, SearchIcon, VerticalOptions } from "../icons";
 import { inputStyles, tableStyles } from "../styles";
+import { ConfirmDelete } from "./ConfirmDelete";
 import { LoadFailed } from "./LoadFailed";
 import { PhraseEditor } from "./PhraseEditor";
 import {
@@ -44,6 +45,7 @@ import {
   phrasesOf,
   rowKey,
   type PhraseAction,
+  type PhraseId,
   type PhraseSelection,
 } from "./phrases.model";
 
@@ -76,6 +78,8 @@ export function Phrases() {
   const [deleteError, setDeleteError] = useState("");
   const [action, setAction] = useState<PhraseAction>(NO_ACTION);
   const [editorOpen, setEditorOpen] = useState(false);
+  // The ids of a delete of more than one phrase, while it waits for the user's answer.
+  const [confirming, setConfirming] = useState<PhraseId[] | null>(null);
 
   const phrases = useMemo(() => phrasesOf(copy), [copy]);
   const rows = useMemo(() => formatPhrases(phrases), [phrases]);
@@ -107,13 +111,18 @@ export function Phrases() {
     void load();
   };
 
-  const handleDelete = async () => {
+  // More than one phrase goes only once the user has said yes to the number named.
+  const handleDelete = () => {
+    const ids = idsToDelete(selection, phrases, search);
+    if (ids.length > 1) setConfirming(ids);
+    else void deletePhrases(ids);
+  };
+
+  const deletePhrases = async (phraseIds: PhraseId[]) => {
     setDeleting(true);
     setDeleteError("");
     try {
-      const reply = await renderer().invoke("deletePhrases", {
-        phraseIds: idsToDelete(selection, phrases, search),
-      });
+      const reply = await renderer().invoke("deletePhrases", { phraseIds });
       if (isFailure(reply)) setDeleteError(failureMessage(reply, DELETE_FAILED));
       else if (isStateReply(reply)) {
         setCopy(reply);
@@ -229,7 +238,7 @@ export function Phrases() {
             startContent={deleting ? undefined : <DeleteIcon width={16} height={16} />}
             isLoading={deleting}
             isDisabled={deleting || nothingSelected}
-            onPress={() => void handleDelete()}
+            onPress={handleDelete}
           >
             Delete
           </Button>
@@ -285,6 +294,17 @@ export function Phrases() {
           )}
         </TableBody>
       </Table>
+      {confirming && (
+        <ConfirmDelete
+          count={confirming.length}
+          plural="phrases"
+          onCancel={() => setConfirming(null)}
+          onConfirm={() => {
+            setConfirming(null);
+            void deletePhrases(confirming);
+          }}
+        />
+      )}
       {editorOpen && <PhraseEditor rows={rows} action={action} setStore={takeSaved} onClose={closeEditor} />}
     </div>
   );

@@ -134,9 +134,33 @@ describe("Vocabulary", () => {
     expect(chips()).toEqual(["Metformin", "Bradycardia", "Bisoprolol", "5-fu", " edema"]);
   });
 
-  it("Delete All empties the vocabulary at once, and is disabled while it is empty", async () => {
+  it("Delete All asks first, naming every word whatever the filter; Cancel keeps them all", async () => {
+    await show();
+    await click(letter("B"));
+    await click(screen.getByRole("button", { name: "Delete All" }));
+    const question = within(screen.getByRole("dialog"));
+    expect(question.getByTestId("confirm-delete-text").textContent).toBe(
+      "Delete 6 words? This cannot be undone.",
+    );
+    await click(question.getByRole("button", { name: "Cancel" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(updates()).toEqual([]);
+    await click(letter("#"));
+    expect(chips()).toHaveLength(6);
+  });
+
+  it("a single word goes at Delete All without a question", async () => {
+    bridge.answers["get-store"] = { vocabulary: ["metformin"] };
     await show();
     await click(screen.getByRole("button", { name: "Delete All" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(updates()).toEqual([{ vocabulary: [] }]);
+  });
+
+  it("Delete All, once confirmed, empties the vocabulary, and is disabled while it is empty", async () => {
+    await show();
+    await click(screen.getByRole("button", { name: "Delete All" }));
+    await click(within(screen.getByRole("dialog")).getByRole("button", { name: "Delete 6 words" }));
     expect(updates()).toEqual([{ vocabulary: [] }]);
     expect(screen.getByText("No words found")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Delete All" }).hasAttribute("disabled")).toBe(true);
@@ -163,6 +187,7 @@ describe("Vocabulary", () => {
     expect(banner()).toBe(shown);
     expect(chips()).toEqual(["Metformin", "Mri", "Bradycardia", "Bisoprolol", "5-fu", " edema"]);
     await click(screen.getByRole("button", { name: "Delete All" }));
+    await click(within(screen.getByRole("dialog")).getByRole("button", { name: "Delete 6 words" }));
     expect(screen.queryByTestId("vocabulary-loading")).toBeNull();
     expect(banner()).toBe(shown);
     expect(chips()).toHaveLength(6);

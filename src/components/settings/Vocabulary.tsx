@@ -22,6 +22,7 @@ import type { State } from "../../types/state";
 import { renderer } from "../bridge";
 import { AlertIcon, DeleteIcon, InfoIcon, PlusIcon, RefreshCw } from "../icons";
 import { inputStyles } from "../styles";
+import { ConfirmDelete } from "./ConfirmDelete";
 import { LoadFailed } from "./LoadFailed";
 import { failureMessage, isFailure, isStateReply } from "./phrases.model";
 import {
@@ -51,6 +52,8 @@ export function Vocabulary() {
   const [loading, setLoading] = useState(false);
   const [banner, setBanner] = useState("");
   const [adding, setAdding] = useState(false);
+  // How many words Delete All is about to remove, while it waits for the user's answer.
+  const [confirming, setConfirming] = useState<number | null>(null);
   // Whether the word set is the user's: "loading" until a state arrives, "failed" when none could be read.
   const [held, setHeld] = useState<"loading" | "ready" | "failed">("loading");
   const [loadError, setLoadError] = useState("");
@@ -201,7 +204,11 @@ export function Vocabulary() {
               color="danger"
               startContent={<DeleteIcon width={16} height={16} />}
               isDisabled={words.length === 0}
-              onPress={() => void clearAll()}
+              onPress={() => {
+                // Every word goes, whatever the letter filter shows: more than one is asked first.
+                if (words.length > 1) setConfirming(words.length);
+                else void clearAll();
+              }}
             >
               Delete All
             </Button>
@@ -238,6 +245,17 @@ export function Vocabulary() {
             </div>
           )}
         </>
+      )}
+      {confirming !== null && (
+        <ConfirmDelete
+          count={confirming}
+          plural="words"
+          onCancel={() => setConfirming(null)}
+          onConfirm={() => {
+            setConfirming(null);
+            void clearAll();
+          }}
+        />
       )}
       {adding && (
         <AddVocabulary
