@@ -136,9 +136,18 @@ describe("Preferences: NAICS code", () => {
   it.each<[string, string, string | null, unknown[], unknown[]]>([
     ["five digits", "62111", "The NAICS value must be a 6-digit number", [], []],
     ["621111", "621111", null, ["621111"], [{ naics: 621111 }]],
-    ["621111.5", "621111.5", null, ["621111.5"], [{ naics: 621111 }]],
     ["seven digits", "6211110", "The NAICS value must be a 6-digit number", [], []],
     ["letters", "abcdef", "The NAICS value must be a 6-digit number", [], []],
+    // Only decimal digits: each of these reads as a number in range to `Number`.
+    ...["621111.5", "0x97A0F", "6.2e5", "1e5", " 621111", "621111 ", "+621111", "0b11110010000001111"].map(
+      (entry): [string, string, string | null, unknown[], unknown[]] => [
+        `not only digits: ${JSON.stringify(entry)}`,
+        entry,
+        "The NAICS value must be a 6-digit number",
+        [],
+        [],
+      ],
+    ),
   ])(
     "%s: error, what is stored and what the voice profile gets",
     async (_case, entry, error, stored, sent) => {
@@ -170,6 +179,12 @@ describe("Preferences: CPM delay", () => {
     ["-1", false],
     ["fast", false],
     ["", false],
+    ["07", true],
+    ["0x1e", false],
+    ["1e1", false],
+    ["5.5", false],
+    [" 5", false],
+    ["0b101", false],
   ])("the text %j is saved at once: %s", async (text, saved) => {
     mainProcess({ ...SETTINGS, cpm: 30 });
     await show();

@@ -40,10 +40,13 @@ const NAICS_MAX = 999999;
 const CPM_MIN = 0;
 const CPM_MAX = 60;
 
-/** A field's text read as a decimal number; a blank text is no number. */
+/**
+ * A field's text read as a whole number written in decimal digits only; anything else (a blank, a sign,
+ * a point, an exponent, a hex or binary prefix, which `Number` would all read) is no number.
+ */
 function decimal(text: unknown): number {
-  const written = String(text ?? "").trim();
-  return written === "" ? Number.NaN : Number(written);
+  const written = typeof text === "number" ? String(text) : typeof text === "string" ? text : "";
+  return /^[0-9]+$/.test(written) ? Number(written) : Number.NaN;
 }
 
 const within = (value: number, min: number, max: number) => value >= min && value <= max;
@@ -63,12 +66,11 @@ export function settingRefusal(
 }
 
 /**
- * The code for the voice profile: the whole number of the entry's leading digits (an entry of 621111.5
- * gives 621111), or undefined when that is not a six-digit code.
+ * The code for the voice profile: the entry's number when it is a six-digit code, the same rule as the
+ * save's, so that every saved code reaches the voice profile; undefined otherwise.
  */
 export function naicsForVoiceProfile(entry: string): number | undefined {
-  const code = Number.parseInt(entry, 10);
-  return Number.isInteger(code) && within(code, NAICS_MIN, NAICS_MAX) ? code : undefined;
+  return settingRefusal("naics", entry) === undefined ? decimal(entry) : undefined;
 }
 
 const TIE = 1e-9;
