@@ -140,12 +140,11 @@ describe("contentHeightOf (what the text wants)", () => {
 });
 
 describe("formatOutcome (what a format keeps)", () => {
-  it.each<[string, string | undefined, string, string | undefined]>([
+  it.each<[string, string, string, string | undefined]>([
     ["the text as it was at the start takes the reply", "bp ok ", "bp ok ", "BP OK. "],
     ["text added after the start stays behind the reply", "bp ok ", "bp ok next line ", "BP OK. next line "],
     ["any other change keeps the current text", "bp ok ", "bp not ok ", undefined],
     ["text taken from the end keeps the current text", "bp ok ", "bp ", undefined],
-    ["without a start the reply applies as it is", undefined, "anything", "BP OK. "],
   ])("%s", (_case, startText, currentText, expected) => {
     expect(formatOutcome(startText, currentText, "BP OK. ")).toBe(expected);
   });

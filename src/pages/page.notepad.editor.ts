@@ -131,12 +131,8 @@ export function contentHeightOf(metrics: ContentMetrics): number {
  * as it is while that text is unchanged, goes in front of text added after it, and is dropped when the
  * text was changed in any other way meanwhile (none then).
  */
-export function formatOutcome(
-  startText: string | undefined,
-  currentText: string,
-  reply: string,
-): string | undefined {
-  if (startText === undefined || currentText === startText) return reply;
+export function formatOutcome(startText: string, currentText: string, reply: string): string | undefined {
+  if (currentText === startText) return reply;
   if (currentText.startsWith(startText)) return reply + currentText.slice(startText.length);
   return undefined;
 }
@@ -447,19 +443,24 @@ export class NotepadEditor {
 
   // ---- Format ----
 
-  /** "format-start": the reply will be made from the text as it stands now. */
-  beginFormat(): void {
-    this.formatStartText = this.getEditorText();
+  /** "format-start": the reply will be made from `basis`, the text the main process read. */
+  beginFormat(basis?: unknown): void {
+    this.formatStartText = typeof basis === "string" ? basis : this.getEditorText();
+  }
+
+  /** "format-failed": the running format ends with nothing to apply. */
+  endFormat(): void {
+    this.formatStartText = undefined;
   }
 
   /**
    * "format-complete": the text to put in place of the current one for this reply, or none when the
-   * current text must stay. Ends the running format.
+   * current text must stay (also for a reply with no format running). Ends the running format.
    */
   takeFormatOutcome(reply: unknown): string | undefined {
     const startText = this.formatStartText;
     this.formatStartText = undefined;
-    if (typeof reply !== "string") return undefined;
+    if (typeof reply !== "string" || startText === undefined) return undefined;
     return formatOutcome(startText, this.getEditorText(), reply);
   }
 

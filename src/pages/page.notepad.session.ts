@@ -12,7 +12,7 @@
 //   - after every change of the text the editor calls `session.updateNoteState(text, fields?)`; dictated
 //     text, replacements and format results pass `{ source: "transcription" }`;
 //   - the page registers `sessionMessageHandlers(session)` ("notepad:load-session", "paste-success",
-//     "format-start", "format-complete") together with its editor's listeners;
+//     "format-start", "format-complete", "format-failed") together with its editor's listeners;
 //   - `<NotepadSessionFrame session={session} state={state}>` (page.notepad.header.tsx) draws the header
 //     row, the title dialog and the formatting overlay around the editor host.
 //
@@ -78,6 +78,8 @@ export const TITLE_REQUIRED = "Title is required.";
 export const SAVE_REFUSED = "Unable to save.";
 export const SAVE_FAILED = "Unable to save transcription.";
 export const SAVED = "Saved";
+export const FORMAT_FAILED = "Formatting failed; your text is unchanged.";
+export const FORMAT_DROPPED = "The text changed while formatting; it was left as it is.";
 
 const LOG = "[page_notepad]";
 
@@ -374,11 +376,19 @@ export class NotepadSessionController {
 
   formatStarted = (): void => this.set({ isFormatting: true });
 
+  /** A reply that cannot be applied (none, or the text changed under it) leaves the text and says so. */
   formatCompleted = (text: unknown): void => {
     if (typeof text === "string") {
       this.editor.replaceEditorTextPreservingRange(text);
       this.updateNoteState(this.editor.getEditorText(), { source: "transcription" });
+    } else {
+      this.setFeedback({ type: "error", message: FORMAT_DROPPED });
     }
+    this.set({ isFormatting: false });
+  };
+
+  formatFailed = (): void => {
+    this.setFeedback({ type: "error", message: FORMAT_FAILED });
     this.set({ isFormatting: false });
   };
 }
@@ -397,6 +407,7 @@ export function sessionMessageHandlers(session: NotepadSessionController): Recor
     "paste-success": () => session.pasteSucceeded(),
     "format-start": () => session.formatStarted(),
     "format-complete": (_event, text) => session.formatCompleted(text),
+    "format-failed": () => session.formatFailed(),
   };
 }
 

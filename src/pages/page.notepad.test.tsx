@@ -10,6 +10,7 @@ import { resetBridgeListeners } from "../components/bridge";
 // eslint-disable-next-line no-restricted-imports
 import { FORMAT_READ_SCRIPT, PASTE_READ_SCRIPT } from "../services/typing/typing.notepadActions";
 import { EDITOR_PLACEHOLDER } from "./page.notepad.editor";
+import { FORMAT_DROPPED, FORMAT_FAILED } from "./page.notepad.session";
 import { Notepad } from "./page.notepad";
 
 const PAGE_CHANNELS = [
@@ -20,6 +21,7 @@ const PAGE_CHANNELS = [
   "notepad-command",
   "format-start",
   "format-complete",
+  "format-failed",
   "notepad:load-session",
 ];
 
@@ -287,6 +289,46 @@ describe("Notepad page: format", () => {
     push("format-complete", "Bp is fine. ");
     expect(text()).toBe("bp really is fine ");
     expect(screen.queryByText("Formatting...")).toBeNull();
+  });
+
+  it("an edit made after the main process read the text stays behind the reply", () => {
+    show();
+    load("bp is fine ");
+    // Dictated between the read and the start message: the reply knows nothing of it.
+    push("append-transcription", "more ");
+    push("format-start", "bp is fine ");
+    push("format-complete", "Bp is fine. ");
+    expect(text()).toBe("Bp is fine. more ");
+  });
+
+  it.each([
+    ["a failed format", () => push("format-failed"), FORMAT_FAILED],
+    [
+      "a reply that finds the text changed under it",
+      () => {
+        leaveCaret(2);
+        push("append-transcription", " really");
+        push("format-complete", "Bp is fine. ");
+      },
+      FORMAT_DROPPED,
+    ],
+  ])("%s keeps the text exactly and says so", (_case, finish, message) => {
+    show();
+    load("bp is fine ");
+    push("format-start", "bp is fine ");
+    const before = text();
+    finish();
+    expect(text()).toBe(message === FORMAT_FAILED ? before : "bp really is fine ");
+    expect(screen.queryByText("Formatting...")).toBeNull();
+    expect(screen.getByTestId("notepad-feedback").textContent).toBe(message);
+  });
+
+  it("a reply with no format running changes nothing", () => {
+    show();
+    load("bp is fine ");
+    push("format-complete", "Something else. ");
+    expect(text()).toBe("bp is fine ");
+    expect(screen.getByTestId("notepad-feedback").textContent).toBe(FORMAT_DROPPED);
   });
 
   it("a caret at the start stays there; one at the end stays at the new end", () => {

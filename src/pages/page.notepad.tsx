@@ -75,11 +75,15 @@ export function Notepad() {
       "notepad-command": (_event, command) => editor.runCommand(command),
       // Keys typed into the focused editor still arrive while a format runs: its reply is applied
       // against the text it was made from.
-      "format-start": () => {
-        editor.beginFormat();
+      "format-start": (_event, basis) => {
+        editor.beginFormat(basis);
         session.formatStarted();
       },
       "format-complete": (_event, text) => session.formatCompleted(editor.takeFormatOutcome(text)),
+      "format-failed": () => {
+        editor.endFormat();
+        session.formatFailed();
+      },
     };
     // The report and the listeners in one step of the event loop: whatever the main process sends in
     // answer finds its listener. Once per page load.

@@ -374,8 +374,11 @@ export interface PushChannels {
   "replace-transcription": [change: { charactersToRemove: number; newText: string }];
   "notepad-command": [command: NotepadCommandPayload];
   "paste-success": [];
-  "format-start": [];
+  /** A format began, made from `basis` (the text as read); older senders send none. */
+  "format-start": [basis?: string];
   "format-complete": [text: string];
+  /** The running format gave no text: the page keeps its own and says so. */
+  "format-failed": [];
   /** A note to open in the notepad's editor. */
   "notepad:load-session": [payload: NotepadLoadPayload];
   /** The notepad page focuses its editor. */

@@ -418,8 +418,8 @@ describe('"notepad:format" and "notepad:is-focused"', () => {
     standIn.answerScripts(window, () => ({ ok: true, text: "BP 120/80" }));
 
     await expect(standIn.ipc.invoke("notepad:format", window)).resolves.toBeUndefined();
-    // No language-model key here: the text comes back as it was, with its blank.
-    expect(pageMessages(window)).toEqual([["format-start"], ["format-complete", "BP 120/80 "]]);
+    // No language-model key here: the page hears that the format failed and keeps its text.
+    expect(pageMessages(window)).toEqual([["format-start", "BP 120/80"], ["format-failed"]]);
   });
 
   it("answers whether the notepad has the keyboard focus, and makes none to answer", async () => {

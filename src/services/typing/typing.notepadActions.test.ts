@@ -221,7 +221,7 @@ describe("format", () => {
       ],
     });
     expect(notepadMessages()).toEqual([
-      ["format-start", undefined],
+      ["format-start", "patient is stable\nplan rest"],
       ["format-complete", "Patient is stable.\nPlan: rest. "],
     ]);
     expect(FORMAT_SYSTEM_PROMPT.startsWith("You are a medical transcription editor.")).toBe(true);
@@ -237,19 +237,19 @@ describe("format", () => {
       () => chat.script("POST", CHAT_PATH, { status: 500, body: { error: { message: `bad key ${KEY}` } } }),
     ],
     ["a dropped connection", () => chat.script("POST", CHAT_PATH, { drop: true })],
-  ])("%s gives back the text as read with one space", async (_case, arrange) => {
+  ])("%s tells the page the format failed and sends it no text", async (_case, arrange) => {
     arrange();
     notepadReading(read(" note as read"));
     await formatNotepadTranscription();
     expect(notepadMessages()).toEqual([
-      ["format-start", undefined],
-      ["format-complete", " note as read "],
+      ["format-start", " note as read"],
+      ["format-failed", undefined],
     ]);
     expect(allLogs()).not.toContain(KEY);
     expect(allLogs()).not.toContain("note as read");
   });
 
-  it("a 500 is not retried: one request, then the text as read", async () => {
+  it("a 500 is not retried: one request, then the failure", async () => {
     chat.script("POST", CHAT_PATH, { status: 500, body: { error: { message: "overloaded" } } });
     notepadReading(read("note"));
     await formatNotepadTranscription();
@@ -258,10 +258,10 @@ describe("format", () => {
       "[service.typing.automation] Error formatting:",
       expect.objectContaining({ message: "HTTP 500" }),
     );
-    expect(notepadMessages().at(-1)).toEqual(["format-complete", "note "]);
+    expect(notepadMessages().at(-1)).toEqual(["format-failed", undefined]);
   });
 
-  it("ends at the time limit with the text as read, and does not retry", async () => {
+  it("ends at the time limit with the failure, and does not retry", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     chat.script("POST", CHAT_PATH, { ...completion("late"), delayMs: 120_000 });
     notepadReading(read("note"));
@@ -269,10 +269,10 @@ describe("format", () => {
     // Not vi.waitFor: under fake timers it moves the clock on while it waits.
     while (chat.requestsTo("POST", CHAT_PATH).length === 0) await new Promise((done) => setImmediate(done));
     await vi.advanceTimersByTimeAsync(59_999);
-    expect(notepadMessages()).toEqual([["format-start", undefined]]);
+    expect(notepadMessages()).toEqual([["format-start", "note"]]);
     await vi.advanceTimersByTimeAsync(1);
     await formatting;
-    expect(notepadMessages().at(-1)).toEqual(["format-complete", "note "]);
+    expect(notepadMessages().at(-1)).toEqual(["format-failed", undefined]);
     expect(chat.requestsTo("POST", CHAT_PATH)).toHaveLength(1);
   });
 
@@ -305,10 +305,32 @@ describe("format", () => {
     sendToNotepad("two ");
     await formatting;
     expect(notepadMessages()).toEqual([
-      ["format-start", undefined],
+      ["format-start", "note"],
       ["format-complete", "Formatted. "],
       ["append-transcription", "one "],
       ["append-transcription", "two "],
     ]);
+  });
+
+  it("a second format while one runs is refused: one read, one request, one start", async () => {
+    chat.script("POST", CHAT_PATH, { ...completion("Formatted."), delayMs: 50 });
+    notepadReading(read("note"));
+    const first = formatNotepadTranscription();
+    await vi.waitFor(() => expect(chat.requestsTo("POST", CHAT_PATH)).toHaveLength(1));
+    await formatNotepadTranscription();
+    expect(warn).toHaveBeenCalledWith(
+      "[service.typing.automation] Format refused: another format is running",
+    );
+    await first;
+    expect(scripts).toEqual([FORMAT_READ_SCRIPT]);
+    expect(chat.requestsTo("POST", CHAT_PATH)).toHaveLength(1);
+    expect(notepadMessages()).toEqual([
+      ["format-start", "note"],
+      ["format-complete", "Formatted. "],
+    ]);
+    // Once it ended, the next format runs.
+    chat.script("POST", CHAT_PATH, completion("Again."));
+    await formatNotepadTranscription();
+    expect(notepadMessages().at(-1)).toEqual(["format-complete", "Again. "]);
   });
 });

@@ -175,10 +175,23 @@ async function askModel(apiKey: string, text: string): Promise<string> {
   }
 }
 
+/** A format is under way: a second one (a chord, a spoken command, the button) is refused until it ends. */
+let formatRunning = false;
+
+export function isFormatRunning(): boolean {
+  return formatRunning;
+}
+
 export async function formatNotepadTranscription(): Promise<void> {
   const notepad = getLiveNotepadWindow();
   const page = getValidWebContents(notepad);
   if (!notepad || !page) return;
+  if (formatRunning) {
+    // The running one owns the overlay and the text it read; a second reply would undo edits made since.
+    console.warn(`${LOG} Format refused: another format is running`);
+    return;
+  }
+  formatRunning = true;
   const release = holdNotepadMessages();
   // Once started, the notepad's whole text is replaced, the text before its caret with it.
   let replacing = false;
@@ -193,12 +206,13 @@ export async function formatNotepadTranscription(): Promise<void> {
     const text = usableText(record);
     if (text === undefined) return;
     console.log(`${LOG} Formatting transcription`);
-    safeSend(notepad, "format-start");
+    // The page measures later edits against the text the reply is made from, not its text on arrival.
+    safeSend(notepad, "format-start", text);
     replacing = true;
     const apiKey = getRuntimeConfig().openAiApiKey;
     if (!apiKey) {
       console.warn(`${LOG} The language-model key is unavailable; the text is left as it is.`);
-      safeSend(notepad, "format-complete", `${text} `);
+      safeSend(notepad, "format-failed");
       return;
     }
     let formatted: string;
@@ -206,11 +220,14 @@ export async function formatNotepadTranscription(): Promise<void> {
       formatted = `${await askModel(apiKey, text)} `;
     } catch (error) {
       console.warn(`${LOG} Error formatting:`, formatFailure(error));
-      formatted = `${text} `;
+      // The page keeps its text as it stands and says the format did not happen.
+      safeSend(notepad, "format-failed");
+      return;
     }
     safeSend(notepad, "format-complete", formatted);
   } finally {
     if (replacing) markWriterStale();
+    formatRunning = false;
     release();
   }
 }
