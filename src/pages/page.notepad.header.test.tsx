@@ -538,3 +538,46 @@ describe("messages from the main process", () => {
     expect(feedback()).toBeNull();
   });
 });
+
+describe("another way out than Close", () => {
+  const answersSent = () =>
+    bridge.sent.filter((m) => m.channel === "notepad:unsaved-answer").map((m) => m.args[0]);
+
+  it.each([
+    { name: "unsaved text, not asked: handed over", text: "BP 120/80.", ask: false, agree: undefined },
+    { name: "unsaved text, asked, kept", text: "BP 120/80.", ask: true, agree: false },
+    { name: "unsaved text, asked, let go", text: "BP 120/80.", ask: true, agree: true },
+    { name: "nothing unsaved, asked: no question", text: "", ask: true, agree: undefined },
+  ])("$name", async ({ text, ask, agree }) => {
+    show();
+    if (text) editor.dictate(text);
+    if (agree !== undefined) answers = [agree];
+    push("notepad:unsaved-query", { id: 4, ask });
+    await flush();
+    const draft = { text, title: "", noteId: null, source: "transcription" };
+    expect(asked).toEqual(ask && text ? [CONFIRM_CLOSE] : []);
+    expect(answersSent()).toEqual([
+      ask ? { id: 4, close: agree ?? true } : { id: 4, close: true, ...(text ? { draft } : {}) },
+    ]);
+    // The page never closes or clears itself: the main process does what the answer allows.
+    expect(editor.text).toBe(text);
+  });
+
+  it("a kept text comes back unsaved, and saving it updates the note it was", async () => {
+    show({ createOrUpdateNote: saved(9, "Visit", "BP 120/80.") });
+    push("notepad:restore-draft", { text: "BP 120/80.", title: "Visit", noteId: 9, source: "manual" });
+    expect(editor.text).toBe("BP 120/80.");
+    push("notepad:unsaved-query", { id: 1, ask: true });
+    await flush();
+    expect(asked).toEqual([CONFIRM_CLOSE]);
+    await press("Save note");
+    expect(saves()[0]).toEqual({ note: { noteId: 9, title: "Visit", text: "BP 120/80." } });
+  });
+
+  it("a kept text joins what the notepad already holds instead of replacing it", () => {
+    show();
+    editor.dictate("Now.");
+    push("notepad:restore-draft", { text: "Before.", title: "" });
+    expect(editor.text).toBe("Now.\nBefore.");
+  });
+});

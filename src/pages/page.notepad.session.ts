@@ -12,7 +12,8 @@
 //   - after every change of the text the editor calls `session.updateNoteState(text, fields?)`; dictated
 //     text, replacements and format results pass `{ source: "transcription" }`;
 //   - the page registers `sessionMessageHandlers(session)` ("notepad:load-session", "paste-success",
-//     "format-start", "format-complete", "format-failed") together with its editor's listeners;
+//     "format-start", "format-complete", "format-failed", "notepad:unsaved-query",
+//     "notepad:restore-draft") together with its editor's listeners;
 //   - `<NotepadSessionFrame session={session} state={state}>` (page.notepad.header.tsx) draws the header
 //     row, the title dialog and the formatting overlay around the editor host.
 //
@@ -22,6 +23,7 @@
 import { useLayoutEffect, useState, useSyncExternalStore } from "react";
 import type { BridgeListener, Renderer } from "../types/renderer";
 import type {
+  NotepadDraft,
   NotepadLoadPayload,
   NotepadSource,
   SaveNoteReply,
@@ -367,6 +369,48 @@ export class NotepadSessionController {
     });
   };
 
+  /** The note as it would be lost: its text when it has unsaved, not blank text. */
+  unsavedDraft(): NotepadDraft | undefined {
+    const note = this.state.note;
+    if (!note.isDirty || isBlank(note.text)) return undefined;
+    return { text: note.text, title: note.title, noteId: note.noteId, source: note.source };
+  }
+
+  /**
+   * Something else is taking the notepad away. Asked: the user decides, as with Close; not asked: the
+   * unsaved note is handed over to be kept.
+   */
+  answerUnsavedQuery = async (query: unknown): Promise<void> => {
+    const { id, ask } = (query ?? {}) as { id?: unknown; ask?: unknown };
+    if (typeof id !== "number") return;
+    const draft = this.unsavedDraft();
+    if (ask !== true) {
+      this.bridge.send("notepad:unsaved-answer", { id, close: true, ...(draft ? { draft } : {}) });
+      return;
+    }
+    const close = !draft || (await this.confirm(CONFIRM_CLOSE));
+    this.bridge.send("notepad:unsaved-answer", { id, close });
+  };
+
+  /** Text kept from an earlier session: back in the editor, still unsaved; nothing already here goes. */
+  restoreDraft = (value: unknown): void => {
+    if (typeof value !== "object" || value === null) return;
+    const draft = value as Partial<NotepadDraft>;
+    if (typeof draft.text !== "string" || isBlank(draft.text)) return;
+    const current = this.editor.getEditorText();
+    const text = isBlank(current) ? draft.text : `${current}\n${draft.text}`;
+    const noteId = isBlank(current) && presentId(draft.noteId) ? draft.noteId : null;
+    const title = isBlank(current) && typeof draft.title === "string" ? draft.title : this.state.note.title;
+    const source: NotepadSource = draft.source === "manual" ? "manual" : "transcription";
+    this.generation += 1;
+    this.editor.replaceEditorText(text, true, true);
+    this.editor.scheduleDeferredWindowHeightSync();
+    // Measured against an empty saved text, so the note stays unsaved until it is saved or cleared.
+    this.snapshot = { noteId, title, text: "" };
+    const note = { ...newSession(source), noteId, title, text };
+    this.set({ note: { ...note, isDirty: computeDirty(this.snapshot, note) } });
+  };
+
   // ---- messages from the main process
 
   pasteSucceeded = (): void => {
@@ -408,6 +452,8 @@ export function sessionMessageHandlers(session: NotepadSessionController): Recor
     "format-start": () => session.formatStarted(),
     "format-complete": (_event, text) => session.formatCompleted(text),
     "format-failed": () => session.formatFailed(),
+    "notepad:unsaved-query": (_event, query) => void session.answerUnsavedQuery(query),
+    "notepad:restore-draft": (_event, draft) => session.restoreDraft(draft),
   };
 }
 

@@ -11,6 +11,7 @@ import { failureText } from "../utils/util.failureText";
 import { writePrivateFileAtomic } from "../utils/util.privateFile";
 import { logErrorWithTelemetry } from "../utils/util.telemetryLogger";
 import { ControlsWindow } from "../windows/wcontrols";
+import { restoreNotepadDraft } from "../windows/wnotepad.unsaved";
 import { syncWindowsForMode } from "./service.appMode";
 import { APP_DEVICE, APP_VERSION, PROD_API_URL, TELVRY_PATH } from "./service.constants";
 import { getInstallSetting, requireOrigin } from "./service.installSettings";
@@ -232,5 +233,7 @@ export async function finsishSetup(): Promise<boolean> {
   void TranscriptWorker.instance;
   void ControlsWindow.instance;
   syncWindowsForMode(getAppModeFromState(Store.instance.state));
+  // Unsaved notepad text kept when this user's last session ended without asking.
+  void restoreNotepadDraft();
   return true;
 }

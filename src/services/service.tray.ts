@@ -7,7 +7,7 @@ import { appDistDir, openInBrowser } from "../windows/wbase";
 import { ControlsWindow } from "../windows/wcontrols";
 import { LoginWindow } from "../windows/wlogin";
 import { SettingsWindow } from "../windows/wsettings";
-import { logoutUser } from "./service.account";
+import { logoutAsking, quitAsking, switchUserAsking } from "./service.signOff";
 import { Store } from "./service.store";
 
 let tray: Tray | undefined;
@@ -28,9 +28,9 @@ function signedInMenu(): MenuItemConstructorOptions[] {
         if (link) openInBrowser(link);
       },
     },
-    { label: "Switch User", click: () => LoginWindow.instance.loadWith("switch-user=true") },
-    { label: "Logout", click: () => void logoutUser() },
-    { label: "Exit Orvanta", click: () => app.quit() },
+    { label: "Switch User", click: () => void switchUserAsking() },
+    { label: "Logout", click: () => void logoutAsking() },
+    { label: "Exit Orvanta", click: () => void quitAsking() },
   ];
 }
 

@@ -353,6 +353,8 @@ export interface OneWayChannels {
   "notepad:resize-to-content": [size: { height: number }];
   /** The notepad page was cleared: the window goes back to its default size. */
   "notepad:reset-size": [];
+  /** The notepad page's answer to "notepad:unsaved-query". */
+  "notepad:unsaved-answer": [answer: NotepadUnsavedAnswer];
   /** The HUD page listens for its texts. */
   "hud:renderer-ready": [];
   /** The clinical-note page listens for its messages. */
@@ -381,6 +383,13 @@ export interface PushChannels {
   "format-failed": [];
   /** A note to open in the notepad's editor. */
   "notepad:load-session": [payload: NotepadLoadPayload];
+  /**
+   * The notepad is about to be taken away: with `ask`, the page asks the user when it holds unsaved
+   * text; without, it hands that text over. Either way it answers "notepad:unsaved-answer" with `id`.
+   */
+  "notepad:unsaved-query": [query: { id: number; ask: boolean }];
+  /** Unsaved text kept from an earlier session of this user, opened again as unsaved. */
+  "notepad:restore-draft": [draft: NotepadDraft];
   /** The notepad page focuses its editor. */
   "focus-textarea": [];
   /** A transcription note was saved (to every window). */
@@ -440,6 +449,22 @@ export interface NotepadLoadPayload {
   title?: string;
   text?: string;
   source?: NotepadSource;
+}
+
+/** The notepad's unsaved note, as the page hands it over to be kept. */
+export interface NotepadDraft {
+  text: string;
+  title: string;
+  noteId?: NormalNote["id"] | null;
+  source?: NotepadSource;
+}
+
+/** The notepad page's answer: `close` false when the user chose to keep the notepad open. */
+export interface NotepadUnsavedAnswer {
+  id: number;
+  close: boolean;
+  /** The unsaved note, when the query did not ask and there is one. */
+  draft?: NotepadDraft;
 }
 
 /** A transcription note as a page saves it; no `noteId` for a new one. */

@@ -11,6 +11,8 @@ import { TelemetryService } from "../services/service.telemetry";
 import { TranscriptWorker } from "../services/service.transcript";
 import { childProcessEnv } from "../services/transcript/service.transcript.childEnv";
 import { ControlsWindow } from "../windows/wcontrols";
+import { NotepadWindow } from "../windows/wnotepad";
+import { keepNotepadDraft } from "../windows/wnotepad.unsaved";
 import { reportUncaughtException, reportUnhandledRejection } from "./util.globalErrors";
 
 const LOG = "[util.app]";
@@ -76,11 +78,27 @@ function storeChange(label: string, change: () => void): void {
 }
 
 let waitingToExit = false;
+/** The notepad's unsaved text has been kept (or there was none): the quit may go on. */
+let notepadSettled = false;
 
 export function runBeforeQuit(event: { preventDefault(): void }): void {
   // A quit asked for while the sequence waits for the scribe writes: the first one ends the process.
   if (waitingToExit) {
     event.preventDefault();
+    return;
+  }
+  // A quit nobody was asked about (the system's, say): the notepad's unsaved text is kept for the
+  // user's next sign-in before anything goes. Exit and the tray have asked already and closed it.
+  if (!notepadSettled && NotepadWindow._this?.isReady) {
+    event.preventDefault();
+    waitingToExit = true;
+    void keepNotepadDraft()
+      .catch((error: unknown) => console.warn(`${LOG} before-quit: keeping the notepad failed:`, error))
+      .finally(() => {
+        notepadSettled = true;
+        waitingToExit = false;
+        app.quit();
+      });
     return;
   }
   console.log(`${LOG} before-quit: cleaning up audio processes…`);
@@ -139,6 +157,7 @@ export function resetAppHooks(): void {
   installed = false;
   instanceLock = false;
   waitingToExit = false;
+  notepadSettled = false;
   process.removeListener("uncaughtException", reportUncaughtException);
   process.removeListener("unhandledRejection", reportUnhandledRejection);
 }

@@ -1,18 +1,17 @@
 // The general page handlers: reading the state, constants and saved accounts; saving settings; the app
 // mode; the recording microphone; opening windows, menus and help; switching user, signing out, quitting.
 
-import { app, BrowserWindow, dialog } from "electron";
-import { logoutUser } from "../services/service.account";
+import { BrowserWindow, dialog } from "electron";
 import { setAppMode, broadcastStoreUpdated } from "../services/service.appMode";
 import { Constants } from "../services/service.constants";
 import { savedAccountEmails, toPageState } from "../services/service.pageState";
 import { registerSoloScribeActionHandlers } from "../services/service.soloScribe.actions";
 import { registerSoloScribeRecoveryHandlers } from "../services/service.soloScribe.recovery";
+import { logoutAsking, quitAsking, switchUserAsking } from "../services/service.signOff";
 import { Store } from "../services/service.store";
 import { AppMenuWindow } from "../windows/wappMenu";
 import { BaseWindow, openInBrowser } from "../windows/wbase";
 import { ControlsWindow } from "../windows/wcontrols";
-import { LoginWindow } from "../windows/wlogin";
 import { NotesHistoryWindow } from "../windows/wnotesHistory";
 import { SettingsWindow } from "../windows/wsettings";
 import { TranscriptWindow } from "../windows/wtranscript";
@@ -132,12 +131,12 @@ export function registerGeneralHandlers(): void {
   });
 
   handleOneWay("switch-user", () => {
-    LoginWindow.instance.loadWith("switch-user=true");
     hideAppMenu();
+    void switchUserAsking();
   });
 
-  handleOneWay("logout", () => void logoutUser());
-  handleOneWay("quit-app", () => app.quit());
+  handleOneWay("logout", () => void logoutAsking());
+  handleOneWay("quit-app", () => void quitAsking());
 
   handleOneWay("open-templates", () => {
     // A window made here opens on Templates; one already open asked for its tab when it loaded.

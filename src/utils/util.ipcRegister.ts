@@ -444,7 +444,7 @@ const ARGUMENT_RULES: { [C in ArgumentChannel]: ArgumentRule<C> } = {
 // ---------------------------------------------------------------------------------------------------
 // The argument of every one-way channel that is checked
 
-type OneWayArgumentChannel = "process_file";
+type OneWayArgumentChannel = "process_file" | "notepad:unsaved-answer";
 
 interface OneWayArgumentRule<C extends OneWayArgumentChannel> {
   shape: Shape<OneWayChannels[C][0]>;
@@ -467,6 +467,22 @@ const ONE_WAY_ARGUMENT_RULES: { [C in OneWayArgumentChannel]: OneWayArgumentRule
       fileType: text({ max: 255 }) as Shape<OneWayChannels["process_file"][0]["fileType"]>,
     }),
     refuse: (event) => event.reply("transcription_result", { success: false, message: UPLOAD_FAILED }),
+  },
+  // A malformed answer settles no question: the main process waits on as if none had come.
+  "notepad:unsaved-answer": {
+    shape: record({
+      id: number({ integer: true }),
+      close: flag(),
+      draft: optional(
+        record({
+          text: text(),
+          title: text(),
+          noteId: optional(either(id(), oneOf([null]))),
+          source: optional(oneOf(["manual", "transcription"])),
+        }),
+      ),
+    }),
+    refuse: () => {},
   },
 };
 

@@ -6,6 +6,7 @@ export { ControlsWindow } from "./wcontrols";
 export { TranscriptWindow } from "./wtranscript";
 export { AppMenuWindow } from "./wappMenu";
 export { NotepadWindow } from "./wnotepad";
+export { confirmNotepadClose, keepNotepadDraft, restoreNotepadDraft } from "./wnotepad.unsaved";
 export { SoloToolBarWindow } from "./wsoloToolBar";
 export { NotesWindow } from "./wnotes";
 export { NotesHistoryWindow } from "./wnotesHistory";

@@ -9,6 +9,7 @@ import { TranscriptWorker } from "../services/service.transcript";
 import { handleRequest } from "../utils/util.ipcRegister";
 import { isValidWindow, safeClose, safeSend } from "../utils/util.window";
 import { AppMenuWindow } from "./wappMenu";
+import { confirmControlsClose } from "./wcontrols.closeGuard";
 import { BaseWindow } from "./wbase";
 import { HealthTooltipWindow } from "./whealthTooltip";
 import { HudWindow } from "./whud";
@@ -115,7 +116,9 @@ export class ControlsWindow extends BaseWindow {
 }
 
 export function registerControlsHandlers(): void {
-  handleRequest("controls:close", () => ControlsWindow.quit());
+  handleRequest("controls:close", async () => {
+    if (await confirmControlsClose()) ControlsWindow.quit();
+  });
   handleRequest("controls:is-open", () => isValidWindow(ControlsWindow._this));
 }
 

@@ -69,6 +69,8 @@ export class NotepadWindow extends BaseWindow {
   private moveListener: (() => void) | undefined;
   private displayChangeHandler: (() => void) | undefined;
   private cleanedUp = false;
+  /** Waiting for the page's ready report: true once it came, false when the notepad went first. */
+  private readyWaiters: ((ready: boolean) => void)[] = [];
 
   /** The current notepad, made first when there is none or its window is gone. */
   static get instance(): NotepadWindow {
@@ -190,6 +192,20 @@ export class NotepadWindow extends BaseWindow {
     clearTimeout(this.readyReportTimer);
     this.readyReportTimer = undefined;
     this.flushMessageQueue();
+    this.settleReadyWaiters(true);
+  }
+
+  /** Settles true once the page listens (at once when it does), false when the notepad goes first. */
+  whenReady(): Promise<boolean> {
+    if (this.cleanedUp || !isValidWindow(this)) return Promise.resolve(false);
+    if (this.isReady) return Promise.resolve(true);
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
+  private settleReadyWaiters(ready: boolean): void {
+    const waiters = this.readyWaiters;
+    this.readyWaiters = [];
+    for (const resolve of waiters) resolve(ready);
   }
 
   /** The page focuses its editor; sent at once, not held. */
@@ -357,6 +373,7 @@ export class NotepadWindow extends BaseWindow {
     this.isTextareaFocused = false;
     this.isReady = false;
     this.messageQueue = [];
+    this.settleReadyWaiters(false);
     if (this.cleanedUp) return;
     this.cleanedUp = true;
     const anchor = this.anchorWindow;

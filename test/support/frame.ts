@@ -34,6 +34,7 @@ import {
 import { HudWindow, registerHudHandlers } from "../../src/windows/whud";
 import { registerAppMenuHandlers } from "../../src/windows/wappMenu";
 import { registerNotepadWindowHandlers } from "../../src/windows/wnotepad";
+import { registerNotepadUnsavedHandlers } from "../../src/windows/wnotepad.unsaved";
 import { registerNotesWindowHandlers } from "../../src/windows/wnotes";
 import { registerNotesHistoryWindowHandlers } from "../../src/windows/wnotesHistory";
 import { Automation } from "../../src/services/typing/typing.automation";
@@ -102,6 +103,7 @@ export function resetFrame({ ready = true }: { ready?: boolean } = {}): Frame {
   registerHealthTooltipHandlers();
   registerTranscriptHandlers();
   registerNotepadWindowHandlers();
+  registerNotepadUnsavedHandlers();
   registerNotesWindowHandlers();
   registerNotesHistoryWindowHandlers();
   registerAppMenuHandlers();

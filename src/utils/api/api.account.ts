@@ -13,6 +13,7 @@ import { baseState, Store, type State } from "../../services/service.store";
 import { TelemetryService } from "../../services/service.telemetry";
 import type { LoginOtpChallenge, RecoverableFailure, SignInReply } from "../../types/channels";
 import { LoginWindow } from "../../windows/wlogin";
+import { keepNotepadDraft } from "../../windows/wnotepad.unsaved";
 import { failureText } from "../util.failureText";
 import {
   authenticatedFetch,
@@ -390,6 +391,9 @@ async function signOut({
   keepSettings?: boolean;
 }): Promise<void> {
   console.log(`${LOG} Logging out user and clearing store`);
+  // Whatever signs out without asking (an expired session, say) keeps the notepad's unsaved text for
+  // this user's next sign-in; a user who was asked and agreed has no notepad left by now.
+  await keepNotepadDraft();
   startNewSession();
   const { authToken, refreshToken } = Store.instance.state.user;
   if (authToken && refreshToken) await endBackendSession(authToken, refreshToken);
