@@ -5,6 +5,7 @@ import { appPage, resetFrame, settle, signIn } from "../../test/support/frame";
 import { setAppMode } from "../services/service.appMode";
 import { Store } from "../services/service.store";
 import { TelemetryService } from "../services/service.telemetry";
+import { TranscriptWorker } from "../services/service.transcript";
 import { isNotepadActive } from "../services/typing/typing.automation";
 import { ControlsWindow } from "./wcontrols";
 import { NotepadWindow } from "./wnotepad";
@@ -400,6 +401,34 @@ describe('"notepad:open-editor-session"', () => {
       expect(pageMessages(window)).toEqual([["notepad:load-session", NOTE]]);
     },
   );
+
+  it.each([
+    { name: "stops into its session first, then opens the note", stops: true },
+    { name: "that will not stop keeps the scribe mode and opens nothing", stops: false },
+  ])("a scribe recording $name", async ({ stops }) => {
+    signIn();
+    const page = appPage();
+    setAppMode("solo");
+    await settle();
+    const worker = TranscriptWorker.instance;
+    worker.isRecording = true;
+    const seen: string[] = [];
+    const drain = vi.spyOn(worker, "stopRecordingAndDrainForScribeSession").mockImplementation(async () => {
+      // The results still to come belong to the session: the mode is still the scribe's here.
+      seen.push(Store.instance.state.appMode);
+      if (stops) worker.isRecording = false;
+    });
+
+    await standIn.ipc.invoke("notepad:open-editor-session", page, NOTE);
+
+    expect(drain).toHaveBeenCalledTimes(1);
+    expect(seen).toEqual(["solo"]);
+    expect(Store.instance.state.appMode).toBe(stops ? "standard" : "solo");
+    expect(NotepadWindow._this !== undefined).toBe(stops);
+    expect(standIn.dialogs.map((box) => (box as { options?: { title?: string } }).options?.title)).toEqual(
+      stops ? [] : ["Scribe recording still running"],
+    );
+  });
 
   it("an open, ready notepad gets the load at once, unchanged", async () => {
     const { window } = await notepadUnder();

@@ -3,10 +3,11 @@
 // its page's editor has the keyboard focus, and holds the messages for its page until the page says it
 // listens.
 
-import { screen, type BrowserWindow, type IpcMainEvent, type Rectangle } from "electron";
+import { dialog, screen, type BrowserWindow, type IpcMainEvent, type Rectangle } from "electron";
 import { setAppMode } from "../services/service.appMode";
 import { getAppModeFromState, Store } from "../services/service.store";
 import { TelemetryService } from "../services/service.telemetry";
+import { TranscriptWorker } from "../services/service.transcript";
 import { formatNotepadTranscription } from "../services/typing/typing.notepadActions";
 import { handleOneWay, handleRequest } from "../utils/util.ipcRegister";
 import { isValidWindow, safeClose, safeFocus, safeHide, safeSend, safeSetBounds } from "../utils/util.window";
@@ -31,6 +32,38 @@ export const PROGRAMMATIC_HOLD_MS = 200;
 export const READY_REPORT_WARN_MS = 10_000;
 
 const DISPLAY_EVENTS = ["display-metrics-changed", "display-added", "display-removed"] as const;
+
+/** The scribe session's own end drain: quiet this long after the last result, at most this long. */
+const SCRIBE_DRAIN_QUIET_MS = 2000;
+const SCRIBE_DRAIN_MAX_MS = 7000;
+
+export const SCRIBE_STILL_RECORDING: Electron.MessageBoxOptions = {
+  type: "warning",
+  title: "Scribe recording still running",
+  message: "The scribe recording could not be stopped, so the note was not opened in the notepad.",
+  detail: "Stop the recording on the scribe toolbar, then choose Edit in Notepad again.",
+  buttons: ["OK"],
+  defaultId: 0,
+  noLink: true,
+};
+
+/**
+ * Before a note opens in the notepad from a scribe mode: a running scribe recording is stopped and its
+ * last results stored in its session, which stays open (and recoverable) for the scribe mode. Otherwise
+ * the rest of the encounter would be typed into the notepad or the focused application. False when the
+ * recording would not stop.
+ */
+async function endScribeRecordingFirst(): Promise<boolean> {
+  if (getAppModeFromState(Store.instance.state) === "standard") return true;
+  const worker = TranscriptWorker._this;
+  if (!worker?.isRecording) return true;
+  console.log(`${LOG} Stopping the scribe recording into its session before the notepad opens`);
+  await worker.stopRecordingAndDrainForScribeSession(SCRIBE_DRAIN_QUIET_MS, SCRIBE_DRAIN_MAX_MS);
+  if (!worker.isRecording) return true;
+  console.warn(`${LOG} The scribe recording did not stop; the note stays out of the notepad`);
+  void dialog.showMessageBox(SCRIBE_STILL_RECORDING).catch(() => {});
+  return false;
+}
 
 interface QueuedMessage {
   channel: string;
@@ -422,7 +455,8 @@ export function registerNotepadWindowHandlers(): void {
   });
 
   // "Edit in Notepad" of a saved note: the note opens in the standard mode, with the editor focused.
-  handleRequest("notepad:open-editor-session", (_event, payload) => {
+  handleRequest("notepad:open-editor-session", async (_event, payload) => {
+    if (!(await endScribeRecordingFirst())) return;
     if (getAppModeFromState(Store.instance.state) !== "standard") setAppMode("standard");
     if (!Store.instance.state.settings.notepad) {
       Store.instance.setStore((draft) => {
