@@ -63,6 +63,8 @@ const fx = vi.hoisted(() => {
 vi.mock("./typing/typing.automation", () => ({
   Automation: { instance: { getStreamKeysEventManager: fx.makeWriter } },
   markWriterStale: () => {},
+  setHeldTextWriter: () => {},
+  typeTextReliably: async () => {},
 }));
 vi.mock("./typing/typing.commands", () => ({
   undo: fx.action("undo"),

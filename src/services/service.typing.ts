@@ -16,7 +16,15 @@ import type { RecognitionResult } from "../types/transcript";
 import { NotepadWindow } from "../windows";
 import { Store } from "./service.store";
 import { TranscriptWorker } from "./service.transcript";
-import { Automation, markWriterStale, type StreamWriter } from "./typing/typing.automation";
+import {
+  Automation,
+  markWriterStale,
+  setHeldTextWriter,
+  typeTextReliably,
+  type StreamWriter,
+} from "./typing/typing.automation";
+import { templateFillSession } from "./typing/typing.fillSession";
+import { serializeError } from "../utils/util.error";
 import {
   backspace,
   clearTemplateField,
@@ -312,6 +320,21 @@ const writeQueue = new WriteQueue();
 export function setupTypingAutomation(): void {
   const automation = Automation.instance;
   writer ??= automation.getStreamKeysEventManager();
+  // Dictation held for a notepad that closed meanwhile is typed in its place in the queue.
+  setHeldTextWriter(typeHeldTextInQueue);
+}
+
+function typeHeldTextInQueue(text: string): void {
+  void writeQueue
+    .add(async () => {
+      try {
+        templateFillSession.noteProgrammaticKeyboardActivity();
+        await typeTextReliably(text);
+      } finally {
+        markWriterStale();
+      }
+    })
+    .catch((error: unknown) => console.warn(`${LOG} Error typing held notepad text:`, serializeError(error)));
 }
 
 /** Tests: a new writer, with the state of a fresh start. */

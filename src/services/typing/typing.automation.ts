@@ -133,6 +133,44 @@ export function isNotepadEditorFocused(): boolean {
 let holds = 0;
 let heldMessages: { channel: string; payload: unknown }[] = [];
 
+/** Types text that was held for a notepad that has gone; the write queue sets it so it keeps its order. */
+export type HeldTextWriter = (text: string) => void;
+
+let heldTextWriter: HeldTextWriter = (text) => {
+  void typeTextReliably(text)
+    .catch((error: unknown) => console.warn(`${LOG} Error typing held notepad text:`, serializeError(error)))
+    .finally(() => markWriterStale());
+};
+
+export function setHeldTextWriter(writer: HeldTextWriter): void {
+  heldTextWriter = writer;
+}
+
+/**
+ * The text the held messages would have added to the notepad, for the focused application instead: the
+ * appends and templates in order, each replacement applied to what was held before it. The notepad's
+ * own commands (undo, field moves) mean nothing without it and are left out.
+ */
+export function heldMessagesText(messages: readonly { channel: string; payload: unknown }[]): string {
+  let text = "";
+  for (const { channel, payload } of messages) {
+    if (channel === "append-transcription" && typeof payload === "string") {
+      text += payload;
+    } else if (channel === "replace-transcription" && typeof payload === "object" && payload !== null) {
+      const { charactersToRemove, newText } = payload as { charactersToRemove?: unknown; newText?: unknown };
+      if (typeof newText !== "string") continue;
+      const remove =
+        typeof charactersToRemove === "number" && charactersToRemove > 0 ? charactersToRemove : 0;
+      text = text.slice(0, Math.max(0, text.length - remove)) + newText;
+    } else if (channel === "notepad-command" && typeof payload === "object" && payload !== null) {
+      const output = (payload as { type?: unknown; output?: unknown }).output;
+      if ((payload as { type?: unknown }).type === "insert-template" && typeof output === "string")
+        text += output;
+    }
+  }
+  return text;
+}
+
 /** Holds the notepad messages of dictation until the returned release is called (once). */
 export function holdNotepadMessages(): () => void {
   holds += 1;
@@ -144,9 +182,19 @@ export function holdNotepadMessages(): () => void {
     if (holds > 0) return;
     const waiting = heldMessages;
     heldMessages = [];
+    const notepad = getLiveNotepadWindow();
+    if (!notepad) {
+      // The notepad closed meanwhile: the dictation goes where any result goes without a notepad.
+      const text = heldMessagesText(waiting);
+      if (text !== "") {
+        console.log(`${LOG} The notepad closed while dictation waited; typing it instead`, {
+          chars: text.length,
+        });
+        heldTextWriter(text);
+      }
+      return;
+    }
     for (const message of waiting) {
-      const notepad = getLiveNotepadWindow();
-      if (!notepad) break;
       try {
         notepad.sendToRenderer(message.channel, message.payload);
       } catch (error) {

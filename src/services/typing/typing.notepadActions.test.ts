@@ -12,7 +12,7 @@ import {
 import { setRuntimeConfig } from "../service.runtimeConfig";
 import { TelemetryService } from "../service.telemetry";
 import { NotepadWindow } from "../../windows/wnotepad";
-import { sendToNotepad } from "./typing.automation";
+import { heldMessagesText, replaceInNotepad, sendToNotepad } from "./typing.automation";
 import { setPlatformKeysForTests } from "./typing.commands";
 import {
   FORMAT_READ_SCRIPT,
@@ -332,5 +332,44 @@ describe("format", () => {
     chat.script("POST", CHAT_PATH, completion("Again."));
     await formatNotepadTranscription();
     expect(notepadMessages().at(-1)).toEqual(["format-complete", "Again. "]);
+  });
+});
+
+describe("dictation held for a notepad that closes meanwhile", () => {
+  it.each([
+    { name: "paste", act: pasteNotepadTranscription },
+    { name: "format", act: formatNotepadTranscription },
+  ])("is typed into the focused application after a $name, in order, none of it lost", async ({ act }) => {
+    chat.script("POST", CHAT_PATH, completion("Formatted."));
+    notepadReading(async () => {
+      sendToNotepad("BP 120/80 ");
+      replaceInNotepad(1, ". ");
+      sendToNotepad("Pulse 72 ");
+      NotepadWindow.remove();
+      return read("note");
+    });
+    await act();
+    await vi.waitFor(() => expect(world.keys.log.filter((key) => key.startsWith("type:"))).toHaveLength(1));
+    expect(world.keys.log.filter((key) => key.startsWith("type:"))).toEqual(["type:BP 120/80. Pulse 72 "]);
+  });
+
+  const append = (text: string) => ({ channel: "append-transcription", payload: text });
+  const replace = (charactersToRemove: number, newText: string) => ({
+    channel: "replace-transcription",
+    payload: { charactersToRemove, newText },
+  });
+  const command = (payload: unknown) => ({ channel: "notepad-command", payload });
+
+  it.each([
+    ["appends in order", [append("a "), append("b ")], "a b "],
+    ["a mark takes back the held blank", [append("a "), replace(1, ", ")], "a, "],
+    ["a mark with nothing held before it is typed as it is", [replace(1, ". ")], ". "],
+    [
+      "a template is typed, the notepad's own commands are not",
+      [command("undo"), command({ type: "insert-template", output: "Plan: " })],
+      "Plan: ",
+    ],
+  ])("%s", (_case, messages, expected) => {
+    expect(heldMessagesText(messages)).toBe(expected);
   });
 });
