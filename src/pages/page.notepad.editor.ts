@@ -6,6 +6,7 @@
 // content-height rule, what a format keeps) are plain functions, so they can be checked as tables.
 
 import Quill, { Delta } from "quill/core";
+import { Range } from "quill/core/selection";
 import {
   computeTemplateInsertion,
   fieldAtCaret,
@@ -242,8 +243,36 @@ export class NotepadEditor {
     return fallback ?? { index: this.textLength(), length: 0 };
   }
 
-  /** Focuses the editor, which brings back its remembered selection, and gives that selection. */
+  /**
+   * Another element of the page (the title dialog's field, a header button) has the keyboard focus:
+   * text and commands from the main process change the editor without taking it away.
+   */
+  private focusIsElsewhere(): boolean {
+    const document = this.root.ownerDocument;
+    const active = document.activeElement;
+    return !!active && active !== document.body && active !== this.root && !this.root.contains(active);
+  }
+
+  /**
+   * Focuses the editor, which brings back its remembered selection, and gives that selection. With the
+   * focus elsewhere on the page the remembered selection is given and the focus stays where it is.
+   */
   private focusedSelection(): EditorRangeState | undefined {
+    if (this.focusIsElsewhere()) {
+      // A document selection left inside the editor would make the editor's own change take the focus.
+      const selection = this.root.ownerDocument.getSelection();
+      if (
+        selection &&
+        selection.rangeCount > 0 &&
+        this.root.contains(selection.getRangeAt(0).startContainer)
+      ) {
+        selection.removeAllRanges();
+      }
+      const saved = this.quill.selection.savedRange;
+      const length = this.textLength();
+      const index = Math.min(Math.max(0, saved.index), length);
+      return { index, length: Math.min(saved.length, length - index) };
+    }
     // Without scrolling: the view must stay where the user left it unless the change needs otherwise.
     this.quill.focus({ preventScroll: true });
     const range = this.quill.getSelection(false);
@@ -251,6 +280,11 @@ export class NotepadEditor {
   }
 
   selectEditorRange(index: number, length = 0): void {
+    if (this.focusIsElsewhere()) {
+      // Remembered for when the user comes back to the editor; setting it now would take the focus.
+      this.quill.selection.savedRange = new Range(index, length);
+      return;
+    }
     this.quill.focus({ preventScroll: true });
     this.quill.setSelection(index, length, "api");
   }
@@ -413,8 +447,12 @@ export class NotepadEditor {
     this.quill.setText(text ?? "", "api");
     if (clearHistory) this.quill.history.clear();
     if (caretToEnd) {
-      this.quill.setSelection(this.textLength(), 0, "api");
-      if (!wasFocused) this.blurEditor();
+      if (this.focusIsElsewhere()) {
+        this.selectEditorRange(this.textLength());
+      } else {
+        this.quill.setSelection(this.textLength(), 0, "api");
+        if (!wasFocused) this.blurEditor();
+      }
     }
     this.nextFrame(() => {
       this.isProgrammaticUpdate = false;
@@ -431,9 +469,14 @@ export class NotepadEditor {
     const script = editScript(this.getEditorText(), text);
     const mapped = mapRange(script, range, text.length);
     this.isProgrammaticUpdate = true;
+    const focusElsewhere = this.focusIsElsewhere();
     this.quill.updateContents(script, "api");
-    this.quill.setSelection(mapped.index, mapped.length, "api");
-    if (!wasFocused) this.blurEditor();
+    if (focusElsewhere) {
+      this.selectEditorRange(mapped.index, mapped.length);
+    } else {
+      this.quill.setSelection(mapped.index, mapped.length, "api");
+      if (!wasFocused) this.blurEditor();
+    }
     this.nextFrame(() => {
       this.isProgrammaticUpdate = false;
       this.syncWindowHeight();

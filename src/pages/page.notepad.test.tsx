@@ -348,6 +348,41 @@ describe("Notepad page: format", () => {
 describe("Notepad page: focus reports", () => {
   const focusReports = () => sent("notepad:textarea-focus").map(([focused]) => focused);
 
+  /** The title dialog open over a dictated note, its field holding the keyboard focus. */
+  function titleDialogFocused(): HTMLInputElement {
+    show();
+    push("append-transcription", "BP 120/80. ");
+    act(() => screen.getByRole("button", { name: "Save note" }).click());
+    const field = screen.getByRole("textbox", { name: "Title" }) as HTMLInputElement;
+    act(() => field.focus());
+    expect(document.activeElement).toBe(field);
+    bridge.sent.length = 0;
+    return field;
+  }
+
+  it.each<[string, () => void, string]>([
+    ["dictated text", () => push("append-transcription", "Pulse 72. "), "BP 120/80. Pulse 72. "],
+    [
+      "a spoken mark",
+      () => push("replace-transcription", { charactersToRemove: 1, newText: ", " }),
+      "BP 120/80., ",
+    ],
+    [
+      "a template",
+      () => push("notepad-command", { type: "insert-template", output: "Plan: [[plan]]" }),
+      "BP 120/80. Plan: [[plan]]",
+    ],
+  ])("%s reaches the note while the title field keeps the focus", (_case, arrive, expected) => {
+    const field = titleDialogFocused();
+    arrive();
+    expect(text()).toBe(expected);
+    expect(document.activeElement).toBe(field);
+    expect(focusReports()).not.toContain(true);
+    // Back in the editor, the caret stands where the dictation left it.
+    act(() => editor().focus());
+    expect(selection()?.index).toBe(expected.indexOf("[[") >= 0 ? expected.indexOf("[[") : expected.length);
+  });
+
   it("reports the editor's focus and blur while the window is active", () => {
     show();
     act(() => editor().focus());
