@@ -102,7 +102,7 @@ describe("worker entry", () => {
     expect(DeepgramTranscriber._this?.request.tag).toEqual(["dr.lee@clinic.example", "win", "434"]);
   });
 
-  it("publishes the start data in the environment and the worker's runtime configuration", () => {
+  it("publishes the start data's paths in the environment and its runtime configuration in memory only", () => {
     const before = { ...process.env };
     try {
       publishStartData({
@@ -113,10 +113,7 @@ describe("worker entry", () => {
       });
       expect(process.env.APP_PATH).toBe("/data/Orvanta");
       expect(process.env.TELVRY_PATH).toBe("/data/Orvanta/telvry.json");
-      expect(JSON.parse(process.env.RUNTIME_CONFIG_JSON ?? "")).toMatchObject({
-        deepgramApiKey: "dg-key",
-        version: 3,
-      });
+      expect(JSON.stringify(process.env)).not.toContain("dg-key");
       expect(getRuntimeConfig().deepgramApiKey).toBe("dg-key");
       publishStartData({ runtimeConfig: null });
       expect(getRuntimeConfig().deepgramApiKey).toBe("");

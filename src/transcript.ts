@@ -29,10 +29,8 @@ export function publishStartData(data: Partial<WorkerStartData> | null | undefin
   const start = data ?? {};
   if (typeof start.APP_PATH === "string") process.env.APP_PATH = start.APP_PATH;
   if (typeof start.TELVRY_PATH === "string") process.env.TELVRY_PATH = start.TELVRY_PATH;
-  const config = start.runtimeConfig ?? null;
-  process.env.RUNTIME_CONFIG_JSON = config ? JSON.stringify(config) : "{}";
-  // The worker's own holder of the configuration, fixed for the worker's life.
-  setRuntimeConfig(config ?? {});
+  // The worker's own holder of the configuration, fixed for the worker's life; never in the environment.
+  setRuntimeConfig(start.runtimeConfig ?? {});
   setWorkerSettings(start);
 }
 

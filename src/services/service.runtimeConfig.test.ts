@@ -62,10 +62,10 @@ describe("normalising", () => {
 });
 
 describe("setting", () => {
-  it("mirrors the configuration into RUNTIME_CONFIG_JSON and hands out a record readers cannot change", () => {
+  it("holds the configuration in memory only and hands out a record readers cannot change", () => {
     const set = setRuntimeConfig(FULL);
-    expect(JSON.parse(process.env.RUNTIME_CONFIG_JSON!)).toEqual(getRuntimeConfig());
-    expect(process.env.RUNTIME_CONFIG_JSON).toBe(JSON.stringify(FULL));
+    // Every program the app starts inherits the environment: no key may sit there.
+    expect(JSON.stringify(process.env)).not.toContain(FULL.deepgramApiKey);
     expect(set).toBe(getRuntimeConfig());
     expect(() => ((getRuntimeConfig() as { deepgramApiKey: string }).deepgramApiKey = "x")).toThrow();
   });
@@ -144,17 +144,12 @@ describe("the cache", () => {
 });
 
 describe("at start", () => {
-  it.each([
-    ["a configuration", JSON.stringify(FULL), FULL, 0],
-    ["invalid JSON", "{not json", emptyRuntimeConfig, 1],
-    ["nothing", "", emptyRuntimeConfig, 0],
-  ])("with RUNTIME_CONFIG_JSON holding %s", async (_case, value, expected, warnings) => {
+  it("begins empty whatever the environment holds, and reads no cache", async () => {
     // The cache is not read at start: only a failed fetch after sign-in reads it.
     fs.writeFileSync(cacheFile(), JSON.stringify({ deepgramApiKey: "cached" }));
-    vi.stubEnv("RUNTIME_CONFIG_JSON", value);
+    vi.stubEnv("RUNTIME_CONFIG_JSON", JSON.stringify(FULL));
     vi.resetModules();
     const fresh = await import("./service.runtimeConfig");
-    expect(fresh.getRuntimeConfig()).toEqual(expected);
-    expect(warn).toHaveBeenCalledTimes(warnings);
+    expect(fresh.getRuntimeConfig()).toEqual(emptyRuntimeConfig);
   });
 });

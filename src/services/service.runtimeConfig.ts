@@ -1,6 +1,7 @@
 // The runtime configuration the backend hands out after sign-in: analytics ids, speech and language-model
-// keys. One record per process, mirrored into RUNTIME_CONFIG_JSON so that a worker started later begins
-// with the same values, and cached in "runtime-config.json", read only when the fetch after sign-in fails.
+// keys. One record per process, held in memory only (never in the environment, which every program the
+// app starts would inherit); a worker gets it in its start data. Cached in "runtime-config.json", read
+// only when the fetch after sign-in fails, and deleted at sign-out.
 //
 // The transcription worker imports this module too, so it imports nothing but Node and the private-file
 // writer (itself Node only). The values are access keys: nothing here logs them, and the cache file is
@@ -21,7 +22,6 @@ export interface RuntimeConfig {
 }
 
 export const RUNTIME_CONFIG_FILE_NAME = "runtime-config.json";
-export const RUNTIME_CONFIG_ENV = "RUNTIME_CONFIG_JSON";
 
 const TEXT_FIELDS = [
   "ga4MeasurementId",
@@ -83,9 +83,7 @@ export function parseRuntimeConfig(text: string | null | undefined): RuntimeConf
   return normalizeRuntimeConfig(parsed);
 }
 
-let current: Readonly<RuntimeConfig> = Object.freeze(
-  parseRuntimeConfig(process.env[RUNTIME_CONFIG_ENV]) ?? { ...emptyRuntimeConfig },
-);
+let current: Readonly<RuntimeConfig> = Object.freeze({ ...emptyRuntimeConfig });
 
 /** The current configuration; the empty one until one is set. Frozen: readers share the record. */
 export function getRuntimeConfig(): Readonly<RuntimeConfig> {
@@ -102,13 +100,12 @@ export function runtimeConfigCachePath(): string {
 }
 
 /**
- * Makes `value` (normalised) the current configuration and mirrors it into RUNTIME_CONFIG_JSON; with
- * `persist`, also writes the cache file. Never fails towards the caller.
+ * Makes `value` (normalised) the current configuration; with `persist`, also writes the cache file.
+ * Never fails towards the caller.
  */
 export function setRuntimeConfig(value?: unknown, persist = false): Readonly<RuntimeConfig> {
   const next = Object.freeze(normalizeRuntimeConfig(value));
   current = next;
-  process.env[RUNTIME_CONFIG_ENV] = JSON.stringify(next);
   if (persist) {
     try {
       writePrivateFileAtomic(runtimeConfigCachePath(), JSON.stringify(next, null, 2));
@@ -134,4 +131,14 @@ export function loadCachedRuntimeConfig(): Readonly<RuntimeConfig> | undefined {
   const parsed = parseRuntimeConfig(text);
   if (!parsed) return undefined;
   return setRuntimeConfig(parsed, false);
+}
+
+/** Sign-out: the keys leave memory and the cache file goes; the next sign-in fetches them again. */
+export function forgetRuntimeConfig(): void {
+  current = Object.freeze({ ...emptyRuntimeConfig });
+  try {
+    fs.rmSync(runtimeConfigCachePath(), { force: true });
+  } catch (error) {
+    console.warn(`${LOG} Failed to delete cached runtime config:`, failureMessage(error));
+  }
 }

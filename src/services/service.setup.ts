@@ -7,6 +7,7 @@
 // The runtime configuration's fetch renews the access token on its own and never signs the user out: a
 // failure there only means the cached configuration is used.
 
+import fs from "node:fs";
 import { failureText } from "../utils/util.failureText";
 import { writePrivateFileAtomic } from "../utils/util.privateFile";
 import { logErrorWithTelemetry } from "../utils/util.telemetryLogger";
@@ -15,7 +16,12 @@ import { restoreNotepadDraft } from "../windows/wnotepad.unsaved";
 import { syncWindowsForMode } from "./service.appMode";
 import { APP_DEVICE, APP_VERSION, PROD_API_URL, TELVRY_PATH } from "./service.constants";
 import { getInstallSetting, requireOrigin } from "./service.installSettings";
-import { loadCachedRuntimeConfig, setRuntimeConfig, type RuntimeConfig } from "./service.runtimeConfig";
+import {
+  forgetRuntimeConfig,
+  loadCachedRuntimeConfig,
+  setRuntimeConfig,
+  type RuntimeConfig,
+} from "./service.runtimeConfig";
 import { getAppModeFromState, Store } from "./service.store";
 import { TelemetryService } from "./service.telemetry";
 import { TranscriptWorker } from "./service.transcript";
@@ -54,6 +60,22 @@ export function relinePrivateKey(credential: string): string {
   const block = new RegExp(`${BEGIN}[\\s\\S]*?${END}\\n`);
   // A function, so that "$" in the key text is never read as a replacement pattern.
   return block.test(credential) ? credential.replace(block, () => replacement) : credential;
+}
+
+/**
+ * Sign-out: nothing of the account stays on the machine or in memory. The credential file and the
+ * runtime configuration's cache are deleted, their values forgotten (analytics stop with them); the next
+ * sign-in's set-up fetches both again.
+ */
+export function forgetAccountSetup(): void {
+  try {
+    fs.rmSync(credentialFilePath(), { force: true });
+  } catch (error) {
+    console.warn(`${LOG} Failed to delete the credential file:`, failureText(error));
+  }
+  delete process.env.GOOGLE_APPLICATION_CREDENTIALS;
+  forgetRuntimeConfig();
+  TelemetryService.instance.configure(null);
 }
 
 class SetupFailure extends Error {

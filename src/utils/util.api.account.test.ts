@@ -4,7 +4,11 @@ import { afterAll, beforeEach, describe, expect, it, vi, type MockInstance } fro
 import { standIn } from "../../platform/electron";
 import { resetFrame, settle, type Frame } from "../../test/support/frame";
 import { KIM, LEE } from "../../test/support/session";
-import { getRuntimeConfig } from "../services/service.runtimeConfig";
+import {
+  emptyRuntimeConfig,
+  getRuntimeConfig,
+  runtimeConfigCachePath,
+} from "../services/service.runtimeConfig";
 import { setupStore, storeFilePath } from "../services/service.persistence";
 import { Store } from "../services/service.store";
 import { TelemetryService } from "../services/service.telemetry";
@@ -453,6 +457,33 @@ describe("sign-out", () => {
     expect(state.meta.accounts).toEqual({ [KIM.email]: KIM.password, "nurse@clinic.example": "" });
     expect(LoginWindow._this).toBeDefined();
     expect(TelemetryService.instance.reportedUser()).toBeUndefined();
+  });
+
+  it("leaves neither the credential file nor the configuration's cache nor their values; the next sign-in fetches both", async () => {
+    setupStore();
+    const signIn = () => invoke("authenticateUser", { email: LEE.email, password: LEE.password });
+    expect(await signIn()).toEqual({ status: true });
+    const credentialFile = process.env.TELVRY_PATH!;
+    const cacheFile = runtimeConfigCachePath();
+    for (const file of [credentialFile, cacheFile]) expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    TelemetryService.instance.configure({ ga4MeasurementId: "G-1", ga4ApiSecret: "mp-secret" });
+
+    await logoutUser();
+    expect(fs.existsSync(credentialFile)).toBe(false);
+    expect(fs.existsSync(cacheFile)).toBe(false);
+    expect(getRuntimeConfig()).toEqual(emptyRuntimeConfig);
+    expect(process.env.GOOGLE_APPLICATION_CREDENTIALS).toBeUndefined();
+    expect(TelemetryService.instance.analyticsConfigured).toBe(false);
+
+    expect(
+      await invoke("authenticateUser", { email: LEE.email, password: LEE.password }, loginPage()),
+    ).toEqual({
+      status: true,
+    });
+    expect(config.requestsTo("GET", "/prod/utils/config")).toHaveLength(2);
+    expect(backend.requestsTo("GET", "/desktop/config")).toHaveLength(2);
+    expect(JSON.parse(fs.readFileSync(credentialFile, "utf8"))).toMatchObject({ type: "service_account" });
+    expect(getRuntimeConfig()).toEqual(backend.runtimeConfig);
   });
 
   it("from the widget alone, the login window takes over and the app keeps running", async () => {

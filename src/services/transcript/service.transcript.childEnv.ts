@@ -3,8 +3,8 @@
 // of the app's own modules, the worker (which starts SoX) may import only this folder; the main process
 // takes it from here too.
 //
-// Worker threads are not child processes: they keep RUNTIME_CONFIG_JSON, which is how a new worker
-// learns the configuration.
+// The runtime configuration is never put in the environment (a worker gets it in its start data);
+// RUNTIME_CONFIG_JSON stays on the list for an environment that holds it all the same.
 
 const DROPPED_VARIABLES = new Set([
   "RUNTIME_CONFIG_JSON",

@@ -8,7 +8,7 @@ import { BrowserWindow, dialog, type IpcMainInvokeEvent } from "electron";
 import { PROD_API_URL } from "../../services/service.constants";
 import { getCredentialStore } from "../../services/service.credentials";
 import { savedAccountEmails } from "../../services/service.pageState";
-import { finsishSetup } from "../../services/service.setup";
+import { finsishSetup, forgetAccountSetup } from "../../services/service.setup";
 import { baseState, Store, type State } from "../../services/service.store";
 import { TelemetryService } from "../../services/service.telemetry";
 import type { LoginOtpChallenge, RecoverableFailure, SignInReply } from "../../types/channels";
@@ -407,6 +407,7 @@ async function signOut({
     return fresh;
   });
   TelemetryService.instance.clearUserContext();
+  forgetAccountSetup();
   void LoginWindow.instance;
 }
 
