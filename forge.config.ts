@@ -8,6 +8,9 @@ import { MakerZIP } from "@electron-forge/maker-zip";
 import { FusesPlugin } from "@electron-forge/plugin-fuses";
 import type { ForgeConfig } from "@electron-forge/shared-types";
 import { FuseV1Options, FuseVersion } from "@electron/fuses";
+import fs from "node:fs";
+import path from "node:path";
+import installation from "./installation.json";
 
 /**
  * The release environment's variables for the macOS signing and notarisation. Their values never live in a
@@ -22,8 +25,34 @@ export const MAC_RELEASE_VARIABLES = {
 
 export const ENTITLEMENTS_FILE = "assets/entitlements.mac.plist";
 
-/** Top-level folders and files kept out of the application archive (packager paths start with "/"). */
-export const ARCHIVE_IGNORE = [/^\/bin($|\/)/, /^\/deps($|\/)/, /^\/docs($|\/)/, /\.zip$/];
+/**
+ * Top-level folders and files kept out of the application archive (packager paths start with "/"), and
+ * the build's source maps, which would hand out the app's source.
+ */
+export const ARCHIVE_IGNORE = [
+  /^\/bin($|\/)/,
+  /^\/deps($|\/)/,
+  /^\/docs($|\/)/,
+  /\.zip$/,
+  /^\/dist\/.*\.map$/,
+];
+
+export const UPDATER_CONFIG_FILE = "app-update.yml";
+
+/**
+ * The updater configuration of a Windows package: the feed's, with the installation's publisher, so
+ * that the updater checks every downloaded installer's signature against it.
+ */
+export function windowsUpdaterConfig(feedConfig: string, publisher: string): string {
+  const name = publisher.trim();
+  if (name === "") {
+    throw new Error(
+      "A Windows package checks its updates' signatures: set WINDOWS_PUBLISHER_NAME in installation.json",
+    );
+  }
+  const kept = feedConfig.replace(/^publisherName\s*:.*(?:\r?\n[ \t]+-.*)*\r?\n?/m, "");
+  return `${kept.replace(/\s*$/, "\n")}publisherName:\n  - ${JSON.stringify(name)}\n`;
+}
 
 /**
  * Kept beside the archive as plain files: native modules cannot be loaded from inside it, and the
@@ -90,10 +119,21 @@ export function createForgeConfig(env: NodeJS.ProcessEnv): ForgeConfig {
         [FuseV1Options.EnableNodeOptionsEnvironmentVariable]: false,
         [FuseV1Options.EnableNodeCliInspectArguments]: false,
         [FuseV1Options.EnableEmbeddedAsarIntegrityValidation]: true,
-        [FuseV1Options.OnlyLoadAppFromAsar]: false,
+        [FuseV1Options.OnlyLoadAppFromAsar]: true,
+        // GrantFileProtocolExtraPrivileges stays as shipped: the pages are file pages, and the upload
+        // page fetches the audio converter's files from its own folder, which needs it.
       }),
     ],
     hooks: {
+      // The packaged resources' updater configuration names the publisher (a Windows package only).
+      postPackage: async (_config, result) => {
+        if (result.platform !== "win32") return;
+        for (const output of result.outputPaths) {
+          const file = path.join(output, "resources", UPDATER_CONFIG_FILE);
+          const feed = fs.readFileSync(file, "utf8");
+          fs.writeFileSync(file, windowsUpdaterConfig(feed, installation.WINDOWS_PUBLISHER_NAME));
+        }
+      },
       // A macOS package is always signed and notarised: without its settings the build stops here, naming
       // what is missing, rather than failing later inside the signing tools.
       prePackage: async (_config, platform) => {

@@ -23,7 +23,9 @@ import forgeConfig, {
   ENTITLEMENTS_FILE,
   MAC_RELEASE_VARIABLES,
   REBUILT_MODULES,
+  windowsUpdaterConfig,
 } from "../forge.config";
+import installation from "../installation.json";
 // @ts-expect-error: the build script is plain JavaScript without declarations.
 import { CONVERTER_FILES } from "./build.mjs";
 
@@ -94,6 +96,9 @@ describe("the application archive", () => {
       "docs/release.md",
       "installers.zip",
     ];
+    // The build's source maps hand out the source: never in the package.
+    const maps = ["dist/main.js.map", "dist/preload.js.map", "dist/assets/index-abc.js.map"];
+    left.push(...maps);
     const alsoKept = [
       "node_modules/some-lib/bin/cli.js",
       "node_modules/some-lib/docs/index.md",
@@ -105,6 +110,7 @@ describe("the application archive", () => {
     const kept = await copiedByPackager(files);
 
     expect(left.filter((file) => kept.has(file))).toEqual([]);
+    expect(files.filter((file) => kept.has(file) && /^dist\/.*\.map$/.test(file))).toEqual([]);
     expect(files.filter((file) => kept.has(file) && /(^(bin|deps|docs)\/)|\.zip$/.test(file))).toEqual([]);
     const code = [
       packageJson.main,
@@ -215,7 +221,7 @@ describe("the executable's fuses", () => {
       state(false), // options from NODE_OPTIONS
       state(false), // debugging and inspection switches
       state(true), // embedded archive integrity validated
-      state(false), // loaded only from the archive
+      state(true), // loaded only from the archive
       shipped[6], // not set: as shipped
       shipped[7],
     ]);
@@ -416,10 +422,49 @@ describe("the Windows installer configuration", () => {
         uninstallerIcon: "assets/new_icon.ico",
         installerHeaderIcon: "assets/new_icon.ico",
       },
-      publish: FEED,
+      // The installer build writes the updater configuration itself: it names the same publisher.
+      publish: { ...FEED, publisherName: [installation.WINDOWS_PUBLISHER_NAME] },
     });
     expect(packageJson.build.publish).toEqual(FEED);
     expect([packageJson.productName, packageJson.version]).toEqual(["Orvanta", "4.3.4"]);
+  });
+});
+
+describe("a Windows package's updater configuration", () => {
+  const postPackage = (platform: string, outputPaths: string[]) =>
+    (forgeConfig.hooks!.postPackage as (...args: unknown[]) => Promise<void>)({} as ResolvedForgeConfig, {
+      platform,
+      arch: "x64",
+      outputPaths,
+    });
+
+  it("names the installation's publisher, so that the updater checks each installer's signature", async () => {
+    const output = makeTempDir("orvanta-package-");
+    fs.mkdirSync(path.join(output, "resources"));
+    const file = path.join(output, "resources", "app-update.yml");
+    fs.copyFileSync(path.join(root, "app-update.yml"), file);
+    await postPackage("win32", [output]);
+    const written = fs.readFileSync(file, "utf8");
+    expect(written).toBe(
+      `${fs.readFileSync(path.join(root, "app-update.yml"), "utf8")}publisherName:\n  - ${JSON.stringify(installation.WINDOWS_PUBLISHER_NAME)}\n`,
+    );
+    // As the updater reads it.
+    const yaml = require("js-yaml") as { load(text: string): Record<string, unknown> };
+    expect(yaml.load(written).publisherName).toEqual([installation.WINDOWS_PUBLISHER_NAME]);
+    expect(installation.WINDOWS_PUBLISHER_NAME).not.toBe("");
+  });
+
+  it.each([
+    ["replaces an earlier list", "provider: github\npublisherName:\n  - Old Ltd\nowner: x\n", "Orvanta Inc."],
+    ["replaces an earlier value", "publisherName: Old Ltd\nprovider: github\n", "Orvanta Inc."],
+  ])("%s", (_name, feed, publisher) => {
+    const yaml = require("js-yaml") as { load(text: string): Record<string, unknown> };
+    expect(yaml.load(windowsUpdaterConfig(feed, publisher)).publisherName).toEqual([publisher]);
+  });
+
+  it("refuses to make a Windows package without a publisher, and leaves other packages alone", async () => {
+    expect(() => windowsUpdaterConfig("provider: github\n", " ")).toThrow(/WINDOWS_PUBLISHER_NAME/);
+    await expect(postPackage("darwin", ["/nowhere"])).resolves.toBeUndefined();
   });
 });
 

@@ -1,5 +1,5 @@
 import { EventEmitter } from "node:events";
-import { readFileSync } from "node:fs";
+import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { NsisUpdater, type AppUpdater } from "electron-updater";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
@@ -9,7 +9,10 @@ import { appPage, resetFrame } from "../../test/support/frame";
 import { makeTempDir } from "../../test/support/tempDir";
 import {
   APP_ID,
+  publisherNamesIn,
+  quitAndInstall,
   resetAutoUpdaterForTests,
+  type SignatureCheck,
   setAutoUpdaterDependenciesForTests,
   setupAutoUpdater,
 } from "./service.autoUpdater";
@@ -67,12 +70,40 @@ class RecordingClient extends EventEmitter {
   quitAndInstall = vi.fn();
 }
 
-function windowsAgainst(feed: UpdateFeed): { client: () => AppUpdater | undefined } {
-  feed.writeAppUpdateYml(resources);
+const PUBLISHER = "Orvanta Health Inc.";
+
+interface WindowsSetup {
+  /** The installation's WINDOWS_PUBLISHER_NAME. */
+  publisher?: string;
+  /** The publisher names app-update.yml carries. */
+  configured?: string[];
+  check?: SignatureCheck;
+}
+
+/** The signature checks asked for: the names and the file. */
+let checks: [string[], string][];
+
+function windowsAgainst(
+  feed: UpdateFeed,
+  { publisher = PUBLISHER, configured = [PUBLISHER], check = async () => null }: WindowsSetup = {},
+): { client: () => AppUpdater | undefined } {
+  const file = feed.writeAppUpdateYml(resources);
+  if (configured.length > 0) {
+    appendFileSync(file, `publisherName:\n${configured.map((name) => `  - ${name}\n`).join("")}`);
+  }
+  const actual = installSettings.getInstallSetting;
+  vi.spyOn(installSettings, "getInstallSetting").mockImplementation((name, env) =>
+    name === "WINDOWS_PUBLISHER_NAME" ? publisher : actual(name, env),
+  );
   let made: AppUpdater | undefined;
+  checks = [];
   setAutoUpdaterDependenciesForTests({
     platform: () => "win32",
     createClient: () => (made = nsisUpdater()),
+    checkSignature: (names, installer) => {
+      checks.push([names, installer]);
+      return check(names, installer);
+    },
   });
   return { client: () => made };
 }
@@ -95,6 +126,16 @@ beforeEach(() => {
   const saved = { resourcesPath: proc.resourcesPath, cache: process.env.XDG_CACHE_HOME };
   proc.resourcesPath = resources;
   process.env.XDG_CACHE_HOME = path.join(home, "cache");
+  // A Windows installation that names its publisher, in its settings and in its app-update.yml.
+  mkdirSync(resources, { recursive: true });
+  writeFileSync(
+    path.join(resources, "app-update.yml"),
+    `provider: github\npublisherName:\n  - ${PUBLISHER}\n`,
+  );
+  const actual = installSettings.getInstallSetting;
+  vi.spyOn(installSettings, "getInstallSetting").mockImplementation((name, env) =>
+    name === "WINDOWS_PUBLISHER_NAME" ? PUBLISHER : actual(name, env),
+  );
   restore = () => {
     proc.resourcesPath = saved.resourcesPath;
     if (saved.cache === undefined) delete process.env.XDG_CACHE_HOME;
@@ -313,6 +354,10 @@ describe("setupAutoUpdater on Windows against the update feed", () => {
     expect(feed.requestsTo("GET", feed.pathOf("installer"))).toHaveLength(1);
     const downloaded = (client() as unknown as { installerPath: string }).installerPath;
     expect(readFileSync(downloaded).equals(feed.installer)).toBe(true);
+    // Its signature was checked against the installation's publisher, on the file that was kept.
+    expect(checks).toHaveLength(1);
+    expect(checks[0][0]).toEqual([PUBLISHER]);
+    expect(checks[0][1]).toContain(feed.installerName);
     expect(downloaded).toContain(`${path.sep}orvanta-updater${path.sep}`);
     expect(report).not.toHaveBeenCalled();
     expect(standIn.appState().appUserModelId).toBe(APP_ID);
@@ -401,5 +446,127 @@ describe("setupAutoUpdater on Windows against the update feed", () => {
     release();
     await vi.waitFor(() => expect(install).toHaveBeenCalledWith(true, true));
     expect(install).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("a Windows update's signature", () => {
+  let feed: UpdateFeed | undefined;
+  let track: MockInstance<TelemetryService["trackEvent"]>;
+
+  beforeEach(() => {
+    track = vi.spyOn(TelemetryService.instance, "trackEvent").mockImplementation(() => {});
+  });
+
+  afterEach(async () => {
+    await feed?.close();
+    feed = undefined;
+  });
+
+  const refusals = () => track.mock.calls.filter(([name]) => name === "auto_update_refused");
+
+  it.each([
+    ["no publisher is set", { publisher: "" }, "publisher_missing"],
+    ["app-update.yml names no publisher", { configured: [] }, "publisher_not_configured"],
+    [
+      "app-update.yml names another publisher",
+      { configured: ["Someone Else Ltd"] },
+      "publisher_not_configured",
+    ],
+  ])("refuses updates when %s, before asking the feed", async (_case, setup, reason) => {
+    feed = await startUpdateFeed();
+    windowsAgainst(feed, setup);
+    packaged();
+    setupAutoUpdater();
+    expect(
+      lines.filter((line) => line.startsWith("[autoUpdater] Update refused, no installer is run: ")),
+    ).toHaveLength(1);
+    expect(refusals()).toEqual([["auto_update_refused", { reason }]]);
+    expect(feed.requests).toEqual([]);
+    expect(statuses()).toEqual([]);
+  });
+
+  /** A check made of the client it runs in: `client` is there by the time the check is called. */
+  type MadeCheck = (client: () => AppUpdater | undefined) => SignatureCheck;
+
+  it.each([
+    ["signed by someone else", () => async () => "publisherNames: Orvanta Health Inc., raw info: {}"],
+    [
+      "the check could not run and the client let it pass",
+      (client) => async () => {
+        // What the client's own check warns before it lets an installer through unchecked.
+        client()!.logger!.warn(
+          "Cannot execute ConvertTo-Json: x. Ignoring signature validation due to unsupported powershell version.",
+        );
+        return null;
+      },
+    ],
+    [
+      "the check itself failed",
+      () => async () => {
+        throw new Error("powershell.exe ENOENT");
+      },
+    ],
+  ] as [string, MadeCheck][])(
+    "keeps no installer when it is %s: a refusal line, an event and a report",
+    async (_case, makeCheck) => {
+      feed = await startUpdateFeed();
+      let made: () => AppUpdater | undefined = () => undefined;
+      ({ client: made } = windowsAgainst(feed, { check: (names, file) => makeCheck(made)(names, file) }));
+      packaged();
+      setupAutoUpdater();
+      await vi.waitFor(() => expect(report).toHaveBeenCalled(), { timeout: 10000 });
+      expect(lines).toContain(
+        `[autoUpdater] Update refused, no installer is run: the installer is not signed by ${PUBLISHER}`,
+      );
+      expect(refusals()).toEqual([["auto_update_refused", { reason: "signature_invalid" }]]);
+      expect(reports()).toEqual([{ error_source: "main", event_type: "auto_updater_error" }]);
+      expect(boxes()).toEqual([]);
+      expect((made() as unknown as { installerPath: string | null }).installerPath).toBeNull();
+      expect(await invoke("updates:get-status")).toMatchObject({ isDownloaded: false });
+    },
+  );
+
+  it("starts the installer with no key, token or key file's path in its environment", async () => {
+    feed = await startUpdateFeed();
+    const { client } = windowsAgainst(feed);
+    packaged();
+    standIn.answerDialogs({ button: "Later" });
+    setupAutoUpdater();
+    await vi.waitFor(() => expect(boxes()).toHaveLength(1), { timeout: 10000 });
+    const before = { ...process.env };
+    try {
+      process.env.DEEPGRAM_API_KEY = "dg-live";
+      process.env.GOOGLE_APPLICATION_CREDENTIALS = "/data/Orvanta/telvry.json";
+      process.env.ORVANTA_CONFIG_SERVICE_KEY = "k-1";
+      process.env.LANG = "en_US.UTF-8";
+      let seen: NodeJS.ProcessEnv = {};
+      vi.spyOn(client()!, "quitAndInstall").mockImplementation(() => void (seen = { ...process.env }));
+      quitAndInstall(true, true);
+      for (const name of [
+        "DEEPGRAM_API_KEY",
+        "GOOGLE_APPLICATION_CREDENTIALS",
+        "ORVANTA_CONFIG_SERVICE_KEY",
+      ]) {
+        expect(seen[name], name).toBeUndefined();
+      }
+      expect(seen.LANG).toBe("en_US.UTF-8");
+    } finally {
+      process.env = before;
+    }
+  });
+});
+
+describe("publisherNamesIn", () => {
+  it.each([
+    [
+      "provider: github\npublisherName:\n  - Orvanta Health Inc.\n  - 'Orvanta Ltd'\nowner: x\n",
+      ["Orvanta Health Inc.", "Orvanta Ltd"],
+    ],
+    ['publisherName: "Orvanta Health Inc."\n', ["Orvanta Health Inc."]],
+    ["publisherName: [Orvanta Health Inc., Orvanta Ltd]\n", ["Orvanta Health Inc.", "Orvanta Ltd"]],
+    ["provider: github\nowner: x\n", []],
+    ["publisherName:\nowner: x\n", []],
+  ])("%j", (yaml, names) => {
+    expect(publisherNamesIn(yaml)).toEqual(names);
   });
 });

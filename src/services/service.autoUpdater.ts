@@ -3,8 +3,11 @@
 // unpackaged run never looks for updates.
 
 import { app, dialog } from "electron";
-import { autoUpdater as platformUpdater, type AppUpdater } from "electron-updater";
+import { autoUpdater as platformUpdater, type AppUpdater, type NsisUpdater } from "electron-updater";
+import fs from "node:fs";
+import path from "node:path";
 import { serializeError } from "../utils/util.error";
+import { childProcessEnv } from "./transcript/service.transcript.childEnv";
 import { getInstallSetting, requireOrigin } from "./service.installSettings";
 import { TelemetryService } from "./service.telemetry";
 import { installDownloadedUpdate, setUpdateStatus } from "./service.updateStatus";
@@ -24,10 +27,15 @@ export const UPDATE_FEED = {
   releaseType: "release",
 } as const;
 
+/** The installer's signature against the publisher names: null when it is valid, else why not. */
+export type SignatureCheck = (publisherNames: string[], file: string) => Promise<string | null>;
+
 export interface AutoUpdaterDependencies {
   platform: () => NodeJS.Platform;
   /** The update client for the platform; made only once a packaged run gets as far as the feed. */
   createClient: (platform: NodeJS.Platform) => AppUpdater;
+  /** Windows: the signature check; the client's own (PowerShell's Authenticode check) when not given. */
+  checkSignature?: SignatureCheck;
 }
 
 const realDependencies: AutoUpdaterDependencies = {
@@ -35,6 +43,104 @@ const realDependencies: AutoUpdaterDependencies = {
   // The client's own choice by the running platform (its NSIS updater on Windows).
   createClient: () => platformUpdater,
 };
+
+export const UPDATER_CONFIG_FILE = "app-update.yml";
+
+/** The publisher names of an updater configuration: `publisherName: x`, `[x, y]` or a list of lines. */
+export function publisherNamesIn(yaml: string): string[] {
+  const unquote = (text: string) =>
+    text
+      .trim()
+      .replace(/^(["'])(.*)\1$/, "$2")
+      .trim();
+  const lines = yaml.split(/\r?\n/);
+  const at = lines.findIndex((line) => /^publisherName\s*:/.test(line));
+  if (at === -1) return [];
+  const inline = lines[at].replace(/^publisherName\s*:/, "").trim();
+  if (inline.startsWith("[")) {
+    return inline
+      .replace(/^\[|\]$/g, "")
+      .split(",")
+      .map(unquote)
+      .filter(Boolean);
+  }
+  if (inline !== "") return [unquote(inline)].filter(Boolean);
+  const names: string[] = [];
+  for (const line of lines.slice(at + 1)) {
+    const item = /^\s+-\s*(.*)$/.exec(line);
+    if (!item) break;
+    names.push(unquote(item[1]));
+  }
+  return names.filter(Boolean);
+}
+
+/** The publisher the installed configuration names, or why updates cannot be trusted. */
+function windowsPublisher(): { name: string } | { refused: string; reason: string } {
+  const name = getInstallSetting("WINDOWS_PUBLISHER_NAME").trim();
+  if (name === "") {
+    return { refused: "no Windows publisher name is set for this installation", reason: "publisher_missing" };
+  }
+  const file = path.join(process.resourcesPath ?? "", UPDATER_CONFIG_FILE);
+  let names: string[] = [];
+  try {
+    names = publisherNamesIn(fs.readFileSync(file, "utf8"));
+  } catch {
+    // Missing or unreadable: treated as naming no publisher.
+  }
+  // The client checks signatures only when its own configuration names the publisher.
+  if (!names.includes(name)) {
+    return {
+      refused: `${UPDATER_CONFIG_FILE} does not name the publisher`,
+      reason: "publisher_not_configured",
+    };
+  }
+  return { name };
+}
+
+function refuseUpdate(why: string, reason: string): void {
+  console.warn(`${LOG} Update refused, no installer is run: ${why}`);
+  TelemetryService.instance.trackEvent("auto_update_refused", { reason });
+}
+
+/**
+ * The client's signature check made strict: always against the installation's publisher, and a check
+ * that could not run (an old PowerShell, which the client lets pass with a warning) or failed is a
+ * refusal, logged and counted, never a silent install.
+ */
+function strictSignatureCheck(publisher: string, check: SignatureCheck): SignatureCheck {
+  return async (_names, file) => {
+    const skipped = watchSkippedCheck();
+    let failure: string | null;
+    try {
+      failure = await check([publisher], file);
+    } catch (error) {
+      failure = `the signature check failed (${serializeError(error).message})`;
+    } finally {
+      skipped.stop();
+    }
+    if (failure === null && skipped.seen()) failure = "the signature could not be checked";
+    if (failure !== null) {
+      refuseUpdate(`the installer is not signed by ${publisher}`, "signature_invalid");
+      return failure;
+    }
+    return null;
+  };
+}
+
+let skippedCheckSeen: (() => void) | null = null;
+
+/** Notes the client's warning that it let an installer pass without a signature check. */
+function watchSkippedCheck(): { seen(): boolean; stop(): void } {
+  let seen = false;
+  const watcher = () => (seen = true);
+  skippedCheckSeen = watcher;
+  return {
+    seen: () => seen,
+    stop: () => {
+      if (skippedCheckSeen === watcher) skippedCheckSeen = null;
+    },
+  };
+}
 
 let dependencies = realDependencies;
 let started = false;
@@ -50,7 +156,10 @@ function feedDescription(): GithubFeed {
 // reaches the error notification, which logs and reports it once.
 const clientLogger = {
   info: (message?: unknown) => console.info(`${LOG} ${String(message)}`),
-  warn: (message?: unknown) => console.warn(`${LOG} ${String(message)}`),
+  warn: (message?: unknown) => {
+    if (/Ignoring signature validation/i.test(String(message))) skippedCheckSeen?.();
+    console.warn(`${LOG} ${String(message)}`);
+  },
   error: () => {},
 };
 
@@ -117,11 +226,23 @@ export function setupAutoUpdater(): void {
   const platform = dependencies.platform();
   let updater: AppUpdater;
   try {
-    updater = dependencies.createClient(platform);
     if (platform === "win32") {
+      // An installer runs with the user's rights: only one signed by the publisher may run.
+      const publisher = windowsPublisher();
+      if ("refused" in publisher) {
+        refuseUpdate(publisher.refused, publisher.reason);
+        return;
+      }
+      updater = dependencies.createClient(platform);
+      const nsis = updater as NsisUpdater;
+      nsis.verifyUpdateCodeSignature = strictSignatureCheck(
+        publisher.name,
+        dependencies.checkSignature ?? nsis.verifyUpdateCodeSignature,
+      );
       // The feed is app-update.yml's, placed in the resources by the installer build.
       app.setAppUserModelId(APP_ID);
     } else {
+      updater = dependencies.createClient(platform);
       updater.setFeedURL(feedDescription());
     }
   } catch (error) {
@@ -161,6 +282,9 @@ export function quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): voi
     console.warn(`${LOG} No downloaded update to install.`);
     return;
   }
+  // The installer inherits this environment: nothing that holds a key, a token or a key file's path.
+  const kept = childProcessEnv(process.env);
+  for (const name of Object.keys(process.env)) if (!(name in kept)) delete process.env[name];
   client.quitAndInstall(isSilent, isForceRunAfter);
 }
 

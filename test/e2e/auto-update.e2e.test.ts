@@ -2,11 +2,14 @@
 // folder's app-update.yml naming the update-feed stand-in: at start it checks the feed, downloads the
 // newer installer with the client's NSIS updater, checks it against latest.yml, and asks to restart; the
 // user answers "Later", after which "updates:get-status" answers the downloaded update and quitting
-// installs nothing (Windows installs only on request).
+// installs nothing (Windows installs only on request). The installer's signature is checked by the
+// client's own Authenticode check, whose PowerShell is a stand-in here that finds the installation's
+// publisher on any file.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import installation from "../../installation.json";
 import { startUpdateFeed, type UpdateFeed } from "../servers/update-feed";
 import { makeTempDir } from "../support/tempDir";
 import { alive, descendants, ROOT } from "./launch-app";
@@ -47,7 +50,27 @@ describe.skipIf(!hasXvfb)(suite, { timeout: 40000 }, () => {
     feed = await startUpdateFeed({ version: "4.4.0" });
     home = makeTempDir("orvanta-e2e-update-");
     const resources = path.join(home, "resources");
-    feed.writeAppUpdateYml(resources);
+    const publisher = installation.WINDOWS_PUBLISHER_NAME;
+    appendFileSync(feed.writeAppUpdateYml(resources), `publisherName:\n  - ${publisher}\n`);
+    const tools = path.join(home, "bin");
+    mkdirSync(tools);
+    // PowerShell's answer for a valid signature by the publisher, on the file it was asked about.
+    writeFileSync(
+      path.join(tools, "powershell.exe"),
+      [
+        "#!/bin/sh",
+        `file=$(printf '%s' "$*" | sed -n "s/.*-LiteralPath '\\([^']*\\)'.*/\\1/p")`,
+        `printf '{"Status":0,"Path":"%s","SignerCertificate":{"Subject":"CN=${publisher}"}}' "$file"`,
+        "",
+      ].join("\n"),
+    );
+    writeFileSync(path.join(tools, "chcp"), "#!/bin/sh\n");
+    // The process takes itself for Windows, so its shell is cmd.exe: `cmd.exe /d /s /c "<line>"`.
+    writeFileSync(
+      path.join(tools, "cmd.exe"),
+      '#!/bin/sh\nline=$4\nline=${line#\\"}\nexec sh -c "${line%\\"}"\n',
+    );
+    for (const tool of ["powershell.exe", "chcp", "cmd.exe"]) chmodSync(path.join(tools, tool), 0o755);
     child = spawn(
       "xvfb-run",
       [
@@ -61,9 +84,11 @@ describe.skipIf(!hasXvfb)(suite, { timeout: 40000 }, () => {
         `--user-data-dir=${path.join(home, "userData")}`,
       ],
       {
-        cwd: ROOT,
+        // The client's check writes its console page's output to a file "NUL" in the working folder.
+        cwd: home,
         env: {
           ...process.env,
+          PATH: `${tools}${path.delimiter}${process.env.PATH ?? ""}`,
           HOME: home,
           TMPDIR: makeTempDir("orvanta-e2e-update-tmp-"),
           XDG_CONFIG_HOME: path.join(home, ".config"),
@@ -110,6 +135,8 @@ describe.skipIf(!hasXvfb)(suite, { timeout: 40000 }, () => {
     ).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
     expect(output).not.toContain("[autoUpdater] Error:");
+    expect(output).toContain("[autoUpdater] Verifying signature ");
+    expect(output).not.toContain("Update refused");
   });
 
   it("took the feed as app-update.yml names it and kept the checked installer in the updater's cache", () => {
