@@ -45,7 +45,7 @@ describe("HealthTooltipPage", () => {
     act(() =>
       bridge.push("health-updated", { activeFaults: ["cpu_high", "slow_connection", "offline", "cpu_high"] }),
     );
-    expect(screen.getByTestId("health-tooltip").children).toHaveLength(3);
+    expect(screen.getByTestId("health-tooltip-content").children).toHaveLength(3);
     expect(screen.getByText("\u26A0\uFE0F High CPU Usage")).toBeTruthy();
 
     act(() =>
@@ -56,7 +56,7 @@ describe("HealthTooltipPage", () => {
     expect(screen.queryByText("\u26A0\uFE0F High CPU Usage")).toBeNull();
 
     act(() => bridge.push("recording:status", null));
-    expect(screen.getByTestId("health-tooltip").children).toHaveLength(3);
+    expect(screen.getByTestId("health-tooltip-content").children).toHaveLength(3);
   });
 
   it("shows the status its window held before the page listened, asking only once it listens", async () => {

@@ -1,6 +1,6 @@
 // The health tooltip's page: recording trouble, or the first three active health faults.
 
-import { useEffect, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { listen, renderer } from "../components/bridge";
 import type { HealthFaultType, RecordingStatusPayload } from "../types/health";
 import type { State } from "../types/state";
@@ -23,6 +23,8 @@ export const FAULT_TEXTS: Record<HealthFaultType, { title: string; content: stri
 };
 
 export const STATUS_TITLE = `${WARNING}Something went wrong`;
+/** Longer than any message the app sends: shown whole, the window grows to fit it. */
+const STATUS_LIMIT = 400;
 
 /** Blanks collapsed and trimmed; longer than the limit: its first limit-1 units, trailing blanks off, then "…". */
 export function clampRecordingMessage(message: string, limit = 86): string {
@@ -42,7 +44,7 @@ function Card({ title, children }: { title: string; children: string }) {
   return (
     <div className="rounded-medium bg-content1 px-2 py-1 text-content1-foreground">
       <div className="text-xs font-semibold">{title}</div>
-      <div className="line-clamp-2 break-words text-[11px] leading-tight">{children}</div>
+      <div className="whitespace-normal break-words text-[11px] leading-tight">{children}</div>
     </div>
   );
 }
@@ -77,22 +79,41 @@ export function HealthTooltipPage() {
     };
   }, []);
 
-  if (!status && faults.length === 0) return <div className="h-screen w-screen bg-transparent" />;
+  // The window is sized to what it shows (main keeps it between its usual and its largest size).
+  const content = useRef<HTMLDivElement | null>(null);
+  const showing = !!status || faults.length > 0;
+  useLayoutEffect(() => {
+    const element = content.current;
+    if (!element) return;
+    const report = () =>
+      void renderer()
+        .invoke("healthTooltip:content-height", { height: Math.ceil(element.scrollHeight) })
+        .catch(() => {});
+    report();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(report);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [showing, status, faults]);
+
+  if (!showing) return <div className="h-screen w-screen bg-transparent" />;
 
   return (
     <div
-      className="flex h-screen w-screen flex-col gap-1 overflow-hidden rounded-large bg-background/90 p-1"
+      className="h-screen w-screen overflow-y-auto overflow-x-hidden rounded-large bg-background/90"
       data-testid="health-tooltip"
     >
-      {status ? (
-        <Card title={STATUS_TITLE}>{clampRecordingMessage(status.message, 86)}</Card>
-      ) : (
-        faults.slice(0, 3).map((fault) => (
-          <Card key={fault} title={FAULT_TEXTS[fault]?.title ?? fault}>
-            {FAULT_TEXTS[fault]?.content ?? ""}
-          </Card>
-        ))
-      )}
+      <div ref={content} className="flex flex-col gap-1 p-1" data-testid="health-tooltip-content">
+        {status ? (
+          <Card title={STATUS_TITLE}>{clampRecordingMessage(status.message, STATUS_LIMIT)}</Card>
+        ) : (
+          faults.slice(0, 3).map((fault) => (
+            <Card key={fault} title={FAULT_TEXTS[fault]?.title ?? fault}>
+              {FAULT_TEXTS[fault]?.content ?? ""}
+            </Card>
+          ))
+        )}
+      </div>
     </div>
   );
 }

@@ -593,8 +593,8 @@ describe("failures", () => {
   const DROPPED = "Speech connection dropped. Try recording again.";
   it.each([
     // code, source, recoverable, will_retry → level, message, ttl, reported, recording goes on, stop sent
-    ["recorder_start_failed", "client", undefined, undefined, "error", MIC, 4500, true, false, false],
-    ["audio_stream_error", "client", undefined, undefined, "error", MIC, 4500, true, false, true],
+    ["recorder_start_failed", "client", undefined, undefined, "error", MIC, undefined, true, false, false],
+    ["audio_stream_error", "client", undefined, undefined, "error", MIC, undefined, true, false, true],
     [
       "deepgram_config_missing",
       "service.transcript.deepgramtranscribe",
@@ -602,7 +602,7 @@ describe("failures", () => {
       undefined,
       "error",
       "Speech configuration is missing. Restart Orvanta or contact support.",
-      4500,
+      undefined,
       true,
       false,
       true,
@@ -626,7 +626,7 @@ describe("failures", () => {
       false,
       "warning",
       DROPPED,
-      4500,
+      undefined,
       false,
       false,
       true,
@@ -638,7 +638,7 @@ describe("failures", () => {
       false,
       "warning",
       "Couldn't reach the speech service. Check your internet and try again.",
-      4500,
+      undefined,
       false,
       false,
       true,
@@ -650,7 +650,7 @@ describe("failures", () => {
       false,
       "error",
       "Recording stopped because the speech connection had a problem.",
-      4500,
+      undefined,
       true,
       false,
       true,
@@ -716,7 +716,6 @@ describe("failures", () => {
       code: "ETIMEDOUT",
       recoverable: true,
       willRetry: false,
-      ttlMs: 4500,
     });
     expect(created.isRecording).toBe(false);
     expect(worker.commands).toEqual([{ handler: "toggle-recording", data: false }]);
@@ -724,6 +723,50 @@ describe("failures", () => {
     expect(standIn.sent(toolbarWindow).map((m) => [m.channel, ...m.args])).toEqual([
       ["set-recording", false],
     ]);
+  });
+});
+
+describe("a failure's message on the widget", () => {
+  const DROPPED = "Speech connection dropped. Try recording again.";
+  const failure = (willRetry: boolean, extra: object = {}) =>
+    [
+      "stt-failure",
+      {
+        error_source: "service.transcript.deepgramtranscribe",
+        error_code: "ECONNRESET",
+        message: "reset",
+        recoverable: true,
+        will_retry: willRetry,
+        ...extra,
+      },
+    ] as [string, unknown];
+  const shown = () => HealthTooltipWindow._this?.recordingStatus?.message ?? null;
+
+  it("one that ended the recording stays, however long, until the next recording starts", async () => {
+    const { worker } = owner();
+    await events(worker, ["set-recording", true], started("r1"));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      await events(worker, failure(false, { recording_id: "r1" }));
+      vi.advanceTimersByTime(10 * 60_000);
+      expect(shown()).toBe(DROPPED);
+    } finally {
+      vi.useRealTimers();
+    }
+    await events(worker, started("r2"));
+    expect(shown()).toBeNull();
+  });
+
+  it("never says Retrying once the microphone is off", async () => {
+    const { worker } = owner();
+    await events(worker, ["set-recording", true], started("r1"), failure(true, { recording_id: "r1" }));
+    expect(shown()).toBe(`${DROPPED} Retrying...`);
+    await events(worker, stopped("r1"));
+    expect(shown()).toBeNull();
+    // The speech connection's retry, reported after the stop (it carries no recording id).
+    await events(worker, failure(true));
+    expect(shown()).toBe(DROPPED);
+    expect(HealthTooltipWindow._this!.recordingStatus!.willRetry).toBe(false);
   });
 });
 
@@ -761,7 +804,6 @@ describe("the worker's own failures", () => {
         code: "",
         recoverable: false,
         willRetry: false,
-        ttlMs: 4500,
       });
       expect(created.sendMessageToWorker("toggle-recording", true)).toBe(false);
 

@@ -40,7 +40,6 @@ import { TelemetryService } from "./service.telemetry";
 import { typing } from "./service.typing";
 
 const LOG = "[service.transcript]";
-const STATUS_TTL_MS = 4500;
 const DRAIN_POLL_MS = 100;
 /** Ids of finished recordings remembered for the stale test; older ones cannot arrive any more. */
 const SUPERSEDED_LIMIT = 32;
@@ -291,7 +290,6 @@ export class TranscriptWorker {
         code: "",
         recoverable: false,
         willRetry: false,
-        ttlMs: STATUS_TTL_MS,
       });
     }
     if (TranscriptWorker._this === this) {
@@ -413,6 +411,10 @@ export class TranscriptWorker {
     HealthTooltipWindow._this?.setRecordingStatus(null);
   }
 
+  /**
+   * A failure that ended the recording stays on the widget until the next recording starts (which
+   * clears it): a message that vanishes by itself is easily missed while the clinician talks on.
+   */
   broadcastRecordingStatus(payload: RecordingStatusPayload): void {
     HealthTooltipWindow.instance.setRecordingStatus(payload);
   }
@@ -521,7 +523,6 @@ export class TranscriptWorker {
       code: text(data.reason),
       recoverable,
       willRetry: false,
-      ttlMs: STATUS_TTL_MS,
     });
     this.isRecording = false;
     this.sendMessageToWorker("toggle-recording", false);
@@ -591,6 +592,8 @@ export class TranscriptWorker {
     }
     this.isRecording = false;
     HealthService.instance.setRecordingActive(false);
+    // "Retrying" is untrue once the microphone is off; a failure that ended the recording stays shown.
+    if (HealthTooltipWindow._this?.recordingStatus?.willRetry === true) this.clearRecordingStatus();
     const pid = typeof event.recording_id === "string" ? this.soxPids.get(event.recording_id) : undefined;
     if (pid !== undefined) this.releaseSoxProcess(pid);
   }
@@ -615,7 +618,8 @@ export class TranscriptWorker {
   private onSttFailure(event: SttFailureEvent): void {
     const statusText = humanizeSttFailure(event);
     const recoverable = isRecoverableSttFailure(event);
-    const willRetry = event.will_retry === true;
+    // A retry of the speech connection brings nothing back once the microphone is off.
+    const willRetry = event.will_retry === true && this.isRecording;
     const code = text(event.error_code);
     HealthService.instance.noteStreamFailure();
     const status: RecordingStatusPayload = {
@@ -625,7 +629,6 @@ export class TranscriptWorker {
       recoverable,
       willRetry,
     };
-    if (!willRetry) status.ttlMs = STATUS_TTL_MS;
     this.broadcastRecordingStatus(status);
     const errorSource = text(event.error_source) || "server";
     if (shouldCaptureSttFailure(event)) {

@@ -152,6 +152,8 @@ export interface RequestChannels {
   "notepad:is-focused": { args: []; reply: boolean };
   /** The recording status the health tooltip holds: its page may start listening after one went out. */
   "healthTooltip:get-status": { args: []; reply: RecordingStatusPayload | null };
+  /** The tooltip page's content height in CSS pixels: the window fits it (up to a maximum). */
+  "healthTooltip:content-height": { args: [payload: { height: number }]; reply: void };
   "login:close": { args: []; reply: void };
   /** Password sign-in; without a password, the saved account's (login window only). */
   authenticateUser: { args: [payload: { email: string; password?: string }]; reply: SignInReply };

@@ -136,6 +136,13 @@ const CASES: Record<string, ChannelCase> = {
     refusal: nothing,
     worked: () => expect(Store.instance.state.micName).toBe("SpeechMike III"),
   },
+  // Sent by another page than the tooltip's own: taken, and it sizes nothing.
+  "healthTooltip:content-height": {
+    record: { height: 90 },
+    wrong: [90, { height: "90" }, {}],
+    refusal: nothing,
+    worked: (reply) => expect(reply).toBeUndefined(),
+  },
   "toggle-solo-scribe": {
     record: { soloScribe: true },
     wrong: [true, { soloScribe: "true" }, { soloScribe: 1 }],

@@ -3,7 +3,7 @@ import { standIn } from "../../platform/electron";
 import { resetFrame, settle, signIn } from "../../test/support/frame";
 import type { HealthStateSnapshot } from "../types/health";
 import { ControlsWindow } from "./wcontrols";
-import { HealthTooltipWindow, anchoredBounds } from "./whealthTooltip";
+import { HealthTooltipWindow, anchoredBounds, fittedHeight } from "./whealthTooltip";
 
 const offline: HealthStateSnapshot = {
   activeFaults: ["offline"],
@@ -44,9 +44,10 @@ describe("anchored position", () => {
       { x: 500, y: 300, width: 110, height: 110 },
       { x: 455, y: 242 },
     ],
+    // No room above: below the widget, never over it.
     [
       { x: 500, y: 20, width: 110, height: 110 },
-      { x: 455, y: 4 },
+      { x: 455, y: 135 },
     ],
     [
       { x: 10, y: 300, width: 110, height: 110 },
@@ -63,6 +64,24 @@ describe("anchored position", () => {
   ])("widget %j puts the tooltip at %j", (controls, at) => {
     expect(anchoredBounds(controls, display)).toEqual({ ...at, width: 200, height: 53 });
   });
+
+  it.each([
+    [30, 53, 242],
+    [90, 90, 205],
+    [400, 160, 135],
+  ])(
+    "content %i px high: the window is %i px high, its foot still 5 px above the widget",
+    (content, height, y) => {
+      const fitted = fittedHeight(content);
+      expect(fitted).toBe(height);
+      expect(anchoredBounds({ x: 500, y: 300, width: 110, height: 110 }, display, fitted)).toEqual({
+        x: 455,
+        y,
+        width: 200,
+        height,
+      });
+    },
+  );
 
   it("the lower limit wins on a display too small for both", () => {
     expect(
@@ -95,6 +114,21 @@ describe("tooltip window", () => {
     expect(tooltip.window!.isVisible()).toBe(false);
     standIn.userSetBounds(controls, { x: 100, y: 500 });
     expect(tooltip.window!.getBounds()).toMatchObject({ x: 655, y: 442 });
+  });
+
+  it("takes the height its own page measures, within its limits, and only from that page", async () => {
+    await widgetAt(500, 300);
+    const tooltip = HealthTooltipWindow.instance;
+    await settle();
+    tooltip.setRecordingStatus({ level: "error", message: "Couldn't access the microphone." });
+    const measure = (height: number, from = tooltip.window!.webContents) =>
+      standIn.ipc.invoke("healthTooltip:content-height", from, { height });
+    await measure(97.4);
+    expect(tooltip.window!.getBounds()).toEqual({ x: 455, y: 197, width: 200, height: 98 });
+    await measure(1000, ControlsWindow.instance.window!.webContents);
+    expect(tooltip.window!.getBounds().height).toBe(98);
+    await measure(1000);
+    expect(tooltip.window!.getBounds()).toEqual({ x: 455, y: 135, width: 200, height: 160 });
   });
 
   it("a status outlives its time to live only as long as given, then the faults show again", async () => {

@@ -18,15 +18,32 @@ export const GAP = 5;
 const CLAMP_MARGIN = 4;
 const DISPLAY_EVENTS = ["display-metrics-changed", "display-added", "display-removed"] as const;
 
-/** Centred above the widget, kept inside the full bounds of the display that best matches it. */
-export function anchoredBounds(controls: Rectangle, display: Rectangle): Rectangle {
+/** The tallest the tooltip grows to fit its text; a longer text scrolls inside it. */
+export const MAX_TOOLTIP_HEIGHT = 160;
+
+/**
+ * Centred above the widget, kept inside the full bounds of the display that best matches it; below the
+ * widget when there is no room above, so that it never covers the widget's controls.
+ */
+export function anchoredBounds(
+  controls: Rectangle,
+  display: Rectangle,
+  height: number = TOOLTIP_HEIGHT,
+): Rectangle {
   let x = Math.floor(controls.x + (controls.width - TOOLTIP_WIDTH) / 2 + 0.5);
-  let y = controls.y - TOOLTIP_HEIGHT - GAP;
+  let y = controls.y - height - GAP;
+  if (y < display.y + CLAMP_MARGIN) y = controls.y + controls.height + GAP;
   x = Math.min(x, display.x + display.width - TOOLTIP_WIDTH - CLAMP_MARGIN);
   x = Math.max(x, display.x + CLAMP_MARGIN);
-  y = Math.min(y, display.y + display.height - TOOLTIP_HEIGHT - CLAMP_MARGIN);
+  y = Math.min(y, display.y + display.height - height - CLAMP_MARGIN);
   y = Math.max(y, display.y + CLAMP_MARGIN);
-  return { x, y, width: TOOLTIP_WIDTH, height: TOOLTIP_HEIGHT };
+  return { x, y, width: TOOLTIP_WIDTH, height };
+}
+
+/** The window's height for its page's content: at least the usual size, at most the maximum. */
+export function fittedHeight(content: number): number {
+  if (!Number.isFinite(content)) return TOOLTIP_HEIGHT;
+  return Math.min(MAX_TOOLTIP_HEIGHT, Math.max(TOOLTIP_HEIGHT, Math.ceil(content)));
 }
 
 function liveControls() {
@@ -44,6 +61,8 @@ export class HealthTooltipWindow extends BaseWindow {
 
   latestHealthSnapshot: HealthStateSnapshot | null = null;
   recordingStatus: RecordingStatusPayload | null = null;
+  /** The height its page's content asked for, fitted. */
+  height = TOOLTIP_HEIGHT;
   private recordingStatusTimer: NodeJS.Timeout | undefined;
   private readonly onDisplay = () => this.follow();
   private readonly onControlsMoved = () => this.follow();
@@ -57,6 +76,8 @@ export class HealthTooltipWindow extends BaseWindow {
       frame: false,
       focusable: false,
       resizable: false,
+      // Its height follows its text (`fitContent`): not held at the size it was made with.
+      lockContentSizeOnDpi: false,
       movable: false,
       skipTaskbar: true,
     });
@@ -114,7 +135,7 @@ export class HealthTooltipWindow extends BaseWindow {
 
   private placement(controls: Electron.BrowserWindow): Rectangle {
     const bounds = controls.getBounds();
-    return anchoredBounds(bounds, screen.getDisplayMatching(bounds).bounds);
+    return anchoredBounds(bounds, screen.getDisplayMatching(bounds).bounds, this.height);
   }
 
   private render(): void {
@@ -133,6 +154,14 @@ export class HealthTooltipWindow extends BaseWindow {
     safeSend(window, "recording:status", this.recordingStatus);
   }
 
+  /** Its page measured its content: the window takes that height and is placed again. */
+  fitContent(content: number): void {
+    const height = fittedHeight(content);
+    if (height === this.height) return;
+    this.height = height;
+    this.follow();
+  }
+
   private follow(): void {
     const controls = liveControls();
     const window = this.window;
@@ -144,6 +173,13 @@ export class HealthTooltipWindow extends BaseWindow {
 export function registerHealthTooltipHandlers(): void {
   // The first status goes out as the window is made, before its page listens: the page asks for it then.
   handleRequest("healthTooltip:get-status", () => HealthTooltipWindow._this?.recordingStatus ?? null);
+  handleRequest("healthTooltip:content-height", (event, { height }) => {
+    const tooltip = HealthTooltipWindow._this;
+    // Only the tooltip's own page sizes it.
+    if (tooltip?.window && !tooltip.window.isDestroyed() && event.sender === tooltip.window.webContents) {
+      tooltip.fitContent(height);
+    }
+  });
 }
 
 registerHealthTooltipHandlers();

@@ -2,7 +2,7 @@
 // a window just above the controls widget. (That it is shown without focus is checked on the memory
 // host: this display's window manager gives no reliable answer about focus.)
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { placesWhenAt, screenshot, type Renderer } from "./app-pages";
+import { placeOf, screenshot, until, type Renderer } from "./app-pages";
 import { missingForChromiumHost, type RunningApp } from "./launch-app";
 import { launchSavedSignIn } from "./stand-ins";
 
@@ -45,8 +45,18 @@ describe.skipIf(missing !== null)(suite, { timeout: 40000 }, () => {
       await tooltip.getByText("No internet connection. Please reconnect to continue dictation.").count(),
     ).toBe(1);
 
-    const { anchor: widget, card } = await placesWhenAt(controls, tooltip, -45, -58);
-    expect(card).toEqual({ x: widget.x - 45, y: widget.y - 58, width: 200, height: 53 });
+    // As tall as its text (two lines under the title), its foot 5 px above the widget.
+    await until(
+      "the tooltip fitted above the widget",
+      async () => {
+        const [widget, card] = [await placeOf(controls), await placeOf(tooltip)];
+        return card.y + card.height === widget.y - 5 && card.height > 53;
+      },
+      app.output,
+    );
+    const [widget, card] = [await placeOf(controls), await placeOf(tooltip)];
+    expect(card).toMatchObject({ x: widget.x - 45, width: 200 });
+    expect(card.height).toBeLessThanOrEqual(160);
 
     expect(screenshot(app, "health-tooltip.png")).toBe(0);
   });
