@@ -278,7 +278,7 @@ describe("scripts/update-windows-latest-yml.mjs", () => {
     files?: Record<string, [Buffer, number]>; // name in out/windows-installer: content, seconds ago
     outside?: boolean; // no output folder
     args: (dir: string) => string[];
-    chosen?: string; // the installer the feed names, in out/windows-installer
+    chosen?: string; // the installer the feed describes, from the tree's root
     version?: string;
     notes?: string;
     error?: (dir: string) => string;
@@ -289,7 +289,7 @@ describe("scripts/update-windows-latest-yml.mjs", () => {
       {
         files: { "Orvanta-4.3.4.exe": [installer(3000, 1), 5] },
         args: () => ["--release-notes", "--version", "4.4.0"],
-        chosen: "Orvanta-4.3.4.exe",
+        chosen: "out/windows-installer/Orvanta-4.3.4.exe",
         version: "4.4.0",
         notes: "'true'",
       },
@@ -307,34 +307,67 @@ describe("scripts/update-windows-latest-yml.mjs", () => {
       {
         files: { "Orvanta-4.3.4.exe": [installer(10, 2), 5] },
         args: () => ["--release-notes", "Orvanta's 'quiet' fixes"],
-        chosen: "Orvanta-4.3.4.exe",
+        chosen: "out/windows-installer/Orvanta-4.3.4.exe",
         version: "4.3.4",
         notes: "'Orvanta''s ''quiet'' fixes'",
       },
     ],
     [
-      "another --version and only the package version's installer beside a newer file",
+      "the only .exe of the output folder, of another name, beside other files",
       {
         files: {
-          "Orvanta-4.3.4.exe": [installer(70000, 3), 500],
-          "Orvanta-4.2.0.exe": [installer(10, 4), 1],
-        },
-        args: () => ["--version", "4.5.0"],
-        chosen: "Orvanta-4.3.4.exe",
-        version: "4.5.0",
-        notes: "'4.5.0 release'",
-      },
-    ],
-    [
-      "an older .exe and a newer .EXE, none of the package version",
-      {
-        files: {
-          "setup.exe": [installer(10, 5), 300],
           "Setup-New.EXE": [installer(20, 6), 30],
           "notes.txt": [installer(5, 7), 1],
         },
         args: () => [],
-        chosen: "Setup-New.EXE",
+        chosen: "out/windows-installer/Setup-New.EXE",
+        version: "4.3.4",
+        notes: "'4.3.4 release'",
+      },
+    ],
+    // Without --file, two installers are no choice: the newer or the package version's may be unsigned.
+    ...(
+      [
+        ["the package version's installer beside a newer one", "Orvanta-4.2.0.exe, Orvanta-4.3.4.exe"],
+        ["an older .exe and a newer .EXE", "Orvanta-4.2.0.exe, Orvanta-4.3.4.EXE"],
+      ] as const
+    ).map(([what, listed]): [string, Row] => [
+      what,
+      {
+        files: {
+          [listed.split(", ")[1]]: [installer(70000, 3), 500],
+          "Orvanta-4.2.0.exe": [installer(10, 4), 1],
+        },
+        args: () => ["--version", "4.5.0"],
+        error: (dir) =>
+          `More than one installer in ${path.join(dir, "out/windows-installer")} (${listed}): ` +
+          "name the signed one with --file <path>",
+      },
+    ]),
+    ...(
+      [
+        ["--file <path>", (file: string) => ["--file", file]],
+        ["--file=<path>", (file: string) => [`--file=${file}`]],
+      ] as const
+    ).map(([form, args]): [string, Row] => [
+      `${form} beside two unsigned installers`,
+      {
+        files: {
+          "Orvanta-4.3.4.exe": [installer(700, 3), 5],
+          "Orvanta-4.3.3.exe": [installer(600, 4), 1],
+        },
+        args: () => ["--version", "4.3.4", ...args("signed/Orvanta-4.3.4.exe")],
+        chosen: "signed/Orvanta-4.3.4.exe",
+        version: "4.3.4",
+        notes: "'4.3.4 release'",
+      },
+    ]),
+    [
+      "a signed installer whose name holds blanks, a '#' and an apostrophe",
+      {
+        files: { "Orvanta-4.3.4.exe": [installer(700, 3), 5] },
+        args: (dir) => [`--file=${path.join(dir, "signed", "Orvanta Setup #2 'EV'.exe")}`],
+        chosen: "signed/Orvanta Setup #2 'EV'.exe",
         version: "4.3.4",
         notes: "'4.3.4 release'",
       },
@@ -366,7 +399,10 @@ describe("scripts/update-windows-latest-yml.mjs", () => {
   ];
 
   it.each(rows)("%s", (_, row) => {
-    const dir = makeTree({ "signed/Orvanta-4.3.4.exe": installer(50, 9) });
+    const dir = makeTree({
+      "signed/Orvanta-4.3.4.exe": installer(50, 9),
+      "signed/Orvanta Setup #2 'EV'.exe": installer(60, 10),
+    });
     if (!row.outside) fs.mkdirSync(path.join(dir, "out/windows-installer"), { recursive: true });
     for (const [name, [content, ago]] of Object.entries(row.files ?? {})) {
       fs.writeFileSync(path.join(dir, "out/windows-installer", name), content);
@@ -388,12 +424,13 @@ describe("scripts/update-windows-latest-yml.mjs", () => {
     }
     expect(result).toMatchObject({ status: 0, stderr: "" });
     expect(result.stdout).toBe(`[update-windows-latest-yml] Wrote ${feedOf(dir)}\n`);
-    const chosen = path.join(dir, "out/windows-installer", row.chosen!);
+    const chosen = path.join(dir, row.chosen!);
+    const quoted = `'${path.basename(chosen).replaceAll("'", "''")}'`;
     const feed = fields(fs.readFileSync(feedOf(dir), "utf8"));
     expect(feed).toMatchObject({
       version: row.version,
-      "- url": row.chosen,
-      path: row.chosen,
+      "- url": quoted,
+      path: quoted,
       size: String(fs.statSync(chosen).size),
       sha512: opensslSha512(chosen),
       releaseNotes: row.notes,
@@ -424,10 +461,10 @@ describe("scripts/update-windows-latest-yml.mjs", () => {
       [
         "version: 4.3.4",
         "files:",
-        "  - url: signed.exe",
+        "  - url: 'signed.exe'",
         `    sha512: ${sha512}`,
         "    size: 200000",
-        "path: signed.exe",
+        "path: 'signed.exe'",
         `sha512: ${sha512}`,
         "releaseDate: '2024-12-22T10:30:00.000Z'",
         "releaseNotes: '4.3.4 release'",
@@ -516,7 +553,23 @@ describe("the release commands", () => {
     expect(result.status).toBe(0);
     const feed = fs.readFileSync(path.join(dir, "out/windows-installer/latest.yml"), "utf8");
     expect(feed).toContain(`\nsha512: ${opensslSha512(path.join(dir, "signed/Orvanta-4.3.4.exe"))}\n`);
-    expect(feed).toContain("\npath: Orvanta-4.3.4.exe\n");
+    expect(feed).toContain("\npath: 'Orvanta-4.3.4.exe'\n");
+  });
+
+  // Without "--", npm keeps "--file" for itself; the path must still be the one described.
+  it.each([
+    ["--file <path>", ["--file", "signed/Orvanta-4.3.4.exe"]],
+    ["--file=<path>", ["--file=signed/Orvanta-4.3.4.exe"]],
+  ])("release:win:latest-yml %s without -- describes the named installer", (_form, args) => {
+    const dir = makeTree({
+      "out/windows-installer/Orvanta-4.3.4.exe": Buffer.alloc(100, 1),
+      "signed/Orvanta-4.3.4.exe": Buffer.alloc(4096, 7),
+    });
+    const result = run("npm", ["run", "--silent", "release:win:latest-yml", ...args], dir);
+    expect(result).toMatchObject({ status: 0, stderr: "" });
+    const feed = fs.readFileSync(path.join(dir, "out/windows-installer/latest.yml"), "utf8");
+    expect(feed).toContain(`\nsha512: ${opensslSha512(path.join(dir, "signed/Orvanta-4.3.4.exe"))}\n`);
+    expect(feed).toContain("\n    size: 4096\n");
   });
 
   it("dev starts the app from the project in the development environment", () => {
