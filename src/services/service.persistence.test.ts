@@ -483,6 +483,62 @@ describe("the session tokens live in the credential storage", () => {
   });
 });
 
+describe("copies kept aside hold no password", () => {
+  /** An earlier version's file, passwords and tokens in clear, with a current password change pending. */
+  const earlier = () =>
+    JSON.stringify({
+      store: savedState((state) => {
+        signInWithPassword(state);
+        (state.settings as unknown as Record<string, unknown>).currentPassword = "ana-old-pw";
+      }),
+    });
+  const PASSWORDS = /ana-secret-pw|ben-secret-pw|ana-old-pw|access-token|refresh-token/;
+
+  it.each([
+    {
+      name: "cut short after the accounts",
+      cut: (text: string) => text.slice(0, text.indexOf('"code@clinic.example"') + 24),
+    },
+    {
+      name: "cut short inside a saved password",
+      cut: (text: string) => text.slice(0, text.indexOf("ben-secret") + 5),
+    },
+    {
+      name: "with a stray byte in the middle",
+      cut: (text: string) => text.replace('"settings"', '"settings"#'),
+    },
+  ])("a damaged file $name: the copy keeps the e-mails and the rest, without the passwords", ({ cut }) => {
+    const content = cut(earlier());
+    fs.writeFileSync(storeFile(), content);
+
+    setupStore();
+
+    const copy = fs.readFileSync(storeFile() + ".corrupt", "utf8");
+    expect(copy).not.toMatch(PASSWORDS);
+    expect(copy).toContain('"ana@clinic.example":""');
+    expect(copy).toContain('"email":"ana@clinic.example"');
+    expect(copy).toContain('"credentials":null');
+    expect(copy.length).toBeGreaterThan(content.length / 2);
+  });
+
+  it("a copy an earlier run kept with passwords in it is cleaned at start, and the rest kept byte for byte", () => {
+    const content = earlier().slice(0, -40);
+    fs.writeFileSync(storeFile() + ".corrupt", content, { mode: 0o644 });
+
+    setupStore();
+
+    const copy = fs.readFileSync(storeFile() + ".corrupt", "utf8");
+    expect(copy).not.toMatch(PASSWORDS);
+    const secretsBlanked = content
+      .replace(/"(access|refresh)-token-1"/g, "null")
+      .replace(/"credentials":"(?:[^"\\]|\\.)*"/, '"credentials":null')
+      .replace('"currentPassword":"ana-old-pw"', '"currentPassword":null')
+      .replace(/("(?:ana|ben)@clinic\.example":)"[^"]*(?:"|$)/g, '$1""');
+    expect(copy).toBe(secretsBlanked);
+    expect(fs.statSync(storeFile() + ".corrupt").mode & 0o777).toBe(0o600);
+  });
+});
+
 describe("loading", () => {
   it.each([
     { name: "an older layout version", store: savedState((s) => void (s.storeVersion = "0.0.1")) },

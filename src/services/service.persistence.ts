@@ -141,6 +141,7 @@ export function setupStore(): void {
   savedPasswords = new Map();
   savedSession = undefined;
 
+  scrubKeptCopy(storeFile.path + CORRUPT_FILE_SUFFIX);
   const saved = readJsonFile(storeFile, "store file", "starting from the defaults");
   const store = saved?.[STORE_KEY];
   // A layout of another version is dropped with its cached lists: its fields may no longer mean what they meant.
@@ -214,24 +215,68 @@ function readJsonFile(file: SavedFile, name: string, fallback: string): JsonReco
     parsed = undefined;
   }
   if (!isRecord(parsed)) {
-    keepDamagedFile(file.path, file === storeFile ? withoutTokens(bytes) : bytes, name, fallback);
+    keepDamagedFile(file.path, file === storeFile ? withoutSecrets(bytes) : bytes, name, fallback);
     return undefined;
   }
   file.text = text;
   return parsed;
 }
 
-/** A token member with its text value, up to the closing quote or the end of a file cut short. */
-const TOKEN_MEMBER = /("(?:authToken|refreshToken)"\s*:\s*)"(?:[^"\\]|\\[\s\S]?)*(?:"|$)/g;
+/** A quoted text up to its closing quote, or to the end of a file cut short inside it. */
+const TEXT_VALUE = String.raw`"(?:[^"\\]|\\[\s\S]?)*(?:"|$)`;
+/** A token, the saved sign-in (`credentials`) or any password member, with its text value. */
+const SECRET_MEMBER = new RegExp(
+  String.raw`("(?:authToken|refreshToken|credentials|[^"\\]*password)"\s*:\s*)` + TEXT_VALUE,
+  "gi",
+);
+/** The saved accounts: e-mail to password, as files of an earlier version hold them. */
+const ACCOUNTS_OPENING = /"accounts"\s*:\s*\{/g;
+const ACCOUNT_MEMBER = new RegExp(String.raw`(\s*,?\s*"(?:[^"\\]|\\.)*"\s*:\s*)` + TEXT_VALUE, "y");
+
+/** The saved accounts' passwords blanked; the e-mails and everything after the list stay. */
+function withoutAccountPasswords(text: string): string {
+  let out = "";
+  let from = 0;
+  for (const opening of text.matchAll(ACCOUNTS_OPENING)) {
+    const start = opening.index + opening[0].length;
+    if (start < from) continue;
+    out += text.slice(from, start);
+    let at = start;
+    ACCOUNT_MEMBER.lastIndex = at;
+    for (let member = ACCOUNT_MEMBER.exec(text); member; member = ACCOUNT_MEMBER.exec(text)) {
+      out += `${member[1]}""`;
+      at = ACCOUNT_MEMBER.lastIndex;
+    }
+    from = at;
+  }
+  return out + text.slice(from);
+}
 
 /**
- * A damaged store file of an earlier version may hold the tokens in clear: the copy kept aside does not.
- * Anything else in it is kept byte for byte.
+ * A damaged store file of an earlier version may hold the tokens and the saved passwords in clear: the
+ * copy kept aside does not. Anything else in it is kept byte for byte.
  */
-function withoutTokens(bytes: Buffer): Buffer {
+function withoutSecrets(bytes: Buffer): Buffer {
   const text = bytes.toString("utf8");
-  const scrubbed = text.replace(TOKEN_MEMBER, "$1null");
+  const scrubbed = withoutAccountPasswords(text.replace(SECRET_MEMBER, "$1null"));
   return scrubbed === text ? bytes : Buffer.from(scrubbed, "utf8");
+}
+
+/** A copy kept aside by an earlier run, before copies were scrubbed: scrubbed now, in place. */
+function scrubKeptCopy(file: string): void {
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(file);
+  } catch {
+    return;
+  }
+  const scrubbed = withoutSecrets(bytes);
+  if (scrubbed === bytes) return;
+  try {
+    writePrivateFileAtomic(file, scrubbed);
+  } catch (error) {
+    console.warn(`${LOG} Could not clean ${path.basename(file)} (${errorCode(error)})`);
+  }
 }
 
 function keepDamagedFile(file: string, bytes: Buffer, name: string, fallback: string): void {
