@@ -12,12 +12,16 @@ import { setEventSink } from "./service.transcript.port";
 import type { Recorder, RecorderOptions } from "./service.transcript.recorder";
 import { VadEvent, type VoiceDetector } from "./service.transcript.vad";
 
-/** A recorder whose stream the test feeds; `failWith` makes its start throw. */
+/**
+ * A recorder whose stream the test feeds; `failWith` makes its start throw. Like SoX's, its stream ends
+ * soon after a stop, unless `holdEnd` keeps it open for the test to end (`end`).
+ */
 class FakeRecorder implements Recorder {
   readonly out = new EventEmitter();
   started = false;
   stopped = false;
   failWith: unknown = null;
+  holdEnd = false;
   constructor(
     readonly options: RecorderOptions,
     private readonly journal: string[],
@@ -36,6 +40,10 @@ class FakeRecorder implements Recorder {
   stop() {
     this.stopped = true;
     this.journal.push("recorder.stop");
+    if (!this.holdEnd) queueMicrotask(() => this.end());
+  }
+  end() {
+    this.out.emit("end");
   }
 }
 
@@ -221,6 +229,31 @@ describe("stop", () => {
     ]);
     expect(events[events.length - 1]).toEqual({ handle: "set-recording", data: false });
     expect(listener.audioStats.chunksSkippedAfterStop).toBe(1);
+  });
+
+  it("sends what the recorder hands out between the stop and its end, silent or not, before the drain", async () => {
+    const listener = makeListener();
+    await listener.setRecordingDesired(true);
+    await vi.advanceTimersByTimeAsync(2100);
+    current().holdEnd = true;
+    holdVerdicts = true;
+    current().out.emit("data", chunk(1, true));
+    const stopping = listener.setRecordingDesired(false);
+    await vi.advanceTimersByTimeAsync(50);
+    // SoX's held tail, after the stop: the end of a word the detector may call silence.
+    current().out.emit("data", chunk(2, false));
+    current().out.emit("data", chunk(3, false));
+    await vi.advanceTimersByTimeAsync(50);
+    expect(journal).not.toContain("speech.finishAndDrain");
+    current().end();
+    for (const release of heldVerdicts.splice(0)) release();
+    await vi.advanceTimersByTimeAsync(50);
+    drain?.resolve();
+    await stopping;
+    expect(
+      journal.filter((line) => line.startsWith("speech.") && line !== "speech.preconnect").slice(-4),
+    ).toEqual(["speech.send:1", "speech.send:2", "speech.send:3", "speech.finishAndDrain"]);
+    expect(listener.audioStats).toMatchObject({ chunksSentAtStop: 2, chunksSkippedAfterStop: 0 });
   });
 
   it("goes on after 250 ms when a verdict does not come", async () => {

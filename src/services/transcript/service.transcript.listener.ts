@@ -17,9 +17,14 @@ export const BUFFER_EXHAUST = 5;
 export const SHORT_PHRASE_FULL_AUDIO_MS = 2000;
 export const STOP_PENDING_CHUNK_DRAIN_MS = 250;
 export const STOP_PENDING_CHUNK_POLL_MS = 25;
+/**
+ * At a stop the recorder still hands out what SoX held (up to one chunk) when it ends; the stop waits
+ * for its stream to end this long at most (SoX is killed 1 s after a stop it ignores).
+ */
+export const STOP_RECORDER_END_MS = 2000;
 export const noiseLevels = ["normal", "low_bitrate", "aggressive", "very_aggressive"] as const;
 
-export type SendReason = "short_phrase_window" | "vad" | "silence_exhaust";
+export type SendReason = "short_phrase_window" | "vad" | "silence_exhaust" | "stop_tail";
 
 /** What the capture uses of the speech client. */
 export interface SpeechSink {
@@ -55,6 +60,8 @@ export interface AudioStats {
   chunksSentDuringShortPhraseWindow: number;
   chunksSentByVad: number;
   chunksSentBySilenceExhaust: number;
+  /** Chunks that came from the recorder after the stop: the last words, sent whatever their verdict. */
+  chunksSentAtStop: number;
   chunksSkippedAfterStop: number;
   vadVoiceChunks: number;
 }
@@ -65,6 +72,7 @@ const emptyStats = (): AudioStats => ({
   chunksSentDuringShortPhraseWindow: 0,
   chunksSentByVad: 0,
   chunksSentBySilenceExhaust: 0,
+  chunksSentAtStop: 0,
   chunksSkippedAfterStop: 0,
   vadVoiceChunks: 0,
 });
@@ -73,6 +81,7 @@ const REASON_COUNTER: Record<SendReason, keyof AudioStats> = {
   short_phrase_window: "chunksSentDuringShortPhraseWindow",
   vad: "chunksSentByVad",
   silence_exhaust: "chunksSentBySilenceExhaust",
+  stop_tail: "chunksSentAtStop",
 };
 
 export function isValidAudioChunk(value: unknown): value is Buffer {
@@ -187,6 +196,8 @@ export class Listener {
   audioStats: AudioStats = emptyStats();
 
   private readonly deps: ListenerDependencies;
+  /** Settles when the stream of the recorder in use has ended (or failed). */
+  private recorderEnded: Promise<void> = Promise.resolve();
   private detectorFailureLogged = false;
   /** A removed capture takes nothing more: late chunks, verdicts and a stop under way send no event. */
   private removed = false;
@@ -342,6 +353,9 @@ export class Listener {
     console.log(`${LOG} Setting up audio stream handlers`);
     const verbose = process.env.ENV_NAME === "development";
     const stream: Readable = recorder.stream({ verbose });
+    this.recorderEnded = new Promise<void>((resolve) => {
+      for (const event of ["end", "close", "error"]) stream.once(event, () => resolve());
+    });
     // Per recording: the silence allowance and the chunk count start afresh with each recorder.
     const silence = { allowance: BUFFER_EXHAUST };
     let chunkCount = 0;
@@ -359,7 +373,10 @@ export class Listener {
       // Inside the window a chunk goes at once, before its verdict.
       const sentInWindow = Date.now() - this.recordingStartedAtMs <= SHORT_PHRASE_FULL_AUDIO_MS;
       if (sentInWindow) this.sendChunk(chunk, "short_phrase_window");
-      void this.gate(chunk, sentInWindow, silence).catch((error) =>
+      // What the recorder hands out after the stop is the end of the last words: it is sent, in order
+      // behind the chunks still being judged, whatever its verdict.
+      const atStop = this.isStopping;
+      void this.gate(chunk, sentInWindow, silence, atStop).catch((error) =>
         console.warn(`${LOG} Audio chunk handling failed:`, serializeWorkerError(error)),
       );
     });
@@ -376,7 +393,12 @@ export class Listener {
   }
 
   /** What the gate does once a chunk's verdict is in; verdicts come in chunk order. */
-  private async gate(chunk: Buffer, sent: boolean, silence: { allowance: number }): Promise<void> {
+  private async gate(
+    chunk: Buffer,
+    sent: boolean,
+    silence: { allowance: number },
+    atStop = false,
+  ): Promise<void> {
     const recordingId = this.currentRecordingId;
     try {
       const active = await this.isAudioActive(chunk);
@@ -393,6 +415,9 @@ export class Listener {
           recorded = true;
         } else if (active) {
           this.sendChunk(chunk, "vad");
+          recorded = true;
+        } else if (atStop) {
+          this.sendChunk(chunk, "stop_tail");
           recorded = true;
         } else if (silence.allowance > 0) {
           this.sendChunk(chunk, "silence_exhaust");
@@ -440,6 +465,22 @@ export class Listener {
     });
   }
 
+  /** Waits for the stopped recorder's stream to end, so the audio SoX held reaches the gate. */
+  private async waitForRecorderEnd(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<boolean>(
+      (resolve) => (timer = setTimeout(() => resolve(false), STOP_RECORDER_END_MS)),
+    );
+    const ended = await Promise.race([this.recorderEnded.then(() => true), limit]);
+    clearTimeout(timer);
+    if (!ended) {
+      console.warn(`${LOG} Recorder did not end after the stop`, {
+        wait_ms: STOP_RECORDER_END_MS,
+        recording_id: this.currentRecordingId,
+      });
+    }
+  }
+
   async waitForPendingAudioChunks(): Promise<void> {
     const began = Date.now();
     while (this.pendingAudioChunkCount > 0 && Date.now() - began < STOP_PENDING_CHUNK_DRAIN_MS) {
@@ -483,6 +524,7 @@ export class Listener {
         recording_id: recordingId,
         elapsed_ms: Date.now() - began,
       });
+      await this.waitForRecorderEnd();
       await this.waitForPendingAudioChunks();
       console.log(`${LOG} Pending audio chunk drain complete`, {
         recording_id: recordingId,

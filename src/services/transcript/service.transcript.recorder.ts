@@ -23,6 +23,12 @@ export const SOX_BUFFER = 640;
 /** After a stop, SoX gets this long to end on SIGTERM before it is killed: a blocked read ignores it. */
 const STOP_GRACE_MS = 1000;
 
+/**
+ * After a stopped SoX has exited, its last output (the held tail) may still be in the pipe: the stream
+ * ends when the pipe closes, or this long after the exit where something else keeps the pipe open.
+ */
+const TAIL_AFTER_EXIT_MS = 500;
+
 /** stderr kept for the failure message; SoX's last lines are what matter. */
 const STDERR_LIMIT = 8192;
 
@@ -177,6 +183,8 @@ export class SoxRecorder implements Recorder {
     const end = (code: number | null, signal: NodeJS.Signals | null) => {
       if (ended) return;
       ended = true;
+      clearTimeout(tailWait);
+      child.stdout?.removeAllListeners("data");
       this.flush();
       if (!this.stopped && spawnError) {
         const message =
@@ -190,9 +198,13 @@ export class SoxRecorder implements Recorder {
         this.output.end();
       }
     };
-    // The output ends when SoX's pipes close; after a stop, already when the process has exited.
+    // The output ends when SoX's pipes close; after a stop, at the latest shortly after the process has
+    // exited, once what it wrote last has been read.
+    let tailWait: ReturnType<typeof setTimeout> | undefined;
     child.on("exit", (code, signal) => {
-      if (this.stopped) end(code, signal);
+      if (!this.stopped) return;
+      tailWait = setTimeout(() => end(code, signal), TAIL_AFTER_EXIT_MS);
+      tailWait.unref?.();
     });
     child.on("close", end);
     return this;

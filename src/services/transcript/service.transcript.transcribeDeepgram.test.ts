@@ -581,6 +581,75 @@ describe("final drain", () => {
     await client.finishAndDrain();
     expect(events).toEqual([]);
   });
+
+  it("sends the audio queued since a network error on a connection it opens, before its reconnect is due", async () => {
+    const client = makeClient();
+    client.setActiveRecordingId("rec-1");
+    client.preconnect();
+    lives[0].open();
+    client.send(chunk(1));
+    lives[0].emit("error", { message: "read ECONNRESET" });
+    client.send(chunk(2));
+    client.send(chunk(3));
+    expect(lives).toHaveLength(1);
+    let done = false;
+    const drained = client.finishAndDrain().then(() => (done = true));
+    expect(lives).toHaveLength(2);
+    lives[1].open();
+    expect(lives[1].sent).toEqual([chunk(2), chunk(3)]);
+    expect(lives[1].closeRequested).toBe(1);
+    lives[1].result("the last words");
+    lives[1].close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(true);
+    await drained;
+    expect(dataOf("transcription").map((d) => d.recording_id)).toEqual(["rec-1"]);
+    // The reconnect that was due meanwhile opens nothing after the stop.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(lives).toHaveLength(2);
+  });
+
+  describe("with a setting changed while it runs", () => {
+    const changeLanguage = () =>
+      deepgramTranscribeHandlers["update-store"](
+        baseState({ settings: { lang: "es" } as State["settings"] }),
+      );
+
+    it("ends at the connection's close, not at its limit, with its last result", async () => {
+      const client = makeClient();
+      client.setActiveRecordingId("rec-1");
+      client.preconnect();
+      lives[0].open();
+      client.send(chunk(1));
+      let done = false;
+      const drained = client.finishAndDrain().then(() => (done = true));
+      changeLanguage();
+      lives[0].result("last words");
+      lives[0].close();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(done).toBe(true);
+      await drained;
+      expect(named("transcription")).toHaveLength(1);
+      expect(lives).toHaveLength(1);
+    });
+
+    it("still sends the audio queued on a connection that was opening", async () => {
+      const client = makeClient();
+      client.setActiveRecordingId("rec-1");
+      client.preconnect();
+      client.send(chunk(4));
+      let done = false;
+      const drained = client.finishAndDrain().then(() => (done = true));
+      changeLanguage();
+      lives[0].open();
+      expect(lives[0].sent).toEqual([chunk(4)]);
+      expect(lives[0].closeRequested).toBe(1);
+      lives[0].close();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(done).toBe(true);
+      await drained;
+    });
+  });
 });
 
 describe("result events", () => {

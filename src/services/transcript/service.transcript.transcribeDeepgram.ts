@@ -372,6 +372,12 @@ export class DeepgramTranscriber {
    * it closes (at most FINAL_DRAIN_TIMEOUT_MS), while the new one opens.
    */
   softReconnect(): void {
+    if (this.finalDrainActive) {
+      // The stream is being finished already; the next recording opens one with the new options.
+      // Retiring it now would drop the drain's wait for its close, and with it any audio still queued.
+      console.log(`${LOG} softReconnect: final drain under way, the next connection takes the change`);
+      return;
+    }
     console.log(`${LOG} softReconnect: tearing down current stream`);
     this.stopKeepAlive();
     this.clearIdleTimer();
@@ -713,8 +719,19 @@ export class DeepgramTranscriber {
    */
   async finishAndDrain(reason = "recording_stop", limitMs = FINAL_DRAIN_TIMEOUT_MS): Promise<void> {
     const deadline = Date.now() + limitMs;
-    const live = this.live;
     const recordingId = this.activeRecordingId;
+    if (!this.live && this.packetQueue.length > 0 && this.client) {
+      // Audio queued since a network error waits for the reconnect: the stop opens it now, and the
+      // drain sends the audio on it and finishes it, within the same limit.
+      console.log(`${LOG} Opening a connection for the audio queued at the stop`, {
+        queuedPackets: this.packetQueue.length,
+        recording_id: recordingId,
+      });
+      this.clearReconnectTimer();
+      this.nextReconnectAllowedAt = 0;
+      void this.recognizeStream;
+    }
+    const live = this.live;
     if (!live) {
       if (this.retiring.size === 0) {
         console.log(`${LOG} No live stream to drain on stop`);
