@@ -22,6 +22,7 @@ import {
   setRuntimeConfig,
   type RuntimeConfig,
 } from "./service.runtimeConfig";
+import { currentSession, isCurrentSession, sessionHasEnded, type SessionId } from "./service.session";
 import { getAppModeFromState, Store } from "./service.store";
 import { TelemetryService } from "./service.telemetry";
 import { TranscriptWorker } from "./service.transcript";
@@ -89,7 +90,7 @@ class SetupFailure extends Error {
  * Downloads the service credential and writes it to the credential file. True once the file is written;
  * then GOOGLE_APPLICATION_CREDENTIALS names it. A failure is logged and reported, never shown.
  */
-export async function setupCredentials(): Promise<boolean> {
+export async function setupCredentials(session: SessionId = currentSession()): Promise<boolean> {
   try {
     const origin = requireOrigin("CONFIG_SERVICE_URL", getInstallSetting("CONFIG_SERVICE_URL"));
     const response = await fetch(`${origin}${CONFIG_SERVICE_PATH}`, {
@@ -102,6 +103,8 @@ export async function setupCredentials(): Promise<boolean> {
       },
     });
     const raw = await response.text();
+    // A credential fetched for a session that has ended is not written for whoever came next.
+    if (sessionHasEnded(session, LOG, "the service credential")) return false;
     if (!response.ok) throw new SetupFailure(`The configuration service answered HTTP ${response.status}`);
     let body: unknown;
     try {
@@ -140,7 +143,9 @@ export function requestRuntimeConfig(accessToken: string): Promise<Response> {
 }
 
 /** A new access token for the configuration's retry, stored; none when renewal fails. Never signs out. */
-export async function refreshRuntimeConfigAccessToken(): Promise<string | undefined> {
+export async function refreshRuntimeConfigAccessToken(
+  session: SessionId = currentSession(),
+): Promise<string | undefined> {
   const refreshToken = Store.instance.state.user.refreshToken;
   if (!refreshToken) {
     console.warn(`${LOG} Missing refresh token for runtime config retry`);
@@ -175,6 +180,8 @@ export async function refreshRuntimeConfigAccessToken(): Promise<string | undefi
   }
   const nextRefreshToken =
     typeof body.refreshToken === "string" && body.refreshToken !== "" ? body.refreshToken : "";
+  // Tokens of a session that has ended must not land on the one that followed it.
+  if (sessionHasEnded(session, LOG, "the renewed token")) return undefined;
   Store.instance.setStore((draft) => {
     draft.user.authToken = accessToken;
     if (nextRefreshToken) draft.user.refreshToken = nextRefreshToken;
@@ -183,7 +190,10 @@ export async function refreshRuntimeConfigAccessToken(): Promise<string | undefi
 }
 
 /** The runtime configuration from the backend, made current and cached; none when it cannot be had. */
-export async function fetchRuntimeConfig(): Promise<Readonly<RuntimeConfig> | undefined> {
+export async function fetchRuntimeConfig(
+  session: SessionId = currentSession(),
+): Promise<Readonly<RuntimeConfig> | undefined> {
+  if (sessionHasEnded(session, LOG, "the runtime config request")) return undefined;
   const token = Store.instance.state.user.authToken;
   if (!token) {
     console.warn(`${LOG} Missing auth token for runtime config fetch`);
@@ -191,8 +201,8 @@ export async function fetchRuntimeConfig(): Promise<Readonly<RuntimeConfig> | un
   }
   try {
     let response = await requestRuntimeConfig(token);
-    if (response.status === 403) {
-      const renewed = await refreshRuntimeConfigAccessToken();
+    if (response.status === 403 && isCurrentSession(session)) {
+      const renewed = await refreshRuntimeConfigAccessToken(session);
       if (renewed) {
         void response.body?.cancel().catch(() => {});
         response = await requestRuntimeConfig(renewed);
@@ -204,6 +214,7 @@ export async function fetchRuntimeConfig(): Promise<Readonly<RuntimeConfig> | un
       return undefined;
     }
     const raw = await response.text();
+    if (sessionHasEnded(session, LOG, "the runtime config")) return undefined;
     let body: unknown;
     try {
       body = JSON.parse(raw);
@@ -220,14 +231,17 @@ export async function fetchRuntimeConfig(): Promise<Readonly<RuntimeConfig> | un
 /**
  * The post-login set-up, and the end of a sign-in. True when it went through: the user is then signed in
  * (`loggedIn`). False when it stopped because the service credential could not be had, in which case
- * nothing after that step has run and `loggedIn` is as it was.
+ * nothing after that step has run and `loggedIn` is as it was. False too when the session it was run
+ * for ends on the way (a sign-out, another sign-in): nothing of it is kept or started after that.
  */
-export async function finsishSetup(): Promise<boolean> {
+export async function finsishSetup(session: SessionId = currentSession()): Promise<boolean> {
   console.info(`${LOG} Setting up credentials.`);
-  if (!(await setupCredentials())) return false;
+  if (!(await setupCredentials(session))) return false;
 
   console.info(`${LOG} Loading runtime config.`);
-  const config = (await fetchRuntimeConfig()) ?? loadCachedRuntimeConfig();
+  const fetched = await fetchRuntimeConfig(session);
+  if (sessionHasEnded(session, LOG, "the rest of the set-up")) return false;
+  const config = fetched ?? loadCachedRuntimeConfig();
   if (config) {
     // Whether each value is there, never the values.
     console.info(`${LOG} Runtime config loaded`, {

@@ -47,6 +47,8 @@ function saveState(change: (state: State) => void, version = storeVersion): void
 }
 
 const lines = () => log.mock.calls.map((call) => String(call[0]));
+const trayLabels = () =>
+  standIn.tray.inspect(standIn.tray.list()[0]).contextMenu!.items.map((item) => item.label);
 
 describe("sign-in branch", () => {
   it("without a saved sign-in opens the login window", async () => {
@@ -79,11 +81,14 @@ describe("sign-in branch", () => {
     await main();
     expect(lines()).toContain("[main] Orvanta is running.");
     expect(LoginWindow._this).toBeUndefined();
+    // While the saved sign-in is checked, the tray offers no signed-in action.
+    expect(trayLabels()).toEqual(["Login", "Exit Orvanta"]);
+    expect(Store.instance.state.loggedIn).toBe(false);
     answer({ status: false, message: "Authentication failed. Please try again" });
     await settle();
     expect(LoginWindow._this).toBeDefined();
     expect(setup).not.toHaveBeenCalled();
-    expect(Store.instance.state.loggedIn).toBe(true);
+    expect(Store.instance.state.loggedIn).toBe(false);
   });
 
   it("signed in with an accepted token refreshes and runs the post-login set-up", async () => {
@@ -100,7 +105,7 @@ describe("sign-in branch", () => {
     expect(LoginWindow._this).toBeUndefined();
   });
 
-  it("signed in with an accepted token whose set-up stops at the credential signs out to the login window", async () => {
+  it("signed in with an accepted token whose set-up stops at the credential keeps the session and says why", async () => {
     saveState((s) => {
       s.loggedIn = true;
       s.user.email = "dr.lee@clinic.example";
@@ -110,18 +115,29 @@ describe("sign-in branch", () => {
     });
     vi.spyOn(account, "fetchUserData").mockResolvedValue({ status: true, data: {} });
     vi.spyOn(account, "finsishSetup").mockResolvedValue(false);
+    const logout = vi.spyOn(account, "logoutUser");
     await main();
     await settle();
     expect(LoginWindow._this).toBeDefined();
-    // Signed out, so the tray and the hotkeys no longer act as if signed in; the saved account and the
-    // settings stay, since the user did not choose to leave.
+    // Not signed in for this run, so the tray and the hotkeys do not act as if; but the configuration
+    // service being out is no reason to end the session: it is kept for the next start.
     expect(Store.instance.state).toMatchObject({
       loggedIn: false,
-      user: { authToken: null },
+      user: { email: "dr.lee@clinic.example", authToken: "good" },
       meta: { accounts: { "dr.lee@clinic.example": "" } },
       settings: { cpm: 25 },
     });
-    expect(standIn.tray.inspect(standIn.tray.list()[0]).contextMenu!.items[0].label).toBe("Login");
+    expect(logout).not.toHaveBeenCalled();
+    expect(trayLabels()[0]).toBe("Login");
+    await vi.waitFor(() =>
+      expect(standIn.dialogs).toContainEqual(
+        expect.objectContaining({
+          options: expect.objectContaining({
+            message: "Orvanta can't reach its configuration service right now.",
+          }),
+        }),
+      ),
+    );
   });
 
   it("loads a saved state of this version with the session cleared, and drops an older one", async () => {

@@ -10,12 +10,14 @@ import { bypassCORS } from "../utils/util.cors";
 import { isAppPageOrOrigin } from "../utils/util.ipcRegister";
 import { gotSingleInstanceLock, installAppHooks } from "../utils/util.app";
 import { LoginWindow } from "../windows/wlogin";
-import { endUnfinishedSignIn, fetchUserData, finsishSetup, loadSignedInLists } from "./service.account";
+import { failureText } from "../utils/util.failureText";
+import { fetchUserData, finsishSetup, loadSignedInLists } from "./service.account";
 import { setupAutoUpdater } from "./service.autoUpdater";
 import { HealthService } from "./service.health";
 import { WindowsMigrationService } from "./service.migration";
 import { setupStore } from "./service.persistence";
-import { Store } from "./service.store";
+import { currentSession, isCurrentSession, type SessionId } from "./service.session";
+import { Store, type State } from "./service.store";
 import { TelemetryService } from "./service.telemetry";
 import { setupTypingAutomation } from "./service.typing";
 import { loadTrayIcon, setupTray } from "./service.tray";
@@ -194,29 +196,65 @@ export async function main(): Promise<void> {
   WindowsMigrationService.instance.runPendingSquirrelCleanup();
 
   const state = Store.instance.state;
-  if (!state.loggedIn) {
+  if (!hasSavedSignIn(state)) {
     console.log(`${LOG} User not logged in`);
     void LoginWindow.instance;
   } else {
     console.log(`${LOG} User is logged in.`);
     const token = state.user.authToken;
+    // Until the saved sign-in is confirmed, the tray, the hotkeys and the windows act as signed out; the
+    // set-up signs the user in once it has gone through.
+    if (state.loggedIn) Store.instance.setStore((draft) => void (draft.loggedIn = false));
     if (!token) {
       void LoginWindow.instance;
       return;
     }
-    void fetchUserData(token).then(async (result) => {
-      if (result.status) {
-        console.log(`${LOG} State refreshed`);
-        // Without the service credential nothing can be dictated: the user is signed out and gets the
-        // login window, rather than a tray and hotkeys that act as if signed in.
-        if (await finsishSetup()) void loadSignedInLists();
-        else await endUnfinishedSignIn();
-      } else {
-        void LoginWindow.instance;
-      }
-    });
+    void resumeSavedSignIn(token, currentSession());
   }
   console.log(`${LOG} Orvanta is running.`);
+}
+
+/**
+ * A sign-in to resume: the saved flag, or the e-mail and tokens of a check that a kill interrupted (the
+ * flag is down while a saved sign-in is checked).
+ */
+function hasSavedSignIn(state: State): boolean {
+  return state.loggedIn || (!!state.user.email && !!state.user.authToken);
+}
+
+/**
+ * Checks the saved sign-in and sets the session up. A sign-out or another sign-in meanwhile has the last
+ * word: whatever of this check comes back later is dropped, and it neither signs anyone in nor out.
+ */
+async function resumeSavedSignIn(token: string, session: SessionId): Promise<void> {
+  const result = await fetchUserData(token, session);
+  if (!isCurrentSession(session)) return;
+  if (!result.status) {
+    void LoginWindow.instance;
+    return;
+  }
+  console.log(`${LOG} State refreshed`);
+  const ready = await finsishSetup(session);
+  if (!isCurrentSession(session)) return;
+  if (ready) {
+    void loadSignedInLists();
+    return;
+  }
+  // The configuration service is out, which is no reason to end the session at the backend: it stays
+  // saved for the next start or the next sign-in, and the user is told why dictation does not start.
+  console.warn(`${LOG} The configuration service cannot be reached; the saved sign-in is kept`);
+  void LoginWindow.instance;
+  void dialog
+    .showMessageBox({
+      type: "warning",
+      title: "Orvanta",
+      message: "Orvanta can't reach its configuration service right now.",
+      detail:
+        "Your sign-in is kept. Dictation starts once the service can be reached: sign in again or restart Orvanta later.",
+      buttons: ["OK"],
+      noLink: true,
+    })
+    .catch((error: unknown) => console.warn(`${LOG} Could not show the service box:`, failureText(error)));
 }
 
 /** Lets tests run the load steps and `main` again on a fresh shell. */

@@ -10,6 +10,7 @@ import {
   runtimeConfigCachePath,
 } from "../services/service.runtimeConfig";
 import { setupStore, storeFilePath } from "../services/service.persistence";
+import { SessionEndedError } from "../services/service.session";
 import { Store } from "../services/service.store";
 import { TelemetryService } from "../services/service.telemetry";
 import { TranscriptWorker } from "../services/service.transcript";
@@ -718,7 +719,7 @@ describe("a request of the previous user that meets 403 after a switch", () => {
   const signInAsKim = () => invoke("authenticateUser", { email: KIM.email, password: KIM.password });
   const sessionBoxes = () => boxes("Session Expired");
 
-  it("is handed back as it came, never sent again with the new user's token", async () => {
+  it("is dropped, never sent again with the new user's token", async () => {
     signedInAs(LEE);
     const answer = heldBack("GET", "/notes/get", { status: 403, body: { message: "Forbidden" } });
     const response = authenticatedFetch(NOTES);
@@ -726,7 +727,7 @@ describe("a request of the previous user that meets 403 after a switch", () => {
     expect(await signInAsKim()).toEqual({ status: true });
     answer();
 
-    expect((await response).status).toBe(403);
+    await expect(response).rejects.toBeInstanceOf(SessionEndedError);
     expect(backend.requestsTo("GET", "/notes/get")).toHaveLength(1);
     expect(backend.requestsTo("POST", "/auth/refresh")).toEqual([]);
     expect(Store.instance.state.user.email).toBe(KIM.email);
@@ -747,7 +748,7 @@ describe("a request of the previous user that meets 403 after a switch", () => {
       const kim = { ...Store.instance.state.user };
       renewal();
 
-      expect((await response).status).toBe(403);
+      await expect(response).rejects.toBeInstanceOf(SessionEndedError);
       expect(backend.requestsTo("GET", "/notes/get")).toHaveLength(1);
       expect(Store.instance.state).toMatchObject({
         loggedIn: true,

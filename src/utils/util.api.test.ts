@@ -2,6 +2,7 @@ import { dialog } from "electron";
 import { afterAll, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { standIn } from "../../platform/electron";
 import { resetFrame, settle, signIn } from "../../test/support/frame";
+import { SessionEndedError } from "../services/service.session";
 import { Store } from "../services/service.store";
 import { LoginWindow } from "../windows";
 import {
@@ -244,14 +245,14 @@ describe("a 403 that comes back after its session has ended", () => {
   it.each([
     ["signed out", () => logoutUser()],
     ["signed out and signed in again", async () => (await logoutUser(), signInAtBackend())],
-  ])("when the user %s meanwhile, is handed back: no renewal, no retry, no box", async (_case, meanwhile) => {
+  ])("when the user %s meanwhile, is dropped: no renewal, no retry, no box", async (_case, meanwhile) => {
     signInAtBackend();
     const { answer, response } = await requestAnsweredLater();
     await meanwhile();
     const held = Store.instance.state.user.authToken;
     answer();
 
-    expect((await response).status).toBe(403);
+    await expect(response).rejects.toBeInstanceOf(SessionEndedError);
     expect(backend.requestsTo("GET", "/notes/get")).toHaveLength(1);
     expect(backend.requestsTo("POST", "/auth/refresh")).toEqual([]);
     expect(sessionBoxes()).toEqual([]);

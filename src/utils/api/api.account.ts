@@ -8,6 +8,14 @@ import { BrowserWindow, dialog, type IpcMainInvokeEvent } from "electron";
 import { PROD_API_URL } from "../../services/service.constants";
 import { getCredentialStore } from "../../services/service.credentials";
 import { savedAccountEmails } from "../../services/service.pageState";
+import {
+  currentSession,
+  isCurrentSession,
+  isSessionEnded,
+  replaceSession,
+  sessionHasEnded,
+  type SessionId,
+} from "../../services/service.session";
 import { finsishSetup, forgetAccountSetup } from "../../services/service.setup";
 import { baseState, Store, type State } from "../../services/service.store";
 import { TelemetryService } from "../../services/service.telemetry";
@@ -16,7 +24,6 @@ import { LoginWindow } from "../../windows/wlogin";
 import { keepNotepadDraft } from "../../windows/wnotepad.unsaved";
 import { failureText } from "../util.failureText";
 import {
-  authenticatedFetch,
   DESKTOP_AUTH_HEADERS,
   DESKTOP_DEVICE_TYPE,
   DESKTOP_REQUEST_TYPE,
@@ -34,7 +41,7 @@ import {
   readJsonOrEmpty,
   recoverableFailure,
   resetRequestSession,
-  startNewSession,
+  sessionFetch,
   text,
   textField,
 } from "./api.request";
@@ -44,14 +51,46 @@ const UNREACHABLE = "Unable to connect to server. Please check your internet con
 const AUTH_FAILED = "Authentication failed. Please try again.";
 const RESET_FAILED = "We couldn't reset your password right now. Please try again.";
 const RESET_CODE_FAILED = "We couldn't send a password reset code right now. Please try again.";
+const SIGN_IN_RUNNING = "Another sign-in is still in progress. Please wait for it to finish.";
+const SIGN_IN_ENDED = "You were signed out before the sign-in finished.";
 
 /** The sign-out under way: a second call waits for the same one. */
 let signingOut: Promise<void> | null = null;
+/**
+ * The sign-in under way, from its first request to the end of its set-up: one at a time, so that the
+ * tokens, the user record and the password saved are all of the one account that signed in. A sign-out
+ * ends it: its later replies are dropped.
+ */
+let signInRunning: number | null = null;
+let signInAttempts = 0;
 
-/** Forgets the open box, renewal and sign-out; tests start from a fresh session. */
+/** Forgets the open box, renewal, sign-in and sign-out; tests start from a fresh session. */
 export function resetApiSession(): void {
   resetRequestSession();
   signingOut = null;
+  signInRunning = null;
+}
+
+/** Runs one sign-in, or refuses it while another runs. */
+async function oneSignIn(run: (attempt: number) => Promise<SignInReply>): Promise<SignInReply> {
+  if (signInRunning !== null) {
+    console.warn(`${LOG} Refused a sign-in: another one is still in progress`);
+    return recoverableFailure(SIGN_IN_RUNNING);
+  }
+  const attempt = ++signInAttempts;
+  signInRunning = attempt;
+  try {
+    return await run(attempt);
+  } finally {
+    if (signInRunning === attempt) signInRunning = null;
+  }
+}
+
+/** Whether the sign-in is still the one under way; when not (a sign-out came), its reply is dropped. */
+function signInLasts(attempt: number, what: string): boolean {
+  if (signInRunning === attempt) return true;
+  console.log(`${LOG} Dropped ${what}: the sign-in it belongs to has ended`);
+  return false;
 }
 
 function unauthorizedDeviceBox(message: string): void {
@@ -82,12 +121,29 @@ function credentialPassword(credentials: string | null): string | undefined {
   }
 }
 
+/** The credential's password when the credential is the given account's. */
+function credentialPasswordFor(credentials: string | null, email: string): string | undefined {
+  if (!credentials) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(credentials);
+    if (!Array.isArray(parsed) || typeof parsed[0] !== "string" || !sameEmail(parsed[0], email))
+      return undefined;
+  } catch {
+    return undefined;
+  }
+  return credentialPassword(credentials);
+}
+
 function sameEmail(a: string, b: string): boolean {
   return a.trim().toLowerCase() === b.trim().toLowerCase();
 }
 
 /** Password sign-in. A reply that is not JSON fails the call: the login page shows its own sentence. */
-export async function authenticateUser(email: string, password: string): Promise<SignInReply> {
+export function authenticateUser(email: string, password: string): Promise<SignInReply> {
+  return oneSignIn((attempt) => signInWithPassword(attempt, email, password));
+}
+
+async function signInWithPassword(attempt: number, email: string, password: string): Promise<SignInReply> {
   let response: Response;
   try {
     response = await fetch(`${PROD_API_URL}/login`, {
@@ -104,6 +160,7 @@ export async function authenticateUser(email: string, password: string): Promise
     return recoverableFailure(UNREACHABLE);
   }
   const body = await readJson(response);
+  if (!signInLasts(attempt, "the sign-in reply")) return recoverableFailure(SIGN_IN_ENDED);
   const accessToken = textField(body, "accessToken");
   if (!response.ok || !accessToken) {
     forgetSavedAccount(email);
@@ -149,15 +206,14 @@ export async function createLoginOtp(
 }
 
 /** Signs in with an e-mailed code; the e-mail itself is not sent. */
-export async function verifyLoginOtp({
-  email,
-  token,
-  otp,
-}: {
-  email: string;
-  token: string;
-  otp: string;
-}): Promise<SignInReply> {
+export function verifyLoginOtp(code: { email: string; token: string; otp: string }): Promise<SignInReply> {
+  return oneSignIn((attempt) => signInWithCode(attempt, code));
+}
+
+async function signInWithCode(
+  attempt: number,
+  { email, token, otp }: { email: string; token: string; otp: string },
+): Promise<SignInReply> {
   let response: Response;
   try {
     response = await fetch(`${PROD_API_URL}/auth/login/otp/verify`, {
@@ -174,6 +230,7 @@ export async function verifyLoginOtp({
     return recoverableFailure(UNREACHABLE);
   }
   const body = await readJson(response);
+  if (!signInLasts(attempt, "the sign-in reply")) return recoverableFailure(SIGN_IN_ENDED);
   if (!response.ok) {
     return recoverableFailure(textField(body, "message") ?? "OTP verification failed. Please try again.", {
       statusCode: response.status,
@@ -194,33 +251,25 @@ export interface CompleteLoginArgs {
 }
 
 /**
- * A sign-in on another account than the one signed in (the switch-user view): the previous user's
- * session ends at the backend and their content leaves the store before the new user's loads, and the
- * previous user's signed-in state (worker, widget, hotkeys, the tray's menu) ends with `loggedIn`: the
- * new user's starts only when their set-up has gone through. Saved accounts, settings and the
- * microphone stay.
+ * What a sign-in on another account than the one whose tokens are held (the switch-user view) takes
+ * away: the previous user's content, e-mail and signed-in state (worker, widget, hotkeys, the tray's
+ * menu end with `loggedIn`; the new user's start only when their set-up has gone through). Saved
+ * accounts, settings and the microphone stay.
  */
-async function leavePreviousUser(nextEmail: string): Promise<void> {
-  const { loggedIn, user } = Store.instance.state;
-  if (!loggedIn || !user.email || sameEmail(user.email, nextEmail)) return;
-  console.log(`${LOG} Switching user: clearing the previous user's data`);
-  if (user.authToken && user.refreshToken) await endBackendSession(user.authToken, user.refreshToken);
-  Store.instance.setStore((draft) => {
-    draft.templates = [];
-    draft.phrases = [];
-    draft.vocabulary = [];
-    draft.vocab = baseState.vocab;
-    draft.notes = [];
-    draft.clinicalNotes = [];
-    draft.noteTemplates = [];
-    draft.defaultNoteTemplate = baseState.defaultNoteTemplate;
-    draft.currentSoloScribeSession = null;
-    draft.perioMode = false;
-    draft.user.email = null;
-    draft.user.adminEmail = null;
-    draft.loggedIn = false;
-  });
-  TelemetryService.instance.clearUserContext();
+function clearPreviousUser(draft: State): void {
+  draft.templates = [];
+  draft.phrases = [];
+  draft.vocabulary = [];
+  draft.vocab = baseState.vocab;
+  draft.notes = [];
+  draft.clinicalNotes = [];
+  draft.noteTemplates = [];
+  draft.defaultNoteTemplate = baseState.defaultNoteTemplate;
+  draft.currentSoloScribeSession = null;
+  draft.perioMode = false;
+  draft.user.email = null;
+  draft.user.adminEmail = null;
+  draft.loggedIn = false;
 }
 
 /**
@@ -228,6 +277,10 @@ async function leavePreviousUser(nextEmail: string): Promise<void> {
  * `loggedIn`), the login window closed. The sign-in is complete only then: a user record or a set-up
  * that fails (the service credential could not be had) is a failed sign-in, which leaves the user signed
  * out with the login window open saying so.
+ *
+ * The new tokens replace the held ones in one step with the start of a new session, so a request of the
+ * previous user that is still on its way can neither be renewed with their refresh token nor end this
+ * sign-in: its reply is dropped. A sign-out while this runs ends it the same way.
  */
 export async function completeLogin({
   email,
@@ -236,30 +289,55 @@ export async function completeLogin({
   password,
 }: CompleteLoginArgs): Promise<SignInReply> {
   console.log(`${LOG} Login successful`);
-  startNewSession();
-  await leavePreviousUser(email);
+  const { user } = Store.instance.state;
+  const switching = !!user.email && !sameEmail(user.email, email);
+  const leaving =
+    switching && user.authToken && user.refreshToken
+      ? { authToken: user.authToken, refreshToken: user.refreshToken }
+      : undefined;
+  if (switching) console.log(`${LOG} Switching user: clearing the previous user's data`);
   // Not `loggedIn` yet: everything observing it would start on a session that may still fail.
-  Store.instance.setStore((draft) => {
+  const session = replaceSession((draft) => {
+    if (switching) clearPreviousUser(draft);
     draft.user.credentials = password ? JSON.stringify([email, password]) : null;
     draft.user.authToken = accessToken;
     draft.user.refreshToken = refreshToken ?? null;
     if (!password) delete draft.meta.accounts[email];
   });
-  const user = await fetchUserData(accessToken);
-  if (!user.status) {
-    await endUnfinishedSignIn();
-    return user;
+  if (switching) TelemetryService.instance.clearUserContext();
+  // The previous user's session ends at the backend before the new user's record loads.
+  if (leaving) await endBackendSession(leaving.authToken, leaving.refreshToken);
+  if (!isCurrentSession(session)) return recoverableFailure(SIGN_IN_ENDED);
+  const record = await fetchUserData(accessToken, session);
+  if (!isCurrentSession(session)) return recoverableFailure(SIGN_IN_ENDED);
+  if (!record.status) {
+    await endUnfinishedSignIn(session);
+    return record;
   }
-  let ready = false;
-  try {
-    ready = await finsishSetup();
-  } finally {
-    if (!ready) await endUnfinishedSignIn();
-  }
-  if (!ready) return recoverableFailure(UNREACHABLE);
+  const outcome = await setUpSession(session);
+  if (outcome === "failed") return recoverableFailure(UNREACHABLE);
+  if (outcome === "ended") return recoverableFailure(SIGN_IN_ENDED);
   void loadSignedInLists();
   if (LoginWindow._this) LoginWindow.remove();
   return { status: true };
+}
+
+/**
+ * Runs the post-login set-up for the session. "failed" when it stopped on its own, and the unfinished
+ * sign-in has been ended; "ended" when a sign-out or another sign-in ended the session meanwhile.
+ */
+async function setUpSession(session: SessionId): Promise<"ready" | "failed" | "ended"> {
+  let ready: boolean;
+  try {
+    ready = await finsishSetup(session);
+  } catch (error) {
+    if (isCurrentSession(session)) await endUnfinishedSignIn(session);
+    throw error;
+  }
+  if (!isCurrentSession(session)) return "ended";
+  if (ready) return "ready";
+  await endUnfinishedSignIn(session);
+  return "failed";
 }
 
 /** A list field of the user record: a JSON text is parsed, another value kept as it is. */
@@ -286,12 +364,17 @@ function filled(list: unknown): boolean {
 
 export type UserDataReply = { status: true; data: unknown } | RecoverableFailure;
 
-/** Loads the user record into the store (also at start-up with a saved sign-in). */
-export async function fetchUserData(token: string): Promise<UserDataReply> {
+/**
+ * Loads the user record into the store (also at start-up with a saved sign-in). A record that comes back
+ * after its session ended (a sign-out, another sign-in) changes nothing: it is another user's, or one who
+ * has left, and must not bring their tokens or content back.
+ */
+export async function fetchUserData(token: string, session = currentSession()): Promise<UserDataReply> {
   let response: Response;
   try {
-    response = await authenticatedFetch(`${PROD_API_URL}/me`, { headers: JSON_HEADERS });
-  } catch {
+    response = await sessionFetch(session, `${PROD_API_URL}/me`, { headers: JSON_HEADERS });
+  } catch (error) {
+    if (isSessionEnded(error)) return recoverableFailure(SIGN_IN_ENDED);
     console.warn(`${LOG} Unable to connect to server. Please check your network connection.`);
     return recoverableFailure("Failed to connect to the server.");
   }
@@ -301,6 +384,7 @@ export async function fetchUserData(token: string): Promise<UserDataReply> {
   } catch {
     return recoverableFailure("Invalid response from server.");
   }
+  if (sessionHasEnded(session, LOG, "the user record")) return recoverableFailure(SIGN_IN_ENDED);
   if (!response.ok || field(body, "message") === "Forbidden") {
     return recoverableFailure("Authentication failed. Please try again");
   }
@@ -329,7 +413,8 @@ export async function fetchUserData(token: string): Promise<UserDataReply> {
     draft.user.email = (record.email ?? null) as string | null;
     draft.user.authToken ??= token;
     const email = draft.user.email;
-    if (email) draft.meta.accounts[email] = credentialPassword(draft.user.credentials) ?? "";
+    // The password goes only under the account it signed in: the credential names its e-mail.
+    if (email) draft.meta.accounts[email] = credentialPasswordFor(draft.user.credentials, email) ?? "";
   });
   const id = record.id === undefined || record.id === null || record.id === 0 ? undefined : String(record.id);
   TelemetryService.instance.setUserContext(id, textField(record, "email"));
@@ -359,9 +444,10 @@ async function endBackendSession(accessToken: string, refreshToken: string): Pro
 }
 
 /**
- * Signs out: the backend session ends (when both tokens are held), the store goes back to its defaults
- * keeping the other users' saved accounts, and the login window opens. What ends with the session (the
- * worker, the controls widget and its companions) follows from the reset through the store's observers.
+ * Signs out: the store goes back to its defaults keeping the other users' saved accounts, the login
+ * window opens, and the backend session ends (when both tokens were held). What ends with the session
+ * (the worker, the controls widget and its companions) follows from the reset through the store's
+ * observers. A sign-out always wins: a sign-in or a start-up check under way ends with it.
  */
 export function logoutUser(): Promise<void> {
   signingOut ??= signOut({ keepOwnAccount: false }).finally(() => {
@@ -372,9 +458,11 @@ export function logoutUser(): Promise<void> {
 
 /**
  * A sign-in, or a saved sign-in at start-up, whose user record or set-up failed: signed out as by
- * `logoutUser`, except that the user's saved account stays, so that trying again takes one click.
+ * `logoutUser`, except that the user's saved account stays, so that trying again takes one click. Only
+ * while the session it is given lasts: a sign-out or another sign-in since then has replaced it.
  */
-export function endUnfinishedSignIn(): Promise<void> {
+export function endUnfinishedSignIn(session: SessionId = currentSession()): Promise<void> {
+  if (!isCurrentSession(session)) return signingOut ?? Promise.resolve();
   // A set-up that failed (offline at start, say) is not the user leaving: their saved account and their
   // settings stay, so the next sign-in finds everything as it was.
   signingOut ??= signOut({ keepOwnAccount: true, keepSettings: true }).finally(() => {
@@ -391,16 +479,17 @@ async function signOut({
   keepSettings?: boolean;
 }): Promise<void> {
   console.log(`${LOG} Logging out user and clearing store`);
+  // The sign-in under way, if any, ends here: its replies are dropped.
+  signInRunning = null;
   // Whatever signs out without asking (an expired session, say) keeps the notepad's unsaved text for
   // this user's next sign-in; a user who was asked and agreed has no notepad left by now.
   await keepNotepadDraft();
-  startNewSession();
-  const { authToken, refreshToken } = Store.instance.state.user;
-  if (authToken && refreshToken) await endBackendSession(authToken, refreshToken);
   const { user, meta, settings } = Store.instance.state;
+  const { authToken, refreshToken } = user;
   const accounts = { ...meta.accounts };
   if (user.email && !keepOwnAccount) delete accounts[user.email];
-  Store.instance.setStore(() => {
+  // The tokens go in the same step as the session: nothing can be sent or renewed with them after this.
+  replaceSession(() => {
     const fresh = structuredClone(baseState) as State;
     fresh.meta.accounts = accounts;
     if (keepSettings) fresh.settings = structuredClone(settings);
@@ -409,21 +498,24 @@ async function signOut({
   TelemetryService.instance.clearUserContext();
   forgetAccountSetup();
   void LoginWindow.instance;
+  if (authToken && refreshToken) await endBackendSession(authToken, refreshToken);
 }
 
 /** The password change itself; on success the user signs in again with the new password. */
 export async function resetPassword(
   currentPassword: string,
   newPassword: string,
+  session = currentSession(),
 ): Promise<{ status: true } | RecoverableFailure> {
   let response: Response;
   try {
-    response = await authenticatedFetch(`${PROD_API_URL}/reset-password`, {
+    response = await sessionFetch(session, `${PROD_API_URL}/reset-password`, {
       method: "POST",
       headers: { "request-type": "web", "Content-Type": "application/json" },
       body: JSON.stringify({ currentPassword, newPassword }),
     });
   } catch (error) {
+    if (isSessionEnded(error)) return recoverableFailure(RESET_FAILED);
     console.warn(
       LOG,
       "We encountered an issue while trying to reset your password. Please try again or contact support if the problem persists.",
@@ -434,7 +526,8 @@ export async function resetPassword(
   if (!response.ok)
     return recoverableFailure(getResponseMessage(await readJsonOrEmpty(response), RESET_FAILED));
   discard(response);
-  await logoutUser();
+  // Only the user who changed it signs in again; whoever came since stays signed in.
+  if (!sessionHasEnded(session, LOG, "the password change reply")) await logoutUser();
   return { status: true };
 }
 

@@ -2,12 +2,14 @@
 // their keys, and the generated template instructions, with the page handlers that front them.
 
 import { PROD_API_URL } from "../../services/service.constants";
+import { currentSession, isSessionEnded, type SessionId } from "../../services/service.session";
 import type { NoteTemplateDraft, PageState, RecoverableFailure } from "../../types/channels";
 import type { NoteTemplate } from "../../types/content";
 import {
   authenticatedFetch,
   backendCall,
   discard,
+  droppedAs,
   field,
   getErrorMessage,
   getResponseMessage,
@@ -45,6 +47,7 @@ const NOTE_TEMPLATE_FIELDS = [
 export { buildDefaultKey as noteTemplateKey, parseNoteTemplateKey } from "../util.noteTemplate";
 /** The list reply's `noteTemplates` replaces the list; a reply without a list is the call's failure. */
 async function loadNoteTemplateList(
+  session: SessionId,
   response: Response,
   failed: string,
 ): Promise<PageState | RecoverableFailure> {
@@ -53,13 +56,18 @@ async function loadNoteTemplateList(
   const list = field(read.body, "noteTemplates");
   if (!Array.isArray(list)) return recoverableFailure(failed);
   const templates = list.map((each) => pick(each, NOTE_TEMPLATE_FIELDS) as NoteTemplate);
-  return storeAndBroadcast((draft) => {
-    draft.noteTemplates = templates;
-  });
+  return droppedAs(
+    () => recoverableFailure(failed),
+    async () =>
+      storeAndBroadcast(session, "the note template list", (draft) => {
+        draft.noteTemplates = templates;
+      }),
+  );
 }
 
-export async function getNoteTemplates(): Promise<PageState | RecoverableFailure> {
+export async function getNoteTemplates(session = currentSession()): Promise<PageState | RecoverableFailure> {
   const listed = await backendCall(
+    session,
     `${NOTE_TEMPLATE_PATH}/get-all-note-templates`,
     { method: "GET" },
     {
@@ -69,10 +77,13 @@ export async function getNoteTemplates(): Promise<PageState | RecoverableFailure
     },
   );
   if (isFailure(listed)) return listed;
-  return loadNoteTemplateList(listed.response, NOTE_TEMPLATE_LOAD_FAILED);
+  return loadNoteTemplateList(session, listed.response, NOTE_TEMPLATE_LOAD_FAILED);
 }
 
-export async function saveNoteTemplate(template: NoteTemplateDraft): Promise<PageState | RecoverableFailure> {
+export async function saveNoteTemplate(
+  template: NoteTemplateDraft,
+  session = currentSession(),
+): Promise<PageState | RecoverableFailure> {
   const id = template?.id;
   const request: Record<string, unknown> = {
     name: template?.name,
@@ -81,6 +92,7 @@ export async function saveNoteTemplate(template: NoteTemplateDraft): Promise<Pag
   };
   if (id !== undefined && id !== null && id !== "" && id !== 0) request.noteTemplateId = id;
   const sent = await backendCall(
+    session,
     `${NOTE_TEMPLATE_PATH}/create-or-update-note-template`,
     jsonRequest("POST", request),
     {
@@ -98,20 +110,26 @@ export async function saveNoteTemplate(template: NoteTemplateDraft): Promise<Pag
     ...pick(record, ["id", "name", "description", "prompt", "updated_at"]),
     type: template?.type ?? "custom",
   } as NoteTemplate;
-  return storeAndBroadcast((draft) => {
-    const templates = [...(draft.noteTemplates ?? [])];
-    // A system template may share the id of a custom one: only the pair of id and type names a template.
-    const at = templates.findIndex((each) => each.id === saved.id && each.type === saved.type);
-    if (at === -1) templates.push(saved);
-    else templates[at] = saved;
-    draft.noteTemplates = templates;
-  });
+  return droppedAs(
+    () => recoverableFailure(NOTE_TEMPLATE_SAVE_FAILED),
+    async () =>
+      storeAndBroadcast(session, "the saved note template", (draft) => {
+        const templates = [...(draft.noteTemplates ?? [])];
+        // A system template may share the id of a custom one: only the pair of id and type names one.
+        const at = templates.findIndex((each) => each.id === saved.id && each.type === saved.type);
+        if (at === -1) templates.push(saved);
+        else templates[at] = saved;
+        draft.noteTemplates = templates;
+      }),
+  );
 }
 
 export async function deleteNoteTemplate(
   templateId: NoteTemplate["id"],
+  session = currentSession(),
 ): Promise<PageState | RecoverableFailure> {
   const deleted = await backendCall(
+    session,
     `${NOTE_TEMPLATE_PATH}/delete-note-template`,
     jsonRequest("DELETE", { noteTemplateId: templateId }),
     {
@@ -123,6 +141,7 @@ export async function deleteNoteTemplate(
   if (isFailure(deleted)) return deleted;
   discard(deleted.response);
   const listed = await backendCall(
+    session,
     `${NOTE_TEMPLATE_PATH}/get-all-note-templates`,
     { method: "GET" },
     {
@@ -133,7 +152,7 @@ export async function deleteNoteTemplate(
     },
   );
   if (isFailure(listed)) return listed;
-  return loadNoteTemplateList(listed.response, NOTE_TEMPLATE_REFRESH_FAILED);
+  return loadNoteTemplateList(session, listed.response, NOTE_TEMPLATE_REFRESH_FAILED);
 }
 
 export async function generateTemplateInstruction(
@@ -150,6 +169,7 @@ export async function generateTemplateInstruction(
     const instructions = field(await readJson(response), "instructions");
     return typeof instructions === "string" ? instructions : "";
   } catch (error) {
+    if (isSessionEnded(error)) return recoverableFailure(INSTRUCTION_FAILED);
     console.warn(LOG, "Failed to generate template instructions.", getErrorMessage(error, "Request failed."));
     return recoverableFailure(INSTRUCTION_FAILED);
   }

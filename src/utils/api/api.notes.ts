@@ -2,7 +2,12 @@
 // the page handlers that front them.
 
 import { PROD_API_URL } from "../../services/service.constants";
-import { Store } from "../../services/service.store";
+import {
+  assertSession,
+  currentSession,
+  isSessionEnded,
+  type SessionId,
+} from "../../services/service.session";
 import { TelemetryService } from "../../services/service.telemetry";
 import type { BillingReply, PageState, RecoverableFailure } from "../../types/channels";
 import type { BillingData, ClinicalNote, NoteTemplate, NormalNote } from "../../types/content";
@@ -24,6 +29,9 @@ import {
   readJsonOrEmpty,
   recoverableFailure,
   SCRIBE_PLACEHOLDER_FALLBACK_HEADERS,
+  sessionFetch,
+  storeInSession,
+  storeReply,
 } from "./api.request";
 
 const NOTE_DELETE_FAILED = "We couldn't delete the note right now. Please try again.";
@@ -39,11 +47,12 @@ const SCRIBE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
 
 /** Sends the request and raises on a non-success: the body's message, else `fallback(response)`. */
 async function okResponse(
+  session: SessionId,
   path: string,
   init: RequestInit,
   fallback: (response: Response) => string,
 ): Promise<Response> {
-  const response = await authenticatedFetch(`${PROD_API_URL}${path}`, init);
+  const response = await sessionFetch(session, `${PROD_API_URL}${path}`, init);
   if (response.ok) return response;
   const message = getResponseMessage(await readJsonOrEmpty(response), "");
   throw new Error(message || fallback(response));
@@ -69,30 +78,35 @@ function notesList(notes: unknown): NormalNote[] {
   return list as NormalNote[];
 }
 
-export async function fetchNotes(): Promise<PageState> {
-  const response = await okResponse("/notes/get", jsonRequest("GET"), () => "Failed to fetch Notes");
+export async function fetchNotes(session = currentSession()): Promise<PageState> {
+  const response = await okResponse(session, "/notes/get", jsonRequest("GET"), () => "Failed to fetch Notes");
   const notes = notesList(field(await readJson(response), "notes"));
-  Store.instance.setStore((draft) => {
+  storeInSession(session, "the notes", (draft) => {
     draft.notes = notes;
   });
   return pageState();
 }
 
-export async function deleteNotes(noteIds: NormalNote["id"][]): Promise<PageState> {
+export async function deleteNotes(
+  noteIds: NormalNote["id"][],
+  session = currentSession(),
+): Promise<PageState> {
   const response = await okResponse(
+    session,
     "/notes/delete",
     jsonRequest("DELETE", { noteIds }),
     (reply) => `Failed to delete notes: ${reply.statusText}`,
   );
   discard(response);
-  Store.instance.setStore((draft) => {
+  storeInSession(session, "the deleted notes", (draft) => {
     draft.notes = (draft.notes ?? []).filter((note) => !noteIds.includes(note.id));
   });
   return pageState();
 }
 
-export async function fetchClinicalNotes(): Promise<PageState> {
+export async function fetchClinicalNotes(session = currentSession()): Promise<PageState> {
   const response = await okResponse(
+    session,
     "/clinical-note/get-all-clinical-notes",
     { method: "GET", headers: SCRIBE_HEADERS },
     () => "Failed to fetch Clinical Notes",
@@ -100,7 +114,7 @@ export async function fetchClinicalNotes(): Promise<PageState> {
   const clinicalNotes = field(await readJson(response), "clinicalNotes");
   // The cached list stays unless the reply carries one.
   if (!Array.isArray(clinicalNotes)) throw new Error("The reply carries no list of clinical notes");
-  Store.instance.setStore((draft) => {
+  storeInSession(session, "the clinical notes", (draft) => {
     draft.clinicalNotes = clinicalNotes as ClinicalNote[];
   });
   return pageState();
@@ -112,12 +126,14 @@ export async function fetchClinicalNotes(): Promise<PageState> {
  */
 export async function deleteClinicalNotes(
   noteIds: ClinicalNote["id"][],
+  session = currentSession(),
 ): Promise<PageState | RecoverableFailure> {
   const confirmed: ClinicalNote["id"][] = [];
   let failed = false;
   for (const clinicalNoteId of noteIds) {
     try {
       const response = await okResponse(
+        session,
         "/clinical-note/delete-clinical-note",
         jsonRequest("DELETE", { clinicalNoteId }),
         (reply) => `Failed to delete notes: ${reply.statusText}`,
@@ -125,14 +141,17 @@ export async function deleteClinicalNotes(
       discard(response);
       confirmed.push(clinicalNoteId);
     } catch (error) {
+      // The user has left: the rest is not sent, and what was confirmed is not theirs to change now.
+      if (isSessionEnded(error)) return recoverableFailure(NOTE_DELETE_FAILED);
       failed = true;
       console.warn(LOG, NOTE_DELETE_WARNING, getErrorMessage(error, "Clinical note delete request failed."));
     }
   }
   if (confirmed.length > 0) {
-    Store.instance.setStore((draft) => {
+    const stored = storeReply(session, "the deleted clinical notes", (draft) => {
       draft.clinicalNotes = (draft.clinicalNotes ?? []).filter((note) => !confirmed.includes(note.id));
     });
+    if (!stored) return recoverableFailure(NOTE_DELETE_FAILED);
   }
   return failed ? recoverableFailure(NOTE_DELETE_FAILED) : pageState();
 }
@@ -146,9 +165,13 @@ function reportRefusal(warning: string, body: unknown, eventType: string): void 
   });
 }
 
-export async function generateBilling(noteId: ClinicalNote["id"]): Promise<BillingReply> {
+export async function generateBilling(
+  noteId: ClinicalNote["id"],
+  session = currentSession(),
+): Promise<BillingReply> {
   try {
-    const response = await authenticatedFetch(
+    const response = await sessionFetch(
+      session,
       `${PROD_API_URL}/clinical-note/generate-supper-bill`,
       jsonRequest("POST", { clinicalNoteId: noteId }),
     );
@@ -162,9 +185,11 @@ export async function generateBilling(noteId: ClinicalNote["id"]): Promise<Billi
       throw new Error(getResponseMessage(body, BILLING_FAILED));
     }
     const reply = field(await readJson(response), "response");
+    assertSession(session, LOG, "the billing suggestions");
     if (!isRecord(reply)) throw new Error("The billing reply carries no response");
     return { success: true, billingData: reply.super_bill as BillingData };
   } catch (error) {
+    if (isSessionEnded(error)) return { success: false, error: BILLING_FAILED };
     console.warn(LOG, "Billing Generation Failed", getErrorMessage(error, "Billing generation failed"));
     return { success: false, error: BILLING_FAILED };
   }
@@ -181,8 +206,11 @@ export interface ClinicalNoteRequest {
 }
 
 /** Asks the backend for a clinical note; the reply body whatever the status (its callers read it). */
-export async function processSoloScribeSession(request: ClinicalNoteRequest): Promise<unknown> {
-  const response = await authenticatedFetch(`${PROD_API_URL}/clinical-note/create-clinical-note`, {
+export async function processSoloScribeSession(
+  request: ClinicalNoteRequest,
+  session = currentSession(),
+): Promise<unknown> {
+  const response = await sessionFetch(session, `${PROD_API_URL}/clinical-note/create-clinical-note`, {
     method: "POST",
     headers: SCRIBE_HEADERS,
     body: JSON.stringify(request),
@@ -195,16 +223,23 @@ export async function processSoloScribeSession(request: ClinicalNoteRequest): Pr
       event_type: "process_soloscribe_failed",
     });
   }
-  return readJson(response);
+  const body = await readJson(response);
+  // The generated note is the asking user's: their caller must not file it under whoever came next.
+  assertSession(session, LOG, "the generated clinical note");
+  return body;
 }
 
 /** Saves an edited clinical note; raises with the backend's message (for the page) when refused. */
-export async function updateNote(request: {
-  clinicalNoteId: ClinicalNote["id"];
-  title: string;
-  content: unknown;
-}): Promise<unknown> {
-  const response = await authenticatedFetch(
+export async function updateNote(
+  request: {
+    clinicalNoteId: ClinicalNote["id"];
+    title: string;
+    content: unknown;
+  },
+  session = currentSession(),
+): Promise<unknown> {
+  const response = await sessionFetch(
+    session,
     `${PROD_API_URL}/clinical-note/update-clinical-note`,
     jsonRequest("POST", request),
   );
@@ -217,7 +252,9 @@ export async function updateNote(request: {
     );
     throw new Error(getResponseMessage(body, NOTE_UPDATE_FAILED));
   }
-  return readJson(response);
+  const body = await readJson(response);
+  assertSession(session, LOG, "the updated clinical note");
+  return body;
 }
 
 /** Saves a transcription note; the caller reads the reply. */

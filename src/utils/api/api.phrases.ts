@@ -1,7 +1,7 @@
 // Phrases: the clinician's saved phrases (a spoken phrase and the text it stands for), kept in the store
 // from the backend's replies, with the page handlers that front them.
 
-import { Store } from "../../services/service.store";
+import { currentSession, type SessionId } from "../../services/service.session";
 import type { PageState, PhraseDraft, RecoverableFailure } from "../../types/channels";
 import type { Phrase } from "../../types/content";
 import {
@@ -15,6 +15,7 @@ import {
   jsonRequest,
   pageState,
   recoverableFailure,
+  storeReply,
   successBody,
 } from "./api.request";
 
@@ -43,20 +44,24 @@ function toPhrase(record: unknown): Phrase {
  * A list reply replaces the phrases. Anything else is a failed fetch that keeps the cached list: an
  * empty list in its place would hide every phrase the user has until the next good reply.
  */
-function storePhraseList(body: unknown, message: string): RecoverableFailure | undefined {
+function storePhraseList(session: SessionId, body: unknown, message: string): RecoverableFailure | undefined {
   if (!Array.isArray(body)) {
     console.warn(LOG, "The phrase list reply is not a list; the cached phrases stay.");
     return recoverableFailure(message);
   }
   const phrases = body.map(toPhrase);
-  Store.instance.setStore((draft) => {
+  const stored = storeReply(session, "the phrase list", (draft) => {
     draft.phrases = phrases;
   });
-  return undefined;
+  return stored ? undefined : recoverableFailure(message);
 }
 
-export async function addPhrase(draft: PhraseDraft): Promise<PageState | RecoverableFailure> {
+export async function addPhrase(
+  draft: PhraseDraft,
+  session = currentSession(),
+): Promise<PageState | RecoverableFailure> {
   const sent = await backendCall(
+    session,
     "/phrases/add",
     jsonRequest("POST", { input: draft?.phrase, output: draft?.output }),
     {
@@ -69,16 +74,18 @@ export async function addPhrase(draft: PhraseDraft): Promise<PageState | Recover
   const read = await successBody(sent.response, PHRASE_SAVE_FAILED);
   if (isFailure(read)) return read;
   const phrase = toPhrase(read.body);
-  Store.instance.setStore((state) => {
+  const stored = storeReply(session, "the added phrase", (state) => {
     state.phrases = [...(state.phrases ?? []), phrase];
   });
-  return pageState();
+  return stored ? pageState() : recoverableFailure(PHRASE_SAVE_FAILED);
 }
 
 export async function updatePhrase(
   draft: PhraseDraft & { id: Phrase["id"] },
+  session = currentSession(),
 ): Promise<PageState | RecoverableFailure> {
   const sent = await backendCall(
+    session,
     "/phrases/update",
     jsonRequest("POST", { id: draft?.id, input: draft?.phrase, output: draft?.output }),
     {
@@ -91,25 +98,28 @@ export async function updatePhrase(
   const read = await successBody(sent.response, PHRASE_SAVE_FAILED);
   if (isFailure(read)) return read;
   const phrase = toPhrase(read.body);
-  Store.instance.setStore((state) => {
+  const stored = storeReply(session, "the updated phrase", (state) => {
     const phrases = [...(state.phrases ?? [])];
     const at = phrases.findIndex((each) => each.id === phrase.id);
     if (at === -1) phrases.push(phrase);
     else phrases[at] = phrase;
     state.phrases = phrases;
   });
-  return pageState();
+  return stored ? pageState() : recoverableFailure(PHRASE_SAVE_FAILED);
 }
 
-export async function deletePhrases(phraseIds: Phrase["id"][]): Promise<PageState | RecoverableFailure> {
-  const deleted = await backendCall("/phrases/delete", jsonRequest("DELETE", { phraseIds }), {
+export async function deletePhrases(
+  phraseIds: Phrase["id"][],
+  session = currentSession(),
+): Promise<PageState | RecoverableFailure> {
+  const deleted = await backendCall(session, "/phrases/delete", jsonRequest("DELETE", { phraseIds }), {
     warning: "We encountered an issue while trying to delete your phrases. Please try again.",
     detail: "Phrase delete request failed.",
     message: PHRASE_DELETE_FAILED,
   });
   if (isFailure(deleted)) return deleted;
   discard(deleted.response);
-  const listed = await backendCall("/phrases/get-all", jsonRequest("GET"), {
+  const listed = await backendCall(session, "/phrases/get-all", jsonRequest("GET"), {
     warning: "We encountered an issue while trying to load your phrases. Please try again",
     detail: "Phrase refresh failed.",
     message: PHRASE_REFRESH_FAILED,
@@ -118,15 +128,15 @@ export async function deletePhrases(phraseIds: Phrase["id"][]): Promise<PageStat
   if (isFailure(listed)) return listed;
   const read = await successBody(listed.response, PHRASE_REFRESH_FAILED);
   if (isFailure(read)) return read;
-  return storePhraseList(read.body, PHRASE_REFRESH_FAILED) ?? pageState();
+  return storePhraseList(session, read.body, PHRASE_REFRESH_FAILED) ?? pageState();
 }
 
-export async function getPhrases(): Promise<PageState | RecoverableFailure> {
-  const listed = await backendCall("/phrases/get-all", jsonRequest("GET"), PHRASE_LIST_TEXTS);
+export async function getPhrases(session = currentSession()): Promise<PageState | RecoverableFailure> {
+  const listed = await backendCall(session, "/phrases/get-all", jsonRequest("GET"), PHRASE_LIST_TEXTS);
   if (isFailure(listed)) return listed;
   const read = await successBody(listed.response, PHRASE_LOAD_FAILED);
   if (isFailure(read)) return read;
-  return storePhraseList(read.body, PHRASE_LOAD_FAILED) ?? pageState();
+  return storePhraseList(session, read.body, PHRASE_LOAD_FAILED) ?? pageState();
 }
 
 type PhraseChannel = "addPhrase" | "updatePhrase" | "deletePhrases" | "get-phrases";

@@ -10,6 +10,14 @@
 import { app, BrowserWindow, dialog, type IpcMainInvokeEvent } from "electron";
 import { PROD_API_URL } from "../../services/service.constants";
 import { toPageState } from "../../services/service.pageState";
+import {
+  assertSession,
+  currentSession,
+  isCurrentSession,
+  isSessionEnded,
+  sessionHasEnded,
+  type SessionId,
+} from "../../services/service.session";
 import { Store, type State } from "../../services/service.store";
 import type {
   PageState,
@@ -143,16 +151,13 @@ export function parseErrorDetail(error: unknown): string {
 /** The open "Session Expired" box, while one is open. */
 let sessionExpiryDialogPromise: Promise<void> | null = null;
 /**
- * The session the stored tokens belong to. Every sign-in and sign-out starts a new one; a renewal keeps it.
- * A request is renewed and sent again only while the session it was sent for lasts, so a 403 that comes
- * back after a switch of user is never replayed with the next user's token.
- */
-let currentSession = 0;
-/**
  * The renewal under way, with its session: concurrent 403s of that session share it, and with it a failed
  * renewal's one sign-out and box.
  */
-let sessionRenewal: { session: number; renewal: Promise<string | null> } | null = null;
+let sessionRenewal: { session: SessionId; renewal: Promise<Renewal> } | null = null;
+
+/** A renewal's end: a new token, or a failure that has signed the user out, or a session ended meanwhile. */
+type Renewal = { token: string } | { failed: true } | { ended: true };
 
 /** Forgets the open box and the renewal; the account's reset also forgets its sign-out. */
 export function resetRequestSession(): void {
@@ -167,61 +172,86 @@ function send(url: string | URL, options: RequestInit, token: string): Promise<R
   return fetch(url, { ...options, headers });
 }
 
+/** A request's path for a log line: no origin, no query. */
+function pathOf(url: string | URL): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return "a request";
+  }
+}
+
 /**
  * Sends `url` (a full address) with the caller's options and the store's access token. On a first 403 it
  * renews the token once and sends the request again; a failed renewal signs the user out, shows the
  * "Session Expired" box, and hands back the 403. Without an access token the user is signed out and the
  * request is not sent: it fails as a request that cannot be made does. The body is never read here.
+ *
+ * The request belongs to the session current when it is called; a reply that comes back after that
+ * session ended is dropped (a SessionEndedError), whoever signed in since.
  */
-export async function authenticatedFetch(
+export function authenticatedFetch(
   url: string | URL,
   options: RequestInit = {},
   retryCount = 0,
 ): Promise<Response> {
+  return sessionFetch(currentSession(), url, options, retryCount !== 0);
+}
+
+/**
+ * `authenticatedFetch` for the session given: a follow-up of a call whose session has ended is not sent,
+ * and a reply that comes back after it ended is dropped. Both fail with a SessionEndedError.
+ */
+export async function sessionFetch(
+  session: SessionId,
+  url: string | URL,
+  options: RequestInit = {},
+  retried = false,
+): Promise<Response> {
+  const what = `the reply of ${pathOf(url)}`;
+  assertSession(session, LOG, what);
+  // Read in the same turn as the check: these are the tokens of `session`.
   const token = Store.instance.state.user.authToken;
   if (!token) {
     await logoutUser();
     throw new NotSignedInError();
   }
-  const sentFor = currentSession;
   const response = await send(url, options, token);
-  if (response.status !== 403 || retryCount !== 0) return response;
-  // The session it was sent for has ended (a sign-out, another sign-in): its 403 is the answer.
-  if (sentFor !== currentSession) return response;
-  const renewed = await renewSession(token, sentFor);
-  if (!renewed || sentFor !== currentSession) return response;
+  if (!isCurrentSession(session)) discard(response);
+  assertSession(session, LOG, what);
+  if (response.status !== 403 || retried) return response;
+  const renewal = await renewSession(token, session);
+  // A failed renewal has signed the user out itself: its 403 goes back to the caller, which fails.
+  if ("failed" in renewal) return response;
+  if ("ended" in renewal || !isCurrentSession(session)) discard(response);
+  assertSession(session, LOG, what);
   discard(response);
   // Read again at once by the retry: within the same session the store holds the renewed token.
-  return authenticatedFetch(url, options, 1);
+  return sessionFetch(session, url, options, true);
 }
 
-/** A sign-in or sign-out is under way: requests of the session before it are not renewed or retried. */
-export function startNewSession(): void {
-  currentSession += 1;
-}
-
-function renewSession(sentToken: string, sentFor: number): Promise<string | null> {
+function renewSession(sentToken: string, sentFor: SessionId): Promise<Renewal> {
   if (sessionRenewal?.session === sentFor) return sessionRenewal.renewal;
   // A renewal that ended while this request was on its way has replaced the token already: the refresh
   // token it used is spent, so retry with the new access token instead of renewing again.
   const held = Store.instance.state.user.authToken;
-  if (held && held !== sentToken) return Promise.resolve(held);
-  const renewal: Promise<string | null> = renewOrEndSession(sentFor).finally(() => {
+  if (held && held !== sentToken) return Promise.resolve({ token: held });
+  const renewal: Promise<Renewal> = renewOrEndSession(sentFor).finally(() => {
     if (sessionRenewal?.renewal === renewal) sessionRenewal = null;
   });
   sessionRenewal = { session: sentFor, renewal };
   return renewal;
 }
 
-async function renewOrEndSession(sentFor: number): Promise<string | null> {
+async function renewOrEndSession(sentFor: SessionId): Promise<Renewal> {
   const renewal = await refreshAccessToken();
   // Ended while the renewal was on its way: neither its token nor its failure concerns who is signed in now.
-  if (sentFor !== currentSession) return null;
-  if (renewal.success) return renewal.accessToken;
+  if (!isCurrentSession(sentFor)) return { ended: true };
+  if (renewal.success) return { token: renewal.accessToken };
   await logoutUser();
   if (renewal.error !== "session_expired") console.warn(renewal.error || "Authentication failed");
   await showSessionExpiredDialogOnce();
-  return null;
+  return { failed: true };
 }
 
 export type RefreshResult = { success: true; accessToken: string } | { success: false; error: string };
@@ -235,7 +265,7 @@ export async function refreshAccessToken(): Promise<RefreshResult> {
     void logoutUser();
     return { success: false, error: "No refresh token available" };
   }
-  const renewing = currentSession;
+  const renewing = currentSession();
   try {
     const response = await fetch(`${PROD_API_URL}/auth/refresh`, {
       method: "POST",
@@ -244,7 +274,7 @@ export async function refreshAccessToken(): Promise<RefreshResult> {
     });
     const body = await readJson(response);
     // Tokens of a session that has ended must not land on the one that followed it.
-    if (renewing !== currentSession) return { success: false, error: SESSION_ENDED };
+    if (!isCurrentSession(renewing)) return { success: false, error: SESSION_ENDED };
     const message = textField(body, "message");
     if (!response.ok) {
       const over =
@@ -310,13 +340,22 @@ export function isFailure(value: unknown): value is RecoverableFailure {
   return isRecord(value) && value.status === false;
 }
 
-/** Sends one request of the signed-in user to `path` under the backend API. Never throws. */
-export async function backendCall(path: string, init: RequestInit, texts: CallTexts): Promise<CallResult> {
+/**
+ * Sends one request of the session given to `path` under the backend API. Never throws: a request that
+ * cannot be made and a reply of a session that has ended both answer the call's failure.
+ */
+export async function backendCall(
+  session: SessionId,
+  path: string,
+  init: RequestInit,
+  texts: CallTexts,
+): Promise<CallResult> {
   let response: Response;
   try {
-    response = await authenticatedFetch(`${PROD_API_URL}${path}`, init);
+    response = await sessionFetch(session, `${PROD_API_URL}${path}`, init);
   } catch (error) {
-    console.warn(LOG, texts.warning, getErrorMessage(error, texts.detail));
+    // Dropped, and said so once where it was found.
+    if (!isSessionEnded(error)) console.warn(LOG, texts.warning, getErrorMessage(error, texts.detail));
     return recoverableFailure(texts.message);
   }
   if (!response.ok) {
@@ -324,7 +363,9 @@ export async function backendCall(path: string, init: RequestInit, texts: CallTe
       discard(response);
       return recoverableFailure(texts.message);
     }
-    return recoverableFailure(getResponseMessage(await readJsonOrEmpty(response), texts.message));
+    const body = await readJsonOrEmpty(response);
+    if (!isCurrentSession(session)) return recoverableFailure(texts.message);
+    return recoverableFailure(getResponseMessage(body, texts.message));
   }
   return { response };
 }
@@ -360,14 +401,38 @@ export function pick(record: unknown, names: readonly string[]): Record<string, 
   return picked;
 }
 
-export function storeAndBroadcast(change: (draft: State) => void): PageState {
+/**
+ * Changes the state with what a reply of `session` brought, when that session still lasts. False when
+ * it has ended: the reply is dropped, with one log line. `what` names the reply in that line.
+ */
+export function storeReply(session: SessionId, what: string, change: (draft: State) => void): boolean {
+  if (sessionHasEnded(session, LOG, what)) return false;
   Store.instance.setStore(change);
+  return true;
+}
+
+/** `storeReply` for calls that answer their failure by raising: a drop is a SessionEndedError. */
+export function storeInSession(session: SessionId, what: string, change: (draft: State) => void): void {
+  assertSession(session, LOG, what);
+  Store.instance.setStore(change);
+}
+
+/** Changes the state as `storeInSession` does, then sends the new state to every window. */
+export function storeAndBroadcast(
+  session: SessionId,
+  what: string,
+  change: (draft: State) => void,
+): PageState {
+  storeInSession(session, what, change);
   const state = pageState();
   broadcastToAllWindows("store-updated", state);
   return state;
 }
 
-/** Runs an operation that raises; its error is logged and answered with the channel's fixed text. */
+/**
+ * Runs an operation that raises; its error is logged and answered with the channel's fixed text. A reply
+ * dropped because its session ended has been logged already, and answers the same text.
+ */
 export async function caughtReply(
   run: () => Promise<PageState>,
   texts: { warning: string; detail: string; message: string },
@@ -375,8 +440,18 @@ export async function caughtReply(
   try {
     return await run();
   } catch (error) {
-    console.warn(LOG, texts.warning, getErrorMessage(error, texts.detail));
+    if (!isSessionEnded(error)) console.warn(LOG, texts.warning, getErrorMessage(error, texts.detail));
     return recoverableFailure(texts.message);
+  }
+}
+
+/** Runs a call that raises when its session ended; that drop (logged where found) answers `failed`. */
+export async function droppedAs<T, F>(failed: () => F, run: () => Promise<T>): Promise<T | F> {
+  try {
+    return await run();
+  } catch (error) {
+    if (isSessionEnded(error)) return failed();
+    throw error;
   }
 }
 

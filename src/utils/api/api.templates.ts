@@ -4,7 +4,7 @@
 import OpenAI, { APIError } from "openai";
 import { getInstallSetting, requireServiceAddress } from "../../services/service.installSettings";
 import { getRuntimeConfig } from "../../services/service.runtimeConfig";
-import { Store } from "../../services/service.store";
+import { currentSession, type SessionId } from "../../services/service.session";
 import type {
   DictationTemplateDraft,
   PageState,
@@ -30,6 +30,7 @@ import {
   pageState,
   pick,
   recoverableFailure,
+  storeReply,
   successBody,
   text,
 } from "./api.request";
@@ -41,20 +42,25 @@ const TEMPLATE_REFRESH_FAILED = "Your template was removed, but we couldn't refr
 const TEMPLATE_FIELDS = ["id", "command", "output", "updated_at"] as const;
 
 /** The list reply's `templates` replaces the list; a reply without a list is the call's failure. */
-async function loadTemplateList(response: Response, failed: string): Promise<PageState | RecoverableFailure> {
+async function loadTemplateList(
+  session: SessionId,
+  response: Response,
+  failed: string,
+): Promise<PageState | RecoverableFailure> {
   const read = await successBody(response, failed);
   if (isFailure(read)) return read;
   const list = field(read.body, "templates");
   if (!Array.isArray(list)) return recoverableFailure(failed);
   const templates = list.map((each) => pick(each, TEMPLATE_FIELDS) as DictationTemplate);
-  Store.instance.setStore((draft) => {
+  const stored = storeReply(session, "the template list", (draft) => {
     draft.templates = templates;
   });
-  return pageState();
+  return stored ? pageState() : recoverableFailure(failed);
 }
 
-export async function getTemplates(): Promise<PageState | RecoverableFailure> {
+export async function getTemplates(session = currentSession()): Promise<PageState | RecoverableFailure> {
   const listed = await backendCall(
+    session,
     "/templates/get",
     { method: "GET" },
     {
@@ -64,16 +70,17 @@ export async function getTemplates(): Promise<PageState | RecoverableFailure> {
     },
   );
   if (isFailure(listed)) return listed;
-  return loadTemplateList(listed.response, TEMPLATE_LOAD_FAILED);
+  return loadTemplateList(session, listed.response, TEMPLATE_LOAD_FAILED);
 }
 
 export async function saveTemplate(
   template: DictationTemplateDraft,
+  session = currentSession(),
 ): Promise<PageState | RecoverableFailure> {
   const id = template?.id;
   const request: Record<string, unknown> = { command: template?.command, output: template?.output };
   if (id !== undefined && id !== null && id !== "" && id !== 0) request.templateId = id;
-  const sent = await backendCall("/templates/create-or-update", jsonRequest("POST", request), {
+  const sent = await backendCall(session, "/templates/create-or-update", jsonRequest("POST", request), {
     warning: "We encountered an issue while trying to update your template. Please try again.",
     detail: "Template update request failed.",
     message: TEMPLATE_SAVE_FAILED,
@@ -84,20 +91,22 @@ export async function saveTemplate(
   const record = field(read.body, "template");
   if (!isRecord(record)) return recoverableFailure(TEMPLATE_SAVE_FAILED);
   const saved = pick(record, TEMPLATE_FIELDS) as DictationTemplate;
-  Store.instance.setStore((draft) => {
+  const stored = storeReply(session, "the saved template", (draft) => {
     const templates = [...(draft.templates ?? [])];
     const at = templates.findIndex((each) => each.id === saved.id);
     if (at === -1) templates.push(saved);
     else templates[at] = saved;
     draft.templates = templates;
   });
-  return pageState();
+  return stored ? pageState() : recoverableFailure(TEMPLATE_SAVE_FAILED);
 }
 
 export async function deleteTemplates(
   templateIds: DictationTemplate["id"][],
+  session = currentSession(),
 ): Promise<PageState | RecoverableFailure> {
   const deleted = await backendCall(
+    session,
     "/templates/delete",
     jsonRequest("DELETE", { templatesIds: templateIds }),
     {
@@ -109,6 +118,7 @@ export async function deleteTemplates(
   if (isFailure(deleted)) return deleted;
   discard(deleted.response);
   const listed = await backendCall(
+    session,
     "/templates/get",
     { method: "GET" },
     {
@@ -119,7 +129,7 @@ export async function deleteTemplates(
     },
   );
   if (isFailure(listed)) return listed;
-  return loadTemplateList(listed.response, TEMPLATE_REFRESH_FAILED);
+  return loadTemplateList(session, listed.response, TEMPLATE_REFRESH_FAILED);
 }
 
 // ---------------------------------------------------------------------------------------------------

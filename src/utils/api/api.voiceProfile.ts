@@ -2,11 +2,11 @@
 // note template as the backend holds them, with the page handlers that front them.
 
 import { PROD_API_URL } from "../../services/service.constants";
+import { assertSession, currentSession, type SessionId } from "../../services/service.session";
 import { Store } from "../../services/service.store";
 import type { PageState } from "../../types/channels";
 import type { NoteTemplateKey } from "../../types/content";
 import {
-  authenticatedFetch,
   broadcastToAllWindows,
   caughtReply,
   field,
@@ -14,9 +14,12 @@ import {
   isRecord,
   jsonRequest,
   type JsonRecord,
+  LOG,
   pageState,
   readJson,
+  sessionFetch,
   storeAndBroadcast,
+  storeInSession,
   textField,
 } from "./api.request";
 
@@ -32,16 +35,20 @@ export class VoiceProfileError extends Error {
 
 /** One voice profile request; answers the reply's `voiceProfile` record (undefined when it has none). */
 async function voiceProfileCall(
+  session: SessionId,
   method: "GET" | "POST",
   path: string,
   body: unknown,
   failed: string,
 ): Promise<JsonRecord | undefined> {
-  const response = await authenticatedFetch(
+  const response = await sessionFetch(
+    session,
     `${PROD_API_URL}${VOICE_PROFILE_PATH}${path}`,
     jsonRequest(method, body),
   );
   const read = await readJson(response);
+  // Neither the profile nor a failure of a user who has left is theirs to see.
+  assertSession(session, LOG, `the voice profile reply of ${path}`);
   if (!response.ok) throw new VoiceProfileError(textField(read, "message") ?? failed);
   const profile = field(read, "voiceProfile");
   return isRecord(profile) ? profile : undefined;
@@ -62,14 +69,14 @@ function profileRequest(
   return { ...request, ...overrides };
 }
 
-export async function fetchVoiceProfile(): Promise<PageState> {
-  const profile = await voiceProfileCall("GET", "/get", undefined, "Failed to fetch voice profile");
+export async function fetchVoiceProfile(session = currentSession()): Promise<PageState> {
+  const profile = await voiceProfileCall(session, "GET", "/get", undefined, "Failed to fetch voice profile");
   const vocabulary = profile?.vocabulary;
   // A reply without the list says nothing about it: the cached vocabulary stays, and the read failed.
   if (!profile || !Array.isArray(vocabulary)) {
     throw new VoiceProfileError("The voice profile reply holds no vocabulary");
   }
-  Store.instance.setStore((draft) => {
+  storeInSession(session, "the voice profile", (draft) => {
     draft.vocabulary = vocabulary as string[];
     if (typeof profile.language === "string" && profile.language !== "")
       draft.settings.lang = profile.language;
@@ -82,8 +89,9 @@ export async function fetchVoiceProfile(): Promise<PageState> {
   return pageState();
 }
 
-export async function updateVocabulary(vocabulary: string[]): Promise<PageState> {
+export async function updateVocabulary(vocabulary: string[], session = currentSession()): Promise<PageState> {
   const profile = await voiceProfileCall(
+    session,
     "POST",
     "/update",
     profileRequest({ vocabulary }),
@@ -91,45 +99,51 @@ export async function updateVocabulary(vocabulary: string[]): Promise<PageState>
   );
   if (Array.isArray(profile?.vocabulary)) {
     const echoed = profile.vocabulary as string[];
-    Store.instance.setStore((draft) => {
+    storeInSession(session, "the vocabulary", (draft) => {
       draft.vocabulary = echoed;
     });
   }
   return pageState();
 }
 
-export async function updateNaics(naics: number): Promise<PageState> {
+export async function updateNaics(naics: number, session = currentSession()): Promise<PageState> {
   const profile = await voiceProfileCall(
+    session,
     "POST",
     "/update",
     profileRequest({ naicsCode: naics }, { punctuation: false }),
     "Failed to update voice profile for naics",
   );
   if (profile) {
-    Store.instance.setStore((draft) => {
+    storeInSession(session, "the NAICS code", (draft) => {
       draft.settings.naics = profile.naics_code as number;
     });
   }
   return pageState();
 }
 
-export async function updateAutomaticPunctuation(punctuation: boolean): Promise<PageState> {
+export async function updateAutomaticPunctuation(
+  punctuation: boolean,
+  session = currentSession(),
+): Promise<PageState> {
   const profile = await voiceProfileCall(
+    session,
     "POST",
     "/update",
     profileRequest({ punctuation }),
     "Failed to update voice profile for punctuation",
   );
   if (profile) {
-    Store.instance.setStore((draft) => {
+    storeInSession(session, "the punctuation setting", (draft) => {
       draft.settings.enableAutomaticPunctuation = profile.punctuation as boolean;
     });
   }
   return pageState();
 }
 
-export async function updateLanguage(language: string): Promise<PageState> {
+export async function updateLanguage(language: string, session = currentSession()): Promise<PageState> {
   const profile = await voiceProfileCall(
+    session,
     "POST",
     "/update",
     profileRequest({ language }),
@@ -138,7 +152,7 @@ export async function updateLanguage(language: string): Promise<PageState> {
   if (profile) {
     const echoed =
       typeof profile.language === "string" && profile.language !== "" ? profile.language : language;
-    Store.instance.setStore((draft) => {
+    storeInSession(session, "the language", (draft) => {
       draft.settings.lang = echoed;
     });
   }
@@ -147,9 +161,13 @@ export async function updateLanguage(language: string): Promise<PageState> {
   return state;
 }
 
-export async function updateDefaultNoteTemplate(defaultNoteTemplate: NoteTemplateKey): Promise<PageState> {
+export async function updateDefaultNoteTemplate(
+  defaultNoteTemplate: NoteTemplateKey,
+  session = currentSession(),
+): Promise<PageState> {
   const vocabulary = Store.instance.state.vocabulary ?? [];
   const profile = await voiceProfileCall(
+    session,
     "POST",
     "/update",
     profileRequest({ vocabulary, defaultNoteTemplate }),
@@ -157,7 +175,7 @@ export async function updateDefaultNoteTemplate(defaultNoteTemplate: NoteTemplat
   );
   const echoed = profile?.defaultNoteTemplate;
   const stored = echoed !== undefined && echoed !== null ? String(echoed) : defaultNoteTemplate;
-  return storeAndBroadcast((draft) => {
+  return storeAndBroadcast(session, "the default note template", (draft) => {
     draft.defaultNoteTemplate = stored;
   });
 }
