@@ -29,6 +29,11 @@ export function replaceSession(change: StoreSetter): SessionId {
   return current;
 }
 
+/** Ends the session without touching the state: for a state that is replaced whole (a test's fresh frame). */
+export function abandonSession(): void {
+  current += 1;
+}
+
 /** A reply, a file or a follow-up of a session that has ended: what it would have done is dropped. */
 export class SessionEndedError extends Error {
   constructor(what: string) {

@@ -15,7 +15,7 @@ import { resetTray } from "../services/service.tray";
 import { TelemetryService } from "../services/service.telemetry";
 import { TranscriptWorker } from "../services/service.transcript";
 import { ControlsWindow, LoginWindow } from "../windows";
-import { logoutUser } from "./util.api";
+import { loadSignedInLists, logoutUser } from "./util.api";
 import { resetAppHooks } from "./util.app";
 
 const { backend, config, close } = await vi.hoisted(async () => {
@@ -195,7 +195,8 @@ const CONTENT_CALLS: [string, unknown, string, string, unknown, string?][] = [
 
 const MEANWHILE: [string, () => Promise<unknown>][] = [
   ["a sign-out", () => logoutUser()],
-  ["a switch to another user", () => signInAs(KIM)],
+  // With the lists its sign-in reads, so that they are in before the first user's replies come.
+  ["a switch to another user", async () => (await signInAs(KIM), await loadSignedInLists())],
 ];
 
 describe("a content reply held back past the end of its session", () => {

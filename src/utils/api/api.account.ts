@@ -9,6 +9,7 @@ import { PROD_API_URL } from "../../services/service.constants";
 import { getCredentialStore } from "../../services/service.credentials";
 import { savedAccountEmails } from "../../services/service.pageState";
 import {
+  abandonSession,
   currentSession,
   isCurrentSession,
   isSessionEnded,
@@ -66,6 +67,8 @@ let signInAttempts = 0;
 
 /** Forgets the open box, renewal, sign-in and sign-out; tests start from a fresh session. */
 export function resetApiSession(): void {
+  // Whatever an earlier session still has on its way is dropped.
+  abandonSession();
   resetRequestSession();
   signingOut = null;
   signInRunning = null;
