@@ -17,7 +17,7 @@ import { resetAppHooks } from "../utils/util.app";
 import { storeFilePath } from "./service.persistence";
 import { loadMainProcess, resetStartup } from "./service.startup";
 import { StorageManager } from "./service.storage";
-import { baseState, storeVersion, type State } from "./service.store";
+import { baseState, Store, storeVersion, type State } from "./service.store";
 import { TelemetryService } from "./service.telemetry";
 import { resetTray } from "./service.tray";
 
@@ -91,6 +91,8 @@ it("a report after a session, a failed upload and a failure names no one and no 
   loadMainProcess();
   await standIn.ready();
   await until(() => TelemetryService.instance.userId !== undefined, "the user record");
+  // The upload is a signed-in action: it waits for the set-up that signs the resumed session in.
+  await until(() => Store.instance.state.loggedIn, "the set-up");
 
   console.log(`[service.account] Signed in as ${LEE.email}`);
   storage.script("PUT", UPLOAD_PATH, { status: 500, body: "" });
