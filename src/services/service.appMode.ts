@@ -40,3 +40,13 @@ export function broadcastStoreUpdated(): void {
   const copy = toPageState(Store.instance.state);
   for (const window of BrowserWindow.getAllWindows()) safeSend(window, "store-updated", copy);
 }
+
+/**
+ * For a widget just made (the tray, a page's "Open Scribe", after the system closed the last one with its
+ * toolbar): in a scribe mode the toolbar comes back with it, so that an open session's Done and Discard
+ * are always within reach.
+ */
+export function showToolbarWithControls(): void {
+  if (getAppModeFromState(Store.instance.state) === "standard") return;
+  SoloToolBarWindow.instance.showWindow();
+}

@@ -207,6 +207,31 @@ describe("windows and menus", () => {
   });
 
   it.each([
+    ["solo", true],
+    ["ambient", true],
+    ["standard", false],
+  ] as const)(
+    "a widget opened again after the system closed it, in the %s mode, brings the toolbar back: %s",
+    async (mode, toolbar) => {
+      signIn();
+      await invoke("set-app-mode", { mode });
+      await invoke("open-controls");
+      // The system closes the widget; its child toolbar goes with it.
+      ControlsWindow._this!.window!.close();
+      SoloToolBarWindow._this?.window?.close();
+      await settle();
+      expect(SoloToolBarWindow._this).toBeUndefined();
+
+      await invoke("open-controls");
+      expect(ControlsWindow._this?.window?.isDestroyed()).toBe(false);
+      expect(SoloToolBarWindow._this !== undefined).toBe(toolbar);
+      if (!toolbar) return;
+      standIn.ipc.sendFromPage("soloToolBar:renderer-ready", SoloToolBarWindow._this!.window!.webContents);
+      expect(SoloToolBarWindow._this!.window!.isVisible()).toBe(true);
+    },
+  );
+
+  it.each([
     ["minimised", (window: BrowserWindow) => window.minimize()],
     ["hidden", (window: BrowserWindow) => window.hide()],
   ])(

@@ -2,7 +2,7 @@
 // mode; the recording microphone; opening windows, menus and help; switching user, signing out, quitting.
 
 import { BrowserWindow, dialog } from "electron";
-import { setAppMode, broadcastStoreUpdated } from "../services/service.appMode";
+import { setAppMode, broadcastStoreUpdated, showToolbarWithControls } from "../services/service.appMode";
 import { Constants } from "../services/service.constants";
 import { savedAccountEmails, toPageState } from "../services/service.pageState";
 import { registerSoloScribeActionHandlers } from "../services/service.soloScribe.actions";
@@ -41,8 +41,13 @@ export function hideAppMenu(): void {
   if (window && !window.isDestroyed() && window.isVisible()) window.hide();
 }
 
+let stopToolbarFollow: (() => void) | undefined;
+
 /** Registers the handlers; runs when the module loads, before any window exists. */
 export function registerGeneralHandlers(): void {
+  // Every widget made in a scribe mode brings the scribe toolbar with it.
+  stopToolbarFollow?.();
+  stopToolbarFollow = ControlsWindow.onCreated(() => showToolbarWithControls());
   handleRequest("get-store", () => toPageState(Store.instance.state));
   handleRequest("get-constants", () => ({ ...Constants }));
   handleRequest("get-accounts", () => savedAccountEmails(Store.instance.state));

@@ -21,6 +21,9 @@ const LOG = "[wcontrols]";
 const SIGN_IN_ENTITY = "controls";
 const SIGN_IN_FIELDS = ["loggedIn"];
 
+/** Told each time a new widget is up, for the companions that follow the app's mode. */
+const createdListeners = new Set<(controls: ControlsWindow) => void>();
+
 export class ControlsWindow extends BaseWindow {
   static _this: ControlsWindow | undefined;
 
@@ -42,7 +45,22 @@ export class ControlsWindow extends BaseWindow {
     ControlsWindow._this = created;
     ControlsWindow.broadcastControlsVisibility(true);
     created.watchSignIn();
+    if (!created.removed) {
+      for (const listener of [...createdListeners]) {
+        try {
+          listener(created);
+        } catch (error) {
+          console.warn(`${LOG} a listener of the new widget failed:`, (error as Error)?.message ?? error);
+        }
+      }
+    }
     return created;
+  }
+
+  /** Calls `listener` after each new widget is made (by any path: sign-in, tray, a page, the OS). */
+  static onCreated(listener: (controls: ControlsWindow) => void): () => void {
+    createdListeners.add(listener);
+    return () => createdListeners.delete(listener);
   }
 
   private constructor() {
