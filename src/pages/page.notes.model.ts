@@ -23,6 +23,8 @@ export interface NotesPageState {
   loading: boolean;
   /** Set: the error screen, whose only way out is a new generation or closing the window. */
   error: string | null;
+  /** Whether the error screen may say the transcript is saved: false when the error says it is not. */
+  errorTranscriptSaved: boolean;
   /** A failed save or billing request, shown over the note without leaving it. */
   banner: string | null;
   collapsed: ReadonlySet<string>;
@@ -108,6 +110,7 @@ export class NotesPageModel {
       activeTab: "note",
       loading: true,
       error: null,
+      errorTranscriptSaved: true,
       banner: null,
       collapsed: new Set(),
       note: {
@@ -186,7 +189,8 @@ export class NotesPageModel {
 
   readonly handleError = (payload: unknown): void => {
     const message = isRecord(payload) && nonEmptyText(payload.message) ? payload.message : GENERIC_ERROR;
-    this.set({ error: message, loading: false });
+    const transcriptSaved = !(isRecord(payload) && payload.transcriptSaved === false);
+    this.set({ error: message, errorTranscriptSaved: transcriptSaved, loading: false });
   };
 
   readonly handleBillingData = (payload: unknown): void => {

@@ -154,6 +154,28 @@ describe("NotesPage: its messages", () => {
   });
 });
 
+describe("NotesPage: the error screen never contradicts its message", () => {
+  it.each([
+    ["a failure of the note", { message: "Model overloaded" }, true],
+    [
+      "no saved transcript",
+      { message: "We recovered the session, but there is no saved transcript.", transcriptSaved: false },
+      false,
+    ],
+    [
+      "a transcript not saved whole",
+      { message: "The transcript could not be saved completely.", transcriptSaved: false },
+      false,
+    ],
+  ])("%s: the saved-transcript line shows or not", async (_case, payload, saved) => {
+    show();
+    push("note:error", payload);
+    expect(byTestId("notes-error-message").textContent).toBe(payload.message);
+    expect(queryTestId("notes-error-saved") !== null).toBe(saved);
+    expect(screen.queryAllByText(/has been saved/).length).toBe(saved ? 1 : 0);
+  });
+});
+
 describe("NotesPage: which screen shows", () => {
   type Step = [channel: string, payload: unknown];
   const CASES: [name: string, steps: Step[], shown: string, text?: string][] = [

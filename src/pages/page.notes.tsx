@@ -54,7 +54,15 @@ export function NotesPage() {
   }, [model]);
 
   if (state.loading) return <LoadingScreen />;
-  if (state.error !== null) return <ErrorScreen message={state.error} onClose={model.closeWindow} />;
+  if (state.error !== null) {
+    return (
+      <ErrorScreen
+        message={state.error}
+        transcriptSaved={state.errorTranscriptSaved}
+        onClose={model.closeWindow}
+      />
+    );
+  }
   return <NoteScreen model={model} state={state} />;
 }
 
@@ -71,7 +79,15 @@ function LoadingScreen() {
   );
 }
 
-function ErrorScreen({ message, onClose }: { message: string; onClose: () => void }) {
+function ErrorScreen({
+  message,
+  transcriptSaved,
+  onClose,
+}: {
+  message: string;
+  transcriptSaved: boolean;
+  onClose: () => void;
+}) {
   return (
     <div className="flex h-screen flex-col bg-background text-foreground" data-testid="notes-error">
       <TitleBar />
@@ -81,9 +97,12 @@ function ErrorScreen({ message, onClose }: { message: string; onClose: () => voi
         <p className="text-sm text-danger" data-testid="notes-error-message">
           {message}
         </p>
-        <p className="max-w-md text-sm text-default-500">
-          Your transcript has been saved. You can close this window and retry note generation later.
-        </p>
+        {/* Never beside a message that says the transcript is missing or not saved whole. */}
+        {transcriptSaved && (
+          <p className="max-w-md text-sm text-default-500" data-testid="notes-error-saved">
+            Your transcript has been saved. You can close this window and retry note generation later.
+          </p>
+        )}
         <Button className="mt-2" onPress={onClose} data-testid="notes-error-close">
           Close
         </Button>

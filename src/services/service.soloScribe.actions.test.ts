@@ -476,7 +476,7 @@ describe("an encounter is never lost at the end", () => {
       const notes = NotesWindow._this!;
       standIn.ipc.sendFromPage("notes:renderer-ready", notes.window!);
       expect(standIn.sent(notes.window!).filter((m) => m.channel === "note:error")).toEqual([
-        expect.objectContaining({ args: [{ message: TRANSCRIPT_NOT_SAVED }] }),
+        expect.objectContaining({ args: [{ message: TRANSCRIPT_NOT_SAVED, transcriptSaved: false }] }),
       ]);
       expect(JSON.parse(fs.readFileSync(path.join(folder(), `${id}_recovery.json`), "utf8"))).toMatchObject({
         status: "active",

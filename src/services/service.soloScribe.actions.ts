@@ -164,7 +164,7 @@ export function registerSoloScribeActionHandlers(): void {
       const { sessionPath, complete } = await manager.finishSession();
       if (!sessionPath) return { success: false, error: "Failed to end session" };
       if (!complete) {
-        showNoteError(TRANSCRIPT_NOT_SAVED);
+        showNoteError(TRANSCRIPT_NOT_SAVED, false);
         return { success: false, error: TRANSCRIPT_NOT_SAVED };
       }
       broadcastSoloSessionEnded();

@@ -295,7 +295,7 @@ describe("generating the note of a saved session", () => {
     });
     expect(told(notes)).toEqual([
       ["note:status", { loading: true }],
-      ["note:error", { message: EMPTY_TRANSCRIPT }],
+      ["note:error", { message: EMPTY_TRANSCRIPT, transcriptSaved: false }],
       ["note:status", { loading: false }],
     ]);
     expect(backend.requestsTo("POST", CREATE)).toEqual([]);

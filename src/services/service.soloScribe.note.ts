@@ -156,16 +156,17 @@ function field(body: unknown, name: string): unknown {
     : undefined;
 }
 
-function showError(notes: NotesWindow, message: string): void {
-  notes.sendToRenderer("note:error", { message });
+/** The error view; `transcriptSaved` false when the message says the transcript is missing or partial. */
+function showError(notes: NotesWindow, message: string, transcriptSaved = true): void {
+  notes.sendToRenderer("note:error", transcriptSaved ? { message } : { message, transcriptSaved: false });
   notes.sendToRenderer("note:status", { loading: false });
 }
 
 /** Brings up the clinical-note window with its error view showing the message. */
-export function showNoteError(message: string): void {
+export function showNoteError(message: string, transcriptSaved = true): void {
   const notes = NotesWindow.instance;
   notes.focusWindow();
-  showError(notes, message);
+  showError(notes, message, transcriptSaved);
 }
 
 /**
@@ -210,7 +211,7 @@ async function makeNoteFromSession(
   const transcription = await manager.getFullTranscription(sessionPath);
   const metadata = await manager.getSessionMetadata(sessionPath);
   if (transcription.trim() === "") {
-    showError(notes, EMPTY_TRANSCRIPT);
+    showError(notes, EMPTY_TRANSCRIPT, false);
     return { success: false, error: EMPTY_TRANSCRIPT };
   }
 

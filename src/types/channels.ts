@@ -417,7 +417,8 @@ export interface PushChannels {
   /** The clinical-note page: a note is being generated (true), or that finished (false). */
   "note:status": [status: { loading: boolean }];
   "note:set-data": [note: NoteApiPayload];
-  "note:error": [error: { message: string }];
+  /** `transcriptSaved` false: the page must not say the transcript is saved (it is missing or partial). */
+  "note:error": [error: { message: string; transcriptSaved?: boolean }];
   /** Billing suggestions for the shown note (to the clinical-note page). */
   "billing:data": [billing: BillingData];
   /** The HUD's text to show (posted, not sent). */
