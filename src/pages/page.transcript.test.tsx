@@ -208,6 +208,23 @@ describe("TranscriptsWindow", () => {
     expect(screen.queryByTestId("transcript-progress")).toBeNull();
   });
 
+  it("a chosen file that cannot be read shows the refused result at once, never the progress view", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    await show();
+    await typeTitle("Knee");
+    fireEvent.click(uploadButton());
+    await settle();
+    const file = new File([new Uint8Array(10)], "visit.mp3", { type: "audio/mpeg" });
+    file.arrayBuffer = () => Promise.reject(new DOMException("The file was moved", "NotReadableError"));
+    await choose(file);
+    await settle();
+    expect(screen.queryByTestId("transcript-progress")).toBeNull();
+    const result = screen.getByTestId("transcript-result");
+    expect(result.textContent).toBe("The file could not be read. Please choose it again, or another file.");
+    expect(result.querySelector("[data-result]")!.getAttribute("data-result")).toBe("failure");
+    expect(sentFiles()).toEqual([]);
+  });
+
   it("shows a file over 20 MiB as refused at once, sending nothing", async () => {
     await show();
     await typeTitle("Knee");

@@ -83,10 +83,11 @@ export function TranscriptsWindow() {
         if (outcome === "cancelled") setBusy(false);
       })
       .catch((error: unknown) => {
-        console.error(
-          "[page.transcript] The file could not be sent:",
-          error instanceof Error ? error.message : String(error),
-        );
+        const message = error instanceof Error ? error.message : String(error);
+        console.error("[page.transcript] The file could not be sent:", message);
+        // Never left on the progress view: the failure shows, and the button works again.
+        setResult({ success: false, message: `The file could not be sent: ${message || UPLOAD_FAILED}` });
+        setBusy(false);
       });
   };
 

@@ -6,6 +6,7 @@ import {
   chooseAudioFile,
   converterInputName,
   load,
+  READ_FAILED,
   uploadFile,
   wavName,
   type AudioConverter,
@@ -117,6 +118,22 @@ describe("uploadFile", () => {
       expect(fake.files.size).toBe(0);
     }
   });
+
+  it.each(["audio/mpeg", "audio/wav", "audio/ogg"])(
+    "%s: a file that cannot be read once chosen ends in a failed result, nothing sent",
+    async (type) => {
+      const file = new File([bytes(10)], "visit.audio", { type });
+      file.arrayBuffer = () => Promise.reject(new DOMException("The file was moved", "NotReadableError"));
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+      const { outcome, results, sent } = await run(file);
+      expect(outcome).not.toBe("sent");
+      expect(results).toHaveLength(1);
+      expect(results[0].success).toBe(false);
+      if (type !== "audio/ogg") expect(results[0].message).toBe(READ_FAILED);
+      expect(sent).toEqual([]);
+      warn.mockRestore();
+    },
+  );
 
   it.each(["audio/mpeg", "audio/wav"])(
     "sends a file of type %s unchanged, without the converter",

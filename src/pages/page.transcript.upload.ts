@@ -49,6 +49,7 @@ export const CONVERTER_FILES = {
 export const MAX_FILE_BYTES = 20 * 1024 * 1024;
 export const SIZE_MESSAGE = "File size exceeds 20MB limit. Please upload a smaller file.";
 export const PREPARING = "Preparing file for upload.";
+export const READ_FAILED = "The file could not be read. Please choose it again, or another file.";
 export const UPLOADING = "Uploading file.";
 const OUTPUT = "output.wav";
 /** The types the main process uploads as they are; anything else is converted first. */
@@ -151,7 +152,15 @@ export async function uploadFile(
   }
   if (SENT_AS_IS.includes(file.type)) {
     setAction(PREPARING);
-    const bytes = new Uint8Array(await file.arrayBuffer());
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await file.arrayBuffer());
+    } catch (error) {
+      // Moved, deleted or unreadable since it was chosen: refused like a file that is too large.
+      console.warn("[page.transcript] The chosen file could not be read:", messageOf(error));
+      setResult({ success: false, message: READ_FAILED });
+      return "refused";
+    }
     console.log(`File: ${file.name}, type: ${file.type}, size: ${file.size} bytes`);
     setAction(UPLOADING);
     processFile(
