@@ -14,8 +14,46 @@ export interface BillingTabProps {
   onGenerate: () => void;
 }
 
-/** A list of the result as it came: anything but a list shows as empty. */
-const listOf = <T,>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+/** A text of the reply: a number is written out; anything else (an object, null) shows as nothing. */
+function textOf(value: unknown): string {
+  if (typeof value === "string") return value;
+  return typeof value === "number" && Number.isFinite(value) ? String(value) : "";
+}
+
+/** The records of a list of the reply: anything but a list is empty, and members that are no record go. */
+function recordsOf(value: unknown): Record<string, unknown>[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (member): member is Record<string, unknown> =>
+      member !== null && typeof member === "object" && !Array.isArray(member),
+  );
+}
+
+const CONFIDENCES: readonly unknown[] = ["high", "medium", "low"];
+
+/** A list of codes as the cards can show it, whatever the reply held. */
+export function readBillingCodes(value: unknown): BillingCode[] {
+  return recordsOf(value).map((member) => {
+    const code: BillingCode = { code: textOf(member.code), description: textOf(member.description) };
+    if (CONFIDENCES.includes(member.confidence))
+      code.confidence = member.confidence as BillingCode["confidence"];
+    const rationale = textOf(member.rationale);
+    if (rationale !== "") code.rationale = rationale;
+    if (member.isPrimary === true) code.isPrimary = true;
+    if (typeof member.units === "number") code.units = member.units;
+    return code;
+  });
+}
+
+/** A list of documentation gaps, each of four texts, whatever the reply held. */
+export function readBillingGaps(value: unknown): BillingGap[] {
+  return recordsOf(value).map((member) => ({
+    section: textOf(member.section),
+    issue: textOf(member.issue),
+    impact: textOf(member.impact),
+    suggestion: textOf(member.suggestion),
+  }));
+}
 
 export function BillingTab({ billingData, billingLoading, isBillingStale, onGenerate }: BillingTabProps) {
   return (
@@ -103,7 +141,7 @@ function BillingPrompt({ onGenerate }: { onGenerate: () => void }) {
 }
 
 function BillingResult({ data }: { data: GeneratedBillingData }) {
-  const gaps = listOf<BillingGap>(data.documentationGaps);
+  const gaps = readBillingGaps(data.documentationGaps);
   return (
     <div className="flex flex-col gap-6" data-testid="billing-result">
       <section className="rounded-medium border border-divider bg-content1 p-4" data-testid="billing-em">
@@ -111,8 +149,8 @@ function BillingResult({ data }: { data: GeneratedBillingData }) {
           <SparklesIcon width={14} height={14} />
           <span>Suggested E/M Level</span>
         </div>
-        <p className="mt-1 text-3xl font-bold">{data.emLevel}</p>
-        <p className="mt-2 text-sm text-default-600">{data.emRationale}</p>
+        <p className="mt-1 text-3xl font-bold">{textOf(data.emLevel)}</p>
+        <p className="mt-2 text-sm text-default-600">{textOf(data.emRationale)}</p>
       </section>
 
       {gaps.length > 0 && (
@@ -128,16 +166,16 @@ function BillingResult({ data }: { data: GeneratedBillingData }) {
             >
               <div className="flex items-center justify-between gap-2">
                 <span className="text-xs font-semibold uppercase tracking-wide text-default-600">
-                  {gap?.section}
+                  {gap.section}
                 </span>
                 <span className="rounded-small bg-warning-100 px-2 py-0.5 text-[10px] font-semibold text-warning-700">
                   Requirement Gap
                 </span>
               </div>
-              <p className="text-sm font-bold">{gap?.issue}</p>
-              <p className="text-sm text-default-600">{gap?.impact}</p>
+              <p className="text-sm font-bold">{gap.issue}</p>
+              <p className="text-sm text-default-600">{gap.impact}</p>
               <p className="rounded-small bg-default-100 p-2 text-sm">
-                <span className="font-semibold">FIX:</span> {gap?.suggestion}
+                <span className="font-semibold">FIX:</span> {gap.suggestion}
               </p>
             </article>
           ))}
@@ -146,12 +184,8 @@ function BillingResult({ data }: { data: GeneratedBillingData }) {
 
       {/* Media queries count CSS pixels, so a smaller text size widens the page past 768 px. */}
       <div className="flex flex-col gap-6 min-[768px]:flex-row" data-testid="billing-code-lists">
-        <CodeList heading="CPT Codes" codes={listOf<BillingCode>(data.cptCodes)} testId="billing-cpt" />
-        <CodeList
-          heading="ICD-10 Codes"
-          codes={listOf<BillingCode>(data.icd10Codes)}
-          testId="billing-icd10"
-        />
+        <CodeList heading="CPT Codes" codes={readBillingCodes(data.cptCodes)} testId="billing-cpt" />
+        <CodeList heading="ICD-10 Codes" codes={readBillingCodes(data.icd10Codes)} testId="billing-icd10" />
       </div>
     </div>
   );
@@ -160,7 +194,7 @@ function BillingResult({ data }: { data: GeneratedBillingData }) {
 function CodeList({ heading, codes, testId }: { heading: string; codes: BillingCode[]; testId: string }) {
   let cards: ReactNode = null;
   if (codes.length > 0) {
-    cards = codes.map((code, index) => <BillingCodeCard key={`${index}:${code?.code}`} code={code} />);
+    cards = codes.map((code, index) => <BillingCodeCard key={`${index}:${code.code}`} code={code} />);
   }
   return (
     <section className="flex min-w-0 flex-1 flex-col gap-2" data-testid={testId}>

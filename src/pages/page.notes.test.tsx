@@ -8,7 +8,7 @@ import { fakeRenderer, type FakeRenderer } from "../../test/support/fakeRenderer
 import { SAMPLE_SECTIONS, SAMPLE_SECTIONS_LINES } from "../../test/support/noteSections";
 import { resetBridgeListeners } from "../components/bridge";
 import { ClipboardWriterContext } from "../components/notes";
-import { NotesPage } from "./page.notes";
+import { DrawingBoundary, NotesPage, PART_FAILED } from "./page.notes";
 
 const CHANNELS = ["note:status", "note:set-data", "note:error", "billing:data"];
 
@@ -516,6 +516,35 @@ describe("NotesPage: billing", () => {
     expect(byTestId("billing-code-lists").className).toContain("min-[768px]:flex-row");
   });
 
+  it("a malformed reply (null members, objects where texts belong) shows what it can, and the note stays", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    bridge.answers["generate-billing"] = {
+      success: true,
+      billingData: {
+        emLevel: { level: "99213" },
+        emRationale: null,
+        cptCodes: [null, { code: "99213", description: { text: "Office visit" }, confidence: 5 }],
+        icd10Codes: [{ code: "R05.9", description: "Cough", isPrimary: "yes" }, "R05.9"],
+        documentationGaps: [null, { section: { name: "exam" }, issue: "No lung exam", impact: 3 }],
+      },
+    };
+    showNote();
+    await click(tab("Billing"));
+    await click(byTestId("billing-generate"));
+    await settle();
+    expect(byTestId("billing-result")).toBeTruthy();
+    const codes = (list: string) =>
+      within(byTestId(list))
+        .getAllByTestId("billing-code-card")
+        .map((card) => card.dataset.code);
+    expect([codes("billing-cpt"), codes("billing-icd10")]).toEqual([["99213"], ["R05.9"]]);
+    expect(byTestId("billing-gaps").textContent).toContain("No lung exam");
+    expect(byTestId("billing-result").textContent).not.toContain("[object Object]");
+    await click(tab("Note"));
+    expect(screenShown()).toBe("note");
+    expect(screen.getByRole("heading", { name: "Follow-up visit" })).toBeTruthy();
+  });
+
   it("an edit marks the result stale, also after Cancel; Regenerate shows Updating Analysis and clears it", async () => {
     const replies = [deferred<unknown>(), deferred<unknown>()];
     let call = 0;
@@ -695,5 +724,28 @@ describe("NotesPage: Copy All", () => {
     await click(byTestId("notes-save"));
     await click(byTestId("notes-copy-all"));
     expect(clipboard.texts).toEqual(["SCORE:\n3\n\nOK:\nfalse"]);
+  });
+});
+
+describe("NotesPage: a part that cannot be drawn", () => {
+  function Broken(): never {
+    throw new Error("unexpected shape");
+  }
+
+  it("shows its fallback instead of a blank window, and draws again once given a new key", () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const view = render(
+      <DrawingBoundary key="billing" fallback={<p data-testid="fallback">{PART_FAILED}</p>}>
+        <Broken />
+      </DrawingBoundary>,
+    );
+    expect(byTestId("fallback").textContent).toBe(PART_FAILED);
+    view.rerender(
+      <DrawingBoundary key="note" fallback={<p data-testid="fallback">{PART_FAILED}</p>}>
+        <p data-testid="drawn">note</p>
+      </DrawingBoundary>,
+    );
+    expect(byTestId("drawn").textContent).toBe("note");
+    expect(queryTestId("fallback")).toBeNull();
   });
 });

@@ -3,7 +3,16 @@
 // note comes from the main process; the page saves titles and sections and asks for billing itself.
 
 import { Button, Spinner } from "@heroui/react";
-import { useContext, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import {
+  Component,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ErrorInfo,
+  type ReactNode,
+} from "react";
 import { listen, renderer } from "../components/bridge";
 import { AlertIcon, Check, ClipboardIcon, CloseIcon, PencilIcon } from "../components/icons";
 import {
@@ -25,7 +34,68 @@ const TABS: [tab: TabType, label: string][] = [
   ["billing", "Billing"],
 ];
 
+/** Shown when a part of the page could not be drawn (a reply of an unexpected shape). */
+export const PART_FAILED = "This part of the note could not be shown. The note itself is kept.";
+export const PAGE_FAILED =
+  "The note could not be shown in this window. It is kept: close the window and open it again from the notes history.";
+
+/**
+ * Catches a failure while drawing its children and shows `fallback` instead, so that one bad part never
+ * leaves a blank window. Give it a `key` to start over (another tab chosen).
+ */
+export class DrawingBoundary extends Component<
+  { fallback: ReactNode; children: ReactNode },
+  { failed: boolean }
+> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: Error, info: ErrorInfo): void {
+    console.error(
+      "[page_notes] A part of the page failed to draw:",
+      error.message,
+      info.componentStack ?? "",
+    );
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? this.props.fallback : this.props.children;
+  }
+}
+
+function PartFailed() {
+  return (
+    <div
+      className="flex flex-col items-center gap-3 py-12 text-center"
+      role="alert"
+      data-testid="notes-part-error"
+    >
+      <AlertIcon width={32} height={32} className="text-danger" />
+      <p className="text-sm text-default-600">{PART_FAILED}</p>
+    </div>
+  );
+}
+
+const closeNotesWindow = () => {
+  void renderer()
+    .invoke("notes:close")
+    .catch(() => {});
+};
+
 export function NotesPage() {
+  return (
+    <DrawingBoundary
+      fallback={<ErrorScreen message={PAGE_FAILED} transcriptSaved={false} onClose={closeNotesWindow} />}
+    >
+      <NotesView />
+    </DrawingBoundary>
+  );
+}
+
+function NotesView() {
   // The same clipboard as the page's other copy buttons.
   const writeClipboard = useContext(ClipboardWriterContext);
   const [model] = useState(() => new NotesPageModel({ writeClipboard }));
@@ -136,25 +206,28 @@ function NoteScreen({ model, state }: { model: NotesPageModel; state: NotesPageS
             {banner !== null && <NoteBanner text={banner} className="mt-3" testId="notes-banner" />}
           </header>
           <main className="px-6 pb-24 pt-4">
-            {activeTab === "note" && (
-              <NoteSections
-                sections={sections}
-                collapsed={state.collapsed}
-                isEditing={state.isEditing}
-                onToggle={model.toggleSection}
-                onUpdate={model.updateNode}
-                testId="note-tab"
-              />
-            )}
-            {activeTab === "transcript" && <TranscriptTab transcription={note.transcription} />}
-            {activeTab === "billing" && (
-              <BillingTab
-                billingData={state.billingData}
-                billingLoading={state.billingLoading}
-                isBillingStale={state.isBillingStale}
-                onGenerate={() => void model.generateBilling()}
-              />
-            )}
+            {/* A tab that cannot be drawn shows so, and the header and the other tabs stay usable. */}
+            <DrawingBoundary key={activeTab} fallback={<PartFailed />}>
+              {activeTab === "note" && (
+                <NoteSections
+                  sections={sections}
+                  collapsed={state.collapsed}
+                  isEditing={state.isEditing}
+                  onToggle={model.toggleSection}
+                  onUpdate={model.updateNode}
+                  testId="note-tab"
+                />
+              )}
+              {activeTab === "transcript" && <TranscriptTab transcription={note.transcription} />}
+              {activeTab === "billing" && (
+                <BillingTab
+                  billingData={state.billingData}
+                  billingLoading={state.billingLoading}
+                  isBillingStale={state.isBillingStale}
+                  onGenerate={() => void model.generateBilling()}
+                />
+              )}
+            </DrawingBoundary>
           </main>
         </div>
         {activeTab === "note" && keys.length > 0 && <ActionBar model={model} state={state} />}
