@@ -211,6 +211,22 @@ describe("appending", () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
+  it("a chunk recorded for a session goes to no other one, also when it waits behind the end", async () => {
+    const store = manager();
+    const first = await store.startSession();
+    // Queued behind the end and the next start: it finds the second session open.
+    const ending = store.endSession();
+    const second = store.startSession();
+    const late = store.appendTranscription("said in the first", true, first);
+    await Promise.all([ending, second, late]);
+    const secondId = await second;
+    expect(secondId).not.toBe(first);
+    await store.appendTranscription("said in the second", true, secondId);
+    expect(await store.getFullTranscription(file(`${secondId}.jsonl`))).toBe("said in the second");
+    expect(await store.getFullTranscription(file(`${first}.jsonl`))).toBe("");
+    expect(warned("recorded for a session that is no longer open")).toBe(true);
+  });
+
   it("without an open session writes nothing and says so", async () => {
     const store = manager();
     await store.appendTranscription("lost words", true);

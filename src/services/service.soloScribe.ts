@@ -372,14 +372,18 @@ export class SoloScribeManager {
     return start;
   }
 
-  /** Writes one chunk to the open session's transcript; resolves once it is on disk. Never fails. */
-  appendTranscription(text: string, isFinal: boolean): Promise<void> {
+  /**
+   * Writes one chunk to the open session's transcript; resolves once it is on disk. Never fails. With
+   * `sessionId` (the session the chunk was recorded for), a chunk that finds another session open, or
+   * none, is dropped with a log line.
+   */
+  appendTranscription(text: string, isFinal: boolean, sessionId?: string): Promise<void> {
     // Behind a start or resume under way, the chunk goes to the session it opens; behind an end or
-    // cancel, to whatever is open after it.
-    if (this.changes.idle) return this.routeAppend(text, isFinal);
+    // cancel, to whatever is open after it, unless it names its own session.
+    if (this.changes.idle) return this.routeAppend(text, isFinal, sessionId);
     // Routed in turn, but the queue of changes does not wait for the write itself.
     return this.changes
-      .run(async () => ({ written: this.routeAppend(text, isFinal) }))
+      .run(async () => ({ written: this.routeAppend(text, isFinal, sessionId) }))
       .then(({ written }) => written);
   }
 
@@ -975,10 +979,14 @@ export class SoloScribeManager {
 
   // ---- Appends -----------------------------------------------------------------------------------
 
-  private routeAppend(text: string, isFinal: boolean): Promise<void> {
+  private routeAppend(text: string, isFinal: boolean, sessionId?: string): Promise<void> {
     const session = this.currentSession;
     if (!session) {
       console.warn(`${LOG} No active session, ignoring transcription`);
+      return Promise.resolve();
+    }
+    if (sessionId !== undefined && session.sessionId !== sessionId) {
+      console.warn(`${LOG} Ignoring a transcription recorded for a session that is no longer open`);
       return Promise.resolve();
     }
     const trimmed = String(text ?? "").trim();

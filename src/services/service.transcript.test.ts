@@ -472,6 +472,75 @@ describe("recognised results", () => {
     expect(start).toHaveBeenCalledOnce();
   });
 
+  it.each([
+    ["solo", "soloScribe"],
+    ["ambient", "ambientScribe"],
+  ] as const)(
+    "types the results of a dictation recording that arrive after a switch to the %s scribe mode",
+    async (_m, flag) => {
+      const { worker } = owner();
+      const start = vi.spyOn(SoloScribeManager.instance, "startSession");
+      await events(worker, started("r1"));
+      // The switch with the microphone on; the recording's last result is still on its way.
+      Store.instance.setStore((draft) => void (draft[flag] = true));
+      const results = [result("Said in dictation.", "")];
+      await events(
+        worker,
+        ["solo-scribe-mic-on", true],
+        ["transcription", { results, requestId: "q1", recording_id: "r1" }],
+      );
+      expect(typing).toHaveBeenCalledWith(results, "q1");
+      expect(start).not.toHaveBeenCalled();
+      expect(SoloScribeManager.instance.isSessionActive()).toBe(false);
+    },
+  );
+
+  it("stores the results of a scribe recording after a switch to dictation in its own session", async () => {
+    const { worker } = owner();
+    Store.instance.setStore((draft) => void (draft.soloScribe = true));
+    await events(worker, started("r1"), ["solo-scribe-mic-on", true]);
+    await vi.waitFor(() => expect(SoloScribeManager.instance.isSessionActive()).toBe(true));
+    Store.instance.setStore((draft) => void (draft.soloScribe = false));
+    await events(worker, [
+      "transcription",
+      { results: [result("Said in the session.")], recording_id: "r1" },
+    ]);
+    await vi.waitFor(async () => expect(await sessionTexts()).toEqual(["Said in the session."]));
+    expect(typing).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["Done", () => SoloScribeManager.instance.endSession(), false],
+    ["Discard", () => SoloScribeManager.instance.cancelSession(), false],
+    ["Done and a new session", () => SoloScribeManager.instance.endSession(), true],
+  ])(
+    "a late result of a scribe recording after %s starts no session and lands in no other one",
+    async (_c, finish, next) => {
+      const { worker } = owner();
+      Store.instance.setStore((draft) => void (draft.soloScribe = true));
+      const manager = SoloScribeManager.instance;
+      await events(worker, started("r1"), ["solo-scribe-mic-on", true]);
+      await vi.waitFor(() => expect(manager.isSessionActive()).toBe(true));
+      await events(worker, ["transcription", { results: [result("in the first")], recording_id: "r1" }]);
+      await vi.waitFor(async () => expect(await sessionTexts()).toEqual(["in the first"]));
+      await finish();
+      if (next) {
+        await manager.startSession();
+        await events(worker, ["transcription", { results: [result("in the second")], recording_id: "r1" }]);
+      } else {
+        await events(worker, ["transcription", { results: [result("too late")], recording_id: "r1" }]);
+      }
+      await vi.waitFor(() =>
+        expect(warn).toHaveBeenCalledWith(
+          "[service.transcript] Dropping a scribe result of a session that is no longer open",
+          expect.anything(),
+        ),
+      );
+      expect(manager.isSessionActive()).toBe(next);
+      expect(await sessionTexts()).toEqual([]);
+    },
+  );
+
   it("drops a scribe result when no session can be opened", async () => {
     const { worker } = owner();
     Store.instance.setStore((draft) => void (draft.soloScribe = true));

@@ -44,6 +44,14 @@ const DRAIN_POLL_MS = 100;
 /** Ids of finished recordings remembered for the stale test; older ones cannot arrive any more. */
 const SUPERSEDED_LIMIT = 32;
 
+/**
+ * Where a recording's results go, fixed when it starts: typed as dictation, or stored in the scribe
+ * session it was recorded for (its id once that session is open). A mode switch or a session's end
+ * while results are still on their way moves none of them.
+ */
+type RecordingContext =
+  { mode: "dictation" } | { mode: "scribe"; ambient: boolean; sessionId: string | null };
+
 /** What the owner needs of a worker thread; tests hand in a fake through `setTranscriptWorkerFactory`. */
 export interface TranscriptWorkerThread {
   postMessage(message: WorkerCommand): void;
@@ -227,6 +235,8 @@ export class TranscriptWorker {
   private scribeTasksPending = 0;
   /** The session start under way, shared so one recording gets one session. */
   private pendingSessionStart: Promise<string> | null = null;
+  /** Each recent recording's context, by recording id; the oldest go past the stale limit. */
+  private readonly recordingContexts = new Map<string, RecordingContext>();
 
   private constructor() {
     this.worker = workerFactory(transcriptWorkerFile(), workerStartData());
@@ -576,6 +586,7 @@ export class TranscriptWorker {
       this.supersede(this.activeRecordingId);
     }
     this.activeRecordingId = id;
+    if (id !== null) this.rememberContext(id);
     this.isRecording = true;
     HealthService.instance.setRecordingActive(true);
     // A replaced recording's SoX may still be ending: its id goes when the worker says it has.
@@ -601,6 +612,39 @@ export class TranscriptWorker {
   private releaseSoxProcess(pid: number): void {
     untrackSoxProcess(pid);
     for (const [id, tracked] of this.soxPids) if (tracked === pid) this.soxPids.delete(id);
+  }
+
+  private rememberContext(recordingId: string): void {
+    const state = Store.instance.state;
+    const context: RecordingContext = isScribeMode()
+      ? {
+          mode: "scribe",
+          ambient: state.ambientScribe === true,
+          sessionId: SoloScribeManager._this?.getCurrentSessionId() ?? null,
+        }
+      : { mode: "dictation" };
+    this.recordingContexts.delete(recordingId);
+    this.recordingContexts.set(recordingId, context);
+    for (const oldest of this.recordingContexts.keys()) {
+      if (this.recordingContexts.size <= SUPERSEDED_LIMIT + 1) break;
+      this.recordingContexts.delete(oldest);
+    }
+  }
+
+  /** The context of a result's recording; for a recording not seen start, the mode of this moment. */
+  private contextOf(recordingId: unknown): RecordingContext {
+    const known = typeof recordingId === "string" ? this.recordingContexts.get(recordingId) : undefined;
+    if (known) return known;
+    const state = Store.instance.state;
+    return isScribeMode()
+      ? { mode: "scribe", ambient: state.ambientScribe === true, sessionId: null }
+      : { mode: "dictation" };
+  }
+
+  /** A scribe recording without its session yet takes the one opened for it. */
+  private bindSession(recordingId: string | null, sessionId: string): void {
+    const context = recordingId === null ? undefined : this.recordingContexts.get(recordingId);
+    if (context?.mode === "scribe" && context.sessionId === null) context.sessionId = sessionId;
   }
 
   private supersede(recordingId: string): void {
@@ -678,8 +722,11 @@ export class TranscriptWorker {
       return;
     }
     const state = Store.instance.state;
-    const scribe = state.soloScribe || state.ambientScribe;
-    const scribeText = state.ambientScribe ? text(alternative?.diarizedTranscript) : transcript;
+    // The recording's own context, not the mode of this moment: a result of a dictation recording that
+    // arrives after a switch to a scribe mode is still dictation.
+    const context = this.contextOf(event.recording_id);
+    const scribe = context.mode === "scribe";
+    const scribeText = scribe && context.ambient ? text(alternative?.diarizedTranscript) : transcript;
     // Silence cut at a stop comes as a final result without text: nothing to show, type or store.
     if (first?.isFinal === true && (scribe ? scribeText : transcript).trim() === "") {
       console.log(`${LOG} Skipping final transcription without text`, {
@@ -688,9 +735,9 @@ export class TranscriptWorker {
       });
       return;
     }
-    if (scribe) {
+    if (context.mode === "scribe") {
       this.lastSoloTranscriptAtMs = Date.now();
-      await this.inScribeOrder(() => this.storeScribeResult(scribeText, first?.isFinal === true));
+      await this.inScribeOrder(() => this.storeScribeResult(scribeText, first?.isFinal === true, context));
       return;
     }
     if (state.settings.hudMode) HudWindow.instance.postText(transcript);
@@ -711,21 +758,38 @@ export class TranscriptWorker {
     return this.pendingSessionStart;
   }
 
-  private async storeScribeResult(scribeText: string, isFinal: boolean): Promise<void> {
+  private async storeScribeResult(
+    scribeText: string,
+    isFinal: boolean,
+    context: Extract<RecordingContext, { mode: "scribe" }>,
+  ): Promise<void> {
     const manager = SoloScribeManager.instance;
     // The microphone-on event's session start may still be under way: this result joins that session.
     if (this.pendingSessionStart) await this.pendingSessionStart.catch(() => "");
-    if (!manager.isSessionActive()) {
-      console.log(`${LOG} Auto-starting solo scribe session`);
-      const sessionId = await this.startScribeSession();
-      if (!sessionId) {
-        console.warn(`${LOG} Auto-start skipped because session creation failed`);
-        return;
+    if (context.sessionId === null) {
+      // A recording started before its session: the session opened since is its own, else one opens.
+      let sessionId = manager.getCurrentSessionId();
+      if (sessionId === null) {
+        console.log(`${LOG} Auto-starting solo scribe session`);
+        sessionId = await this.startScribeSession();
+        if (!sessionId) {
+          console.warn(`${LOG} Auto-start skipped because session creation failed`);
+          return;
+        }
+        this.notifySoloSessionStarted(sessionId, manager.getSessionStartTime());
       }
-      this.notifySoloSessionStarted(sessionId, manager.getSessionStartTime());
+      context.sessionId = sessionId;
+    } else if (manager.getCurrentSessionId() !== context.sessionId) {
+      // Its session was finished or discarded (a drain that ran out, say): the result goes nowhere
+      // else, neither to a new session nor to the next one.
+      console.warn(`${LOG} Dropping a scribe result of a session that is no longer open`, {
+        isFinal,
+        chars: scribeText.length,
+      });
+      return;
     }
     try {
-      await manager.appendTranscription(scribeText, isFinal);
+      await manager.appendTranscription(scribeText, isFinal, context.sessionId);
     } catch (error) {
       console.warn(`${LOG} Failed to append solo scribe transcription:`, messageOf(error));
     }
@@ -733,11 +797,19 @@ export class TranscriptWorker {
   }
 
   private async onScribeMicOn(): Promise<void> {
-    if (!isScribeMode()) return;
+    // The microphone-on of a dictation recording opens no session, whatever the mode is by now.
+    const recordingId = this.activeRecordingId;
+    if (this.contextOf(recordingId).mode !== "scribe") return;
     const manager = SoloScribeManager.instance;
-    if (manager.isSessionActive() || this.pendingSessionStart) return;
+    const open = manager.getCurrentSessionId();
+    if (open !== null) {
+      this.bindSession(recordingId, open);
+      return;
+    }
+    if (this.pendingSessionStart) return;
     try {
       const sessionId = await this.startScribeSession();
+      if (sessionId) this.bindSession(recordingId, sessionId);
       if (!sessionId) {
         console.warn(`${LOG} Solo scribe session was not created on mic toggle`);
         return;
