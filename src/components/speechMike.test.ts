@@ -318,3 +318,38 @@ it("takes its SpeechMike reports through the patch: status and unknown reports a
   await expect(mic.emit([99, 0, 1])).resolves.toBeUndefined();
   expect(info.mock.calls).toEqual([["[SpeechMike] Ignoring unsupported input report 99."]]);
 });
+
+describe("a device pulled out with RECORD down", () => {
+  it.each([
+    { name: "after the recording started", heldMs: 800, asked: [true, false] },
+    { name: "before the hold time", heldMs: 200, asked: [] },
+  ])(
+    "$name: its recording stops, and the next press of any device works at once",
+    async ({ heldMs, asked: expected }) => {
+      const speechMike = device("speechMike");
+      const powerMic = device("powerMic3");
+      const { hid, asked } = await start([speechMike, powerMic]);
+      await speechMike.record(true);
+      await vi.advanceTimersByTimeAsync(heldMs);
+      await hid.disconnect(speechMike);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(asked).toEqual(expected);
+
+      await hold(powerMic, 600);
+      expect(asked).toEqual([...expected, true, false]);
+    },
+  );
+
+  it("another device's removal leaves a held RECORD alone", async () => {
+    const speechMike = device("speechMike");
+    const powerMic = device("powerMic3");
+    const { hid, asked } = await start([speechMike, powerMic]);
+    await speechMike.record(true);
+    await vi.advanceTimersByTimeAsync(600);
+    await hid.disconnect(powerMic);
+    expect(asked).toEqual([true]);
+    await speechMike.record(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toEqual([true, false]);
+  });
+});

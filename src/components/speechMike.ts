@@ -51,6 +51,8 @@ export class SpeechMikeManager {
   buttonPressTime = 0;
   buttonHoldTimer: ReturnType<typeof setTimeout> | undefined;
   readonly MIN_HOLD_TIME_MS = 500;
+  /** The product name of the device whose RECORD is down. */
+  private pressedBy: string | undefined;
 
   // Asked for the wanted microphone state (true at the hold, false at the release), not for a flip:
   // a flip would switch off a recording the widget started, and the page's click guard would swallow
@@ -77,7 +79,7 @@ export class SpeechMikeManager {
     this.deviceManager = deviceManager;
     deviceManager.addDeviceConnectedEventListener((device) => this.onDeviceConnected(device));
     deviceManager.addDeviceDisconnectedEventListener((device) => this.onDeviceDisconnected(device));
-    deviceManager.addButtonEventListener((_device, bitMask) => this.onButtonEvent(bitMask));
+    deviceManager.addButtonEventListener((device, bitMask) => this.onButtonEvent(bitMask, device));
     deviceManager.addMotionEventListener(() => {});
 
     try {
@@ -105,6 +107,12 @@ export class SpeechMikeManager {
     }
   }
 
+  /** The ready light again, after a close that did not happen turned it off. */
+  async restoreLED(): Promise<void> {
+    const device = this.device;
+    if (device) await this.setRecordLED(this.isRecording).catch(() => {});
+  }
+
   /** Sets one LED of the current device when it is a SpeechMike. */
   async setLED(led: LedIndex, mode: LedMode): Promise<void> {
     const device = this.device;
@@ -119,16 +127,34 @@ export class SpeechMikeManager {
 
   // Matched by product name only: the SDK hands over its own record of the removed device.
   private onDeviceDisconnected(device: DictationDevice): void {
-    if (!this.device || this.device.hidDevice.productName !== device.hidDevice.productName) return;
-    this.device = undefined;
-    void renderer().invoke("set-recorder-device", { micName: "" });
+    const name = device.hidDevice.productName;
+    const wasCurrent = !!this.device && this.device.hidDevice.productName === name;
+    if (wasCurrent) this.device = undefined;
+    // A device pulled out with RECORD down never sends the release: its recording stops now, and the
+    // next press of any device starts afresh.
+    if (this.isButtonPressed && (this.pressedBy === undefined || this.pressedBy === name)) {
+      console.log(`${LOG} Device removed while RECORD was held`);
+      this.releaseRecord();
+    }
+    if (wasCurrent) void renderer().invoke("set-recorder-device", { micName: "" });
+  }
+
+  private releaseRecord(): void {
+    this.isButtonPressed = false;
+    this.pressedBy = undefined;
+    if (this.buttonHoldTimer !== undefined) {
+      clearTimeout(this.buttonHoldTimer);
+      this.buttonHoldTimer = undefined;
+    }
+    if (this.isRecording) this.stopRecording();
   }
 
   // The buttons of all devices share one held mark and one recording flag.
-  private onButtonEvent(bitMask: number): void {
+  private onButtonEvent(bitMask: number, device?: DictationDevice): void {
     const recordHeld = heldButtons(bitMask).includes("RECORD");
     if (recordHeld && !this.isButtonPressed) {
       this.isButtonPressed = true;
+      this.pressedBy = device?.hidDevice.productName;
       this.buttonPressTime = Date.now();
       console.log(`${LOG} Button pressed - starting hold timer`);
       this.buttonHoldTimer = setTimeout(() => {
@@ -140,6 +166,7 @@ export class SpeechMikeManager {
     } else if (!recordHeld && this.isButtonPressed) {
       console.log(`${LOG} Button released after ${Date.now() - this.buttonPressTime}ms`);
       this.isButtonPressed = false;
+      this.pressedBy = undefined;
       if (this.buttonHoldTimer !== undefined) {
         clearTimeout(this.buttonHoldTimer);
         this.buttonHoldTimer = undefined;

@@ -11,13 +11,16 @@ import { CONFIRM_CLOSE_SESSION, ControlsPage } from "./page.controls";
 
 // The dictation-microphone manager, replaced so a test can hold its set-up and call its callback.
 const mike = vi.hoisted(() => ({
-  instances: [] as { callback: (wanted: boolean) => void; ledsOff: number }[],
+  instances: [] as { callback: (wanted: boolean) => void; ledsOff: number; restored: number }[],
+  /** Set by a test: what the light's switch-off waits for. */
+  ledOff: undefined as Promise<void> | undefined,
   initialized: Promise.resolve() as Promise<void>,
 }));
 vi.mock("../components/speechMike", () => ({
   SpeechMikeManager: class {
     callback: (wanted: boolean) => void;
     ledsOff = 0;
+    restored = 0;
     constructor(callback: (wanted: boolean) => void) {
       this.callback = callback;
       mike.instances.push(this);
@@ -25,7 +28,11 @@ vi.mock("../components/speechMike", () => ({
     initialize() {
       return mike.initialized;
     }
+    async restoreLED() {
+      this.restored += 1;
+    }
     async turnOffLED() {
+      await mike.ledOff;
       this.ledsOff += 1;
     }
   },
@@ -73,7 +80,7 @@ const micButton = () => screen.getByTestId("mic-button");
 const shown = (testId: string) => screen.queryByTestId(testId) !== null;
 const sentToggles = () => bridge.sent.filter((m) => m.channel === "toggle-recording").map((m) => m.args[0]);
 // The store reads and the recovery request at mount aside, which their own tests look at.
-const QUIET = ["get-store", "solo-scribe:maybe-prompt-recovery"];
+const QUIET = ["get-store", "solo-scribe:maybe-prompt-recovery", "controls:is-recording"];
 const invokedChannels = () => bridge.invoked.map((c) => c.channel).filter((c) => !QUIET.includes(c));
 // The questions asked in the page's confirmation box; tests that answer otherwise stub it again.
 let asked: string[];
@@ -92,6 +99,7 @@ beforeEach(() => {
   asked = stubConfirm(true);
   mike.instances = [];
   mike.initialized = Promise.resolve();
+  mike.ledOff = undefined;
 });
 
 afterEach(() => {
@@ -113,6 +121,33 @@ describe("initialsOf", () => {
     ["", ""],
   ])("%j gives %j", (email, initials) => {
     expect(initialsOf(email)).toBe(initials);
+  });
+});
+
+describe("a widget made while the worker records", () => {
+  it("shows the recording with its halo, and its first click stops it", async () => {
+    await show({}, { "controls:is-recording": true });
+    expect(view()).toEqual({ active: true, ring: false, halo: true, bars: false });
+    fireEvent.click(micButton());
+    expect(sentToggles()).toEqual([false]);
+  });
+
+  it("a recording report that comes before the answer wins over it", async () => {
+    let answer!: (recording: boolean) => void;
+    bridge = fakeRenderer({
+      "get-store": () => storeOf({}),
+      "controls:is-recording": () => new Promise<boolean>((resolve) => (answer = resolve)),
+    });
+    window.renderer = bridge;
+    render(
+      <HeroUIProvider disableAnimation>
+        <ControlsPage />
+      </HeroUIProvider>,
+    );
+    await flush();
+    push("set-recording", false);
+    await act(async () => answer(true));
+    expect(view().active).toBe(false);
   });
 });
 
@@ -274,9 +309,9 @@ describe("ControlsPage mount", () => {
     const page = render(<ControlsPage />);
     await flush(399);
     const requests = () => bridge.invoked.map((c) => c.channel);
-    expect(requests()).toEqual(["get-store"]);
+    expect(requests()).toEqual(["get-store", "controls:is-recording"]);
     await flush(1);
-    expect(requests()).toEqual(["get-store", "solo-scribe:maybe-prompt-recovery"]);
+    expect(requests()).toEqual(["get-store", "controls:is-recording", "solo-scribe:maybe-prompt-recovery"]);
     expect(limits).toEqual([25]);
     expect(bridge.listenerCount("set-recording")).toBe(1);
     page.unmount();
@@ -295,7 +330,11 @@ describe("ControlsPage mount", () => {
       </StrictMode>,
     );
     await flush(400);
-    expect(bridge.invoked.map((c) => c.channel)).toEqual(["get-store", "solo-scribe:maybe-prompt-recovery"]);
+    expect(bridge.invoked.map((c) => c.channel)).toEqual([
+      "get-store",
+      "controls:is-recording",
+      "solo-scribe:maybe-prompt-recovery",
+    ]);
     expect(mike.instances).toHaveLength(1);
     expect(bridge.listenerCount("set-recording")).toBe(1);
     push("set-recording", true);
@@ -425,6 +464,21 @@ describe("ControlsPage close", () => {
     expect(asked).toEqual([]);
     expect(invokedChannels()).toEqual(["controls:close"]);
     expect(mike.instances[0].ledsOff).toBe(1);
+  });
+
+  it("the record light is out before the close is asked for; a refused close lights it again", async () => {
+    let lightOut!: () => void;
+    mike.ledOff = new Promise<void>((resolve) => (lightOut = resolve));
+    await show({}, { "controls:close": () => undefined });
+    fireEvent.click(closeButton());
+    await flush();
+    expect(invokedChannels()).toEqual([]);
+    await act(async () => lightOut());
+    await flush();
+    expect(mike.instances[0].ledsOff).toBe(1);
+    expect(invokedChannels()).toEqual(["controls:close"]);
+    // The fake main process left the widget open (the notepad kept its text).
+    expect(mike.instances[0].restored).toBe(1);
   });
 
   it.each([

@@ -27,6 +27,18 @@ const RECOVERY_DELAY_MS = 400;
 const VOICE_HOLD_MS = 1000;
 const SESSION_POLL_MS = 2000;
 const LISTENER_LIMIT = 25;
+/** How long a close waits for the microphone's light to go out; a device that hangs does not hold it. */
+const LED_OFF_LIMIT_MS = 1000;
+
+function withinLimit(work: Promise<void>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void work.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
 
 const DRAG = "[-webkit-app-region:drag]";
 const NO_DRAG = "[-webkit-app-region:no-drag]";
@@ -244,10 +256,18 @@ export function ControlsPage() {
         .invoke("cancel-solo-scribe-session", { isRecording: recording })
         .catch(() => {});
     }
-    if (managerRef.current) void managerRef.current.turnOffLED();
-    void renderer()
+    // The record light goes out before the widget does: a page that is gone can no longer reach it.
+    const manager = managerRef.current;
+    if (manager)
+      await withinLimit(
+        manager.turnOffLED().catch(() => {}),
+        LED_OFF_LIMIT_MS,
+      );
+    await renderer()
       .invoke("controls:close")
       .catch(() => {});
+    // Still here: the close was refused (the notepad kept its text), so the light comes back.
+    if (manager) void manager.restoreLED();
   }, []);
 
   useEffect(() => {
@@ -359,8 +379,25 @@ export function ControlsPage() {
         if (isAppMode(target)) void switcherRef.current?.switchToMode(target);
       },
     };
+    let recordingReported = false;
+    const reportRecording = handlers["set-recording"];
+    handlers["set-recording"] = (event, recording) => {
+      recordingReported = true;
+      reportRecording(event, recording);
+    };
     const stops = Object.entries(handlers).map(([channel, handler]) => listen(channel, handler));
     console.log("[page_controls] IPC listeners registered (once on mount)");
+
+    if (firstMount) {
+      // A widget made while the worker records (closed and opened again, say) shows the recording, so
+      // its first click stops it; a report that came meanwhile is newer and wins.
+      void renderer()
+        .invoke("controls:is-recording")
+        .then((recording) => {
+          if (!recordingReported && recording === true) setActiveState(true);
+        })
+        .catch(() => {});
+    }
 
     return () => {
       if (recoveryTimer) clearTimeout(recoveryTimer);

@@ -117,6 +117,8 @@ export interface RequestChannels {
   /** Ends a running phrase dictation; nothing when none runs (settings page only). */
   "settings:stop_recording": { args: []; reply: void };
   "controls:is-open": { args: []; reply: boolean };
+  /** Whether the worker records now: a widget made during a recording shows it from the start. */
+  "controls:is-recording": { args: []; reply: boolean };
   /** The widget's close control: its teardown. */
   "controls:close": { args: []; reply: void };
   /** The widget's arrow: whether the mode panel is open afterwards. */

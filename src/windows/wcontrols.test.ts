@@ -116,6 +116,17 @@ describe("the page's requests", () => {
   });
 });
 
+describe('"controls:is-recording"', () => {
+  it("answers what the worker does now, and false without a worker", async () => {
+    const page = await listeningPage();
+    await expect(standIn.ipc.invoke("controls:is-recording", page)).resolves.toBe(false);
+    TranscriptWorker.instance.isRecording = true;
+    await expect(standIn.ipc.invoke("controls:is-recording", page)).resolves.toBe(true);
+    TranscriptWorker.instance.isRecording = false;
+    await expect(standIn.ipc.invoke("controls:is-recording", page)).resolves.toBe(false);
+  });
+});
+
 describe("the teardown", () => {
   async function widgetWithEveryCompanion() {
     signIn();

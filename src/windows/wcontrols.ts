@@ -138,6 +138,7 @@ export function registerControlsHandlers(): void {
     if (await confirmControlsClose()) ControlsWindow.quit();
   });
   handleRequest("controls:is-open", () => isValidWindow(ControlsWindow._this));
+  handleRequest("controls:is-recording", () => TranscriptWorker._this?.isRecording === true);
 }
 
 registerControlsHandlers();
