@@ -103,12 +103,7 @@ export function registerGeneralHandlers(): void {
   });
 
   // Without a controls widget there is no menu: a late right-click never brings a closed widget back.
-  handleOneWay("appMenu:open", () => {
-    const window = AppMenuWindow.instance?.window;
-    if (!window || window.isDestroyed()) return;
-    if (window.isVisible()) window.hide();
-    else window.show();
-  });
+  handleOneWay("appMenu:open", () => AppMenuWindow.instance?.toggle());
 
   handleOneWay("open-notes-history", () => {
     NotesHistoryWindow.instance.window?.show();

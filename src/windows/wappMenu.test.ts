@@ -154,6 +154,32 @@ describe("the menu window", () => {
   });
 });
 
+describe("a second right click on the widget", () => {
+  it("closes the open menu, though the click's focus hid it first; the next one opens it again", async () => {
+    const controls = await widgetAt(500, 300);
+    const menu = await openMenu();
+    expect(menu.isVisible()).toBe(true);
+    // The right click focuses the widget, which takes the focus from the menu, then asks for the menu.
+    controls.focus();
+    expect(menu.isVisible()).toBe(false);
+    send("appMenu:open");
+    expect(menu.isVisible()).toBe(false);
+
+    send("appMenu:open");
+    expect(menu.isVisible()).toBe(true);
+  });
+
+  it("a right click long after the menu hid opens it", async () => {
+    const controls = await widgetAt(500, 300);
+    const menu = await openMenu();
+    const now = Date.now();
+    controls.focus();
+    vi.spyOn(Date, "now").mockReturnValue(now + 5_000);
+    send("appMenu:open");
+    expect(menu.isVisible()).toBe(true);
+  });
+});
+
 describe("removing the menu", () => {
   it("after a row's click a new menu is made at the widget's current centre", async () => {
     const controls = await widgetAt(500, 300);

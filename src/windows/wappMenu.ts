@@ -12,6 +12,11 @@ import { ControlsWindow } from "./wcontrols";
 export const MENU_WIDTH = 140;
 export const MENU_HEIGHT = 180;
 export const MENU_PARTITION = "persist:appmenu";
+/**
+ * A right click on the widget while the menu is open first takes the focus from the menu (which hides
+ * it), then asks for the menu: within this long after such a hide, the ask closes rather than reopens.
+ */
+export const SECOND_CLICK_MS = 500;
 const DISPLAY_EVENTS = ["display-metrics-changed", "display-added", "display-removed"] as const;
 
 /** Halves go up, also below zero (a widget on a display left of the primary one). */
@@ -36,6 +41,8 @@ export class AppMenuWindow extends BaseWindow {
   moveListener: (() => void) | undefined;
   movedListener: (() => void) | undefined;
   displayChangeHandler: (() => void) | undefined;
+  /** When the menu last hid on losing the focus; 0 when it has not since it was shown. */
+  hiddenOnBlurAt = 0;
   /** The controls window the move listeners sit on, so they come off it even after it was replaced. */
   private readonly controls: BrowserWindow;
 
@@ -90,7 +97,9 @@ export class AppMenuWindow extends BaseWindow {
     window.setSkipTaskbar(true);
     // A click anywhere else puts the menu away; it stays made, for the next right click.
     window.on("blur", () => {
-      if (isValidWindow(window) && window.isVisible()) safeHide(window);
+      if (!isValidWindow(window) || !window.isVisible()) return;
+      this.hiddenOnBlurAt = Date.now();
+      safeHide(window);
     });
 
     this.moveListener = () => this.repositionToControlsCenter();
@@ -99,6 +108,24 @@ export class AppMenuWindow extends BaseWindow {
     controls.on("moved", this.movedListener);
     this.displayChangeHandler = () => this.repositionToControlsCenter();
     for (const event of DISPLAY_EVENTS) screen.on(event as "display-added", this.displayChangeHandler);
+  }
+
+  /** A right click on the widget: shows a hidden menu, hides a shown one. */
+  toggle(): void {
+    const window = this.window;
+    if (!window || window.isDestroyed()) return;
+    if (window.isVisible()) {
+      window.hide();
+      return;
+    }
+    // The click that hid the menu by focusing the widget is the same one asking now: it meant "close".
+    const hiddenByThisClick =
+      this.hiddenOnBlurAt !== 0 &&
+      Date.now() - this.hiddenOnBlurAt < SECOND_CLICK_MS &&
+      liveControls()?.isFocused() === true;
+    this.hiddenOnBlurAt = 0;
+    if (hiddenByThisClick) return;
+    window.show();
   }
 
   /** Puts the menu's top-left corner back on the controls window's centre; its size stays. */
