@@ -125,15 +125,15 @@ describe("contentHeightOf (what the text wants)", () => {
     lineHeight: 20,
     clientHeight: 100,
     scrollHeight: 100,
-    endCaretBottom: 72.4,
+    endLineBottom: 72.4,
   };
   it.each([
     ["text that fits is measured from the end caret", {}, 85],
     ["2 px of overflow is still measured from the end caret", { scrollHeight: 102 }, 85],
     ["3 px of overflow is measured from the scroll height", { scrollHeight: 103 }, 103],
     ["a fractional scroll height is rounded up first", { scrollHeight: 102.2 }, 103],
-    ["an unknown caret counts as one line below the top padding", { endCaretBottom: NaN }, 44],
-    ["never less than one line with its paddings", { endCaretBottom: 10 }, 44],
+    ["an unknown last line counts as one line below the top padding", { endLineBottom: NaN }, 44],
+    ["never less than one line with its paddings", { endLineBottom: 10 }, 44],
   ])("%s", (_case, change, expected) => {
     expect(contentHeightOf({ ...metrics, ...change })).toBe(expected);
   });

@@ -103,21 +103,24 @@ export interface ContentMetrics {
   lineHeight: number;
   scrollHeight: number;
   clientHeight: number;
-  /** Bottom of a caret at the end of the text, from the top of the visible box; NaN when unknown. */
-  endCaretBottom: number;
+  /**
+   * Bottom of the text's last line box, from the top of the visible box; NaN when unknown. The line
+   * box, not a caret in it: a caret is only as tall as the font, some pixels short of the line.
+   */
+  endLineBottom: number;
 }
 
 /**
  * The height the text wants. Overflowing text (beyond the tolerance) is measured by its scroll height,
- * so a long load grows the window to the whole text; short text by the end caret, which lets the window
- * shrink again. The caret's bottom goes wrong once the text area scrolls, hence the split.
+ * so a long load grows the window to the whole text; short text by its last line box, which lets the
+ * window shrink again. That bottom goes wrong once the text area scrolls, hence the split.
  */
 export function contentHeightOf(metrics: ContentMetrics): number {
   const scrollHeight = Math.ceil(metrics.scrollHeight);
   const clientHeight = Math.ceil(metrics.clientHeight);
   if (scrollHeight - clientHeight > OVERFLOW_TOLERANCE_PX) return scrollHeight;
-  const caretBottom = Number.isFinite(metrics.endCaretBottom)
-    ? metrics.endCaretBottom
+  const caretBottom = Number.isFinite(metrics.endLineBottom)
+    ? metrics.endLineBottom
     : metrics.paddingTop + metrics.lineHeight;
   return Math.ceil(
     Math.max(
@@ -592,8 +595,17 @@ export class NotepadEditor {
       lineHeight: px(style.lineHeight, FALLBACK_LINE_HEIGHT_PX),
       scrollHeight: this.root.scrollHeight,
       clientHeight: this.root.clientHeight,
-      endCaretBottom: this.rangeBox(this.textLength(), 0).bottom,
+      endLineBottom: this.endLineBottom(),
     });
+  }
+
+  /** The last line box's bottom: the last block's, else (no layout of blocks) a caret's at the end. */
+  private endLineBottom(): number {
+    const last = this.root.lastElementChild;
+    const box = last?.getBoundingClientRect();
+    if (box && box.height > 0)
+      return box.bottom - (this.root.getBoundingClientRect().top + this.root.clientTop);
+    return this.rangeBox(this.textLength(), 0).bottom;
   }
 
   syncWindowHeight(): void {

@@ -122,27 +122,33 @@ describe("content-driven height", () => {
     expect(notepad.getMaximumAvailableHeight()).toBe(505);
   });
 
-  it("ignores 1 or 2 px, applies 3 px, and drops requests within 200 ms of its own change", async () => {
+  it("ignores 1 or 2 px, applies 3 px, and applies the last request within 200 ms of its own change when they end", async () => {
     const { controls, window } = await notepadUnder();
     report("notepad:resize-to-content", { height: 300 });
     expect(bounds(window).height).toBe(300);
 
     vi.advanceTimersByTime(199);
+    report("notepad:resize-to-content", { height: 350 });
     report("notepad:resize-to-content", { height: 400 });
     expect(bounds(window).height).toBe(300);
     vi.advanceTimersByTime(1);
-    for (const height of [301, 302]) report("notepad:resize-to-content", { height });
-    expect(bounds(window).height).toBe(300);
-    report("notepad:resize-to-content", { height: 303 });
-    expect(bounds(window).height).toBe(303);
+    expect(bounds(window).height).toBe(400);
+
+    passHold();
+    for (const height of [401, 402]) report("notepad:resize-to-content", { height });
+    expect(bounds(window).height).toBe(400);
+    report("notepad:resize-to-content", { height: 403 });
+    expect(bounds(window).height).toBe(403);
 
     passHold();
     standIn.userSetBounds(controls, { x: 320 });
     report("notepad:resize-to-content", { height: 500 });
-    expect(bounds(window).height).toBe(303);
+    expect(bounds(window).height).toBe(403);
     passHold();
-    report("notepad:resize-to-content", { height: 500 });
     expect(bounds(window)).toEqual({ x: 320, y: 312, width: 400, height: 500 });
+    // Applying it is a change of the class's own again: nothing more is pending after its hold.
+    passHold();
+    expect(bounds(window).height).toBe(500);
   });
 
   it("ignores a height record whose height is not a number", async () => {
@@ -190,8 +196,10 @@ describe("display changes", () => {
 
     standIn.updateDisplay(1, { scaleFactor: 1.25 });
     expect(bounds(window)).toEqual({ x: 300, y: 312, width: 450, height: 200 });
-    // The re-anchoring holds off height requests like any change of its own.
+    // The re-anchoring holds off height requests like any change of its own; the user's size stays.
     report("notepad:resize-to-content", { height: 500 });
+    expect(bounds(window).height).toBe(200);
+    passHold();
     expect(bounds(window).height).toBe(200);
 
     standIn.userSetBounds(window, { x: 40, y: 40 });

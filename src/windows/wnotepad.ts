@@ -89,6 +89,8 @@ export class NotepadWindow extends BaseWindow {
   /** A bounds change of the class's own is in flight: resize events and height requests are not the user's. */
   programmaticSizeChange = false;
   private programmaticResizeTimer: NodeJS.Timeout | undefined;
+  /** The page's latest height request within the hold, applied when the hold ends. */
+  private heldContentHeight: number | undefined;
   private readyReportTimer: NodeJS.Timeout | undefined;
   /** The height follows the page's content until the user resizes the window. */
   autoResizeEnabled = true;
@@ -309,7 +311,16 @@ export class NotepadWindow extends BaseWindow {
     this.programmaticResizeTimer = setTimeout(() => {
       this.programmaticResizeTimer = undefined;
       this.programmaticSizeChange = false;
+      // The text may have grown while the hold lasted: its latest wish is applied now, not lost.
+      const wanted = this.heldContentHeight;
+      this.heldContentHeight = undefined;
+      if (wanted !== undefined) this.resizeToContent(wanted);
     }, PROGRAMMATIC_HOLD_MS);
+  }
+
+  /** A height the page asked for while a bounds change of the class's own was in flight. */
+  holdContentHeight(height: number): void {
+    this.heldContentHeight = height;
   }
 
   private followControls(): void {
@@ -403,6 +414,7 @@ export class NotepadWindow extends BaseWindow {
     clearTimeout(this.readyReportTimer);
     this.readyReportTimer = undefined;
     this.programmaticSizeChange = false;
+    this.heldContentHeight = undefined;
     this.isTextareaFocused = false;
     this.isReady = false;
     this.messageQueue = [];
@@ -500,9 +512,11 @@ export function registerNotepadWindowHandlers(): void {
   handleOneWay("notepad:resize-to-content", (event, size) => {
     const notepad = notepadOf(event);
     const height = wantedHeight(size);
-    // Within the hold the page measured a size the class itself was setting.
-    if (!notepad || height === undefined || notepad.programmaticSizeChange) return;
-    notepad.resizeToContent(height);
+    if (!notepad || height === undefined) return;
+    // Within the hold the page may be measuring a size the class itself is setting: the latest request
+    // waits for the hold's end.
+    if (notepad.programmaticSizeChange) notepad.holdContentHeight(height);
+    else notepad.resizeToContent(height);
   });
 
   handleOneWay("notepad:reset-size", (event) => {

@@ -251,13 +251,10 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
       await settle();
       asked.push(heights().at(-1)!);
     }
-    // About a line each (the line box is 20 px; whether the last line is measured by its caret or by
-    // the scroll height moves a figure by up to 3 px).
+    // One line box (20 px) each, whether the last line is measured while the text fits or by the
+    // scroll height once it overflows: the two measures agree to the pixel.
     const steps = asked.slice(1).map((height, index) => height - asked[index]);
-    for (const step of steps) {
-      expect(step).toBeGreaterThanOrEqual(16);
-      expect(step).toBeLessThanOrEqual(24);
-    }
+    expect(steps).toEqual(steps.map(() => 20));
     expect(asked.at(-1)!).toBeGreaterThan(MIN_HEIGHT + 40);
     await until(
       "the window at the last height asked for",
