@@ -14,7 +14,7 @@ function afterNotepad(run: () => void | Promise<void>): Promise<void> {
 }
 
 export function switchUserAsking(): Promise<void> {
-  return afterNotepad(() => LoginWindow.instance.loadWith("switch-user=true"));
+  return afterNotepad(() => void LoginWindow.showInFront("switch-user=true"));
 }
 
 export function logoutAsking(): Promise<void> {

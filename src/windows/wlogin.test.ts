@@ -1,7 +1,10 @@
 import { app, BrowserWindow } from "electron";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { standIn } from "../../platform/electron";
-import { resetFrame, settle } from "../../test/support/frame";
+import { resetFrame, settle, signIn } from "../../test/support/frame";
+import { logoutUser } from "../services/service.account";
+import { switchUserAsking } from "../services/service.signOff";
+import { ControlsWindow } from "./wcontrols";
 import { LoginWindow } from "./wlogin";
 import { pageFileUrl } from "./wbase";
 
@@ -114,5 +117,38 @@ describe("the title bar's requests", () => {
     await standIn.ipc.invoke("login:close", window.webContents);
     await settle();
     expect(allClosed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("an open login window comes to the front", () => {
+  // A signed-in user's widget, and the login window left open behind or minimised.
+  async function loginLeft(how: "minimised" | "behind"): Promise<Electron.BrowserWindow> {
+    signIn();
+    const login = LoginWindow.instance.window!;
+    await settle();
+    if (how === "minimised") login.minimize();
+    const other = new BrowserWindow({ show: true });
+    other.focus();
+    void ControlsWindow.instance;
+    await settle();
+    return login;
+  }
+
+  it.each([
+    ["Switch User", "minimised"],
+    ["Switch User", "behind"],
+    ["sign-out", "minimised"],
+    ["sign-out", "behind"],
+  ] as const)("%s with the login window %s restores, raises and focuses it", async (action, how) => {
+    const login = await loginLeft(how);
+    if (action === "Switch User") {
+      await switchUserAsking();
+    } else {
+      await logoutUser();
+    }
+    await settle();
+    expect(LoginWindow._this?.window).toBe(login);
+    const state = standIn.inspect(login);
+    expect([state.visible, state.minimized, state.focused]).toEqual([true, false, true]);
   });
 });

@@ -3,7 +3,7 @@
 // ready. Its title bar minimises and closes it through "login:minimize" and "login:close".
 
 import { handleRequest } from "../utils/util.ipcRegister";
-import { isValidWindow, safeClose } from "../utils/util.window";
+import { isValidWindow, safeClose, safeFocus } from "../utils/util.window";
 import { BaseWindow } from "./wbase";
 
 export const LOGIN_WIDTH = 500;
@@ -22,6 +22,25 @@ export class LoginWindow extends BaseWindow {
 
   private constructor() {
     super("login", { frame: false, width: LOGIN_WIDTH, height: LOGIN_HEIGHT, show: false });
+  }
+
+  /**
+   * The login window where the user sees it, with `parameters` for its page when given: one already
+   * open (minimised, say, or behind other windows) is restored, raised and focused; a new one shows
+   * itself once its page is ready.
+   */
+  static showInFront(parameters?: string): LoginWindow {
+    const existed = isValidWindow(LoginWindow._this);
+    const login = LoginWindow.instance;
+    if (parameters !== undefined) login.loadWith(parameters);
+    const window = login.window;
+    if (existed && window && isValidWindow(window)) {
+      if (window.isMinimized()) window.restore();
+      window.show();
+      window.moveTop();
+      safeFocus(window);
+    }
+    return login;
   }
 
   /** Closes the window if it is still alive and forgets it, so that the next `instance` makes a new one. */

@@ -500,7 +500,7 @@ async function signOut({
   });
   TelemetryService.instance.clearUserContext();
   forgetAccountSetup();
-  void LoginWindow.instance;
+  LoginWindow.showInFront();
   if (authToken && refreshToken) await endBackendSession(authToken, refreshToken);
 }
 
