@@ -247,13 +247,14 @@ export class NotepadEditor {
   }
 
   /**
-   * Another element of the page (the title dialog's field, a header button) has the keyboard focus:
-   * text and commands from the main process change the editor without taking it away.
+   * Another field of the page (the title dialog's, say) has the keyboard focus: text and commands from
+   * the main process change the editor without taking it away. A button that kept the focus after a
+   * click is no field: the editor takes the focus from it as before.
    */
   private focusIsElsewhere(): boolean {
-    const document = this.root.ownerDocument;
-    const active = document.activeElement;
-    return !!active && active !== document.body && active !== this.root && !this.root.contains(active);
+    const active = this.root.ownerDocument.activeElement as HTMLElement | null;
+    if (!active || active === this.root || this.root.contains(active)) return false;
+    return ["INPUT", "TEXTAREA", "SELECT"].includes(active.tagName) || active.isContentEditable;
   }
 
   /**

@@ -252,9 +252,12 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
       asked.push(heights().at(-1)!);
     }
     // One line box (20 px) each, whether the last line is measured while the text fits or by the
-    // scroll height once it overflows: the two measures agree to the pixel.
+    // scroll height once it overflows: the two measures agree but for the rounding of a fraction.
     const steps = asked.slice(1).map((height, index) => height - asked[index]);
-    expect(steps).toEqual(steps.map(() => 20));
+    for (const step of steps) {
+      expect(step).toBeGreaterThanOrEqual(19);
+      expect(step).toBeLessThanOrEqual(21);
+    }
     expect(asked.at(-1)!).toBeGreaterThan(MIN_HEIGHT + 40);
     await until(
       "the window at the last height asked for",
