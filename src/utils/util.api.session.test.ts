@@ -422,3 +422,78 @@ describe("a sign-out or another sign-in while the saved sign-in is resumed at st
     );
   });
 });
+
+describe("two clinicians through the real handlers", () => {
+  /** Every file under a folder, with its text. */
+  function filesUnder(folder: string): [string, string][] {
+    return fs.readdirSync(folder, { withFileTypes: true, recursive: true }).flatMap((entry) => {
+      if (!entry.isFile()) return [];
+      const file = `${entry.parentPath}/${entry.name}`;
+      return [[file, fs.readFileSync(file, "utf8")] as [string, string]];
+    });
+  }
+
+  it("the first one's replies, released after the switch, leave the second one's state, files and backend profile clean", async () => {
+    setupStore();
+    const lee = backend.content(LEE.email);
+    lee.notes = [{ id: 31, title: LEE_ONLY, text: `${LEE_ONLY} knee pain` }];
+    lee.clinicalNotes = [{ id: 32, title: LEE_ONLY, note_text: LEE_ONLY }];
+    lee.phrases = [{ id: 33, phrase: LEE_ONLY, output: LEE_ONLY }];
+    lee.templates = [{ id: 34, command: LEE_ONLY, output: LEE_ONLY }];
+    lee.voiceProfile = { ...lee.voiceProfile, vocabulary: [LEE_ONLY], language: "fr-FR", naics_code: 111 };
+    expect(await signInAs(LEE)).toEqual({ status: true });
+    await loadSignedInLists();
+    expect(snapshot()).toContain(LEE_ONLY);
+
+    // The first clinician's requests are on their way when the switch comes; the backend holds them.
+    const held = [
+      ["get-notes", undefined, "GET", "/notes/get", { notes: lee.notes }],
+      [
+        "get-clinical-notes",
+        undefined,
+        "GET",
+        "/clinical-note/get-all-clinical-notes",
+        { clinicalNotes: lee.clinicalNotes },
+      ],
+      ["get-phrases", undefined, "GET", "/phrases/get-all", lee.phrases],
+      ["get-templates", undefined, "GET", "/templates/get", { templates: lee.templates }],
+      ["get-voice-profile", undefined, "GET", "/voice-profile/get", profile(lee.voiceProfile)],
+      [
+        "addPhrase",
+        { phrase: { phrase: LEE_ONLY, output: "x" } },
+        "POST",
+        "/phrases/add",
+        { id: 35, phrase: LEE_ONLY, output: "x" },
+      ],
+    ] as const;
+    const releases = held.map(([, , method, route, reply]) => heldBack(method, route, reply));
+    const page = ControlsWindow.instance.window!.webContents;
+    const answers = held.map(([channel, payload]) => standIn.ipc.invoke(channel, page, payload));
+    await backend.waitFor(
+      held.length,
+      (request) => held.some(([, , method, route]) => request.method === method && request.path === route),
+      20_000,
+    );
+
+    expect(await signInAs(KIM)).toEqual({ status: true });
+    await loadSignedInLists();
+    for (const release of releases) release();
+    for (const answer of await Promise.all(answers)) expect(answer).toMatchObject({ status: false });
+    await settle();
+
+    // The second clinician's own change goes out with their profile as the store holds it.
+    expect(await invoke("update-vocabulary", { vocabulary: ["kimword"] })).toMatchObject({
+      vocabulary: ["kimword"],
+    });
+
+    const kimToken = `Bearer ${Store.instance.state.user.authToken}`;
+    expect(Store.instance.state.user.email).toBe(KIM.email);
+    expect(snapshot()).not.toContain(LEE_ONLY);
+    for (const [file, text] of filesUnder(frame.dataDir)) expect(text, file).not.toContain(LEE_ONLY);
+    const sentForKim = backend.requests.filter((request) => request.headers.authorization === kimToken);
+    expect(sentForKim.length).toBeGreaterThan(0);
+    for (const request of sentForKim) expect(request.text(), request.path).not.toContain(LEE_ONLY);
+    expect(JSON.stringify(backend.content(KIM.email))).not.toContain(LEE_ONLY);
+    expect(backend.content(KIM.email).voiceProfile).toMatchObject({ vocabulary: ["kimword"] });
+  }, 60_000);
+});
