@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { standIn } from "../../platform/electron";
 import {
   CredentialStorageError,
   MemoryCredentialStore,
@@ -775,13 +776,19 @@ describe("writing", () => {
     expect(fs.readdirSync(folder).sort()).toEqual(FILE_NAMES);
   });
 
-  it("a failed write reaches neither the caller nor the log twice, and the next change tries again", () => {
+  it("a failed write reaches neither the caller nor the log twice, the user once, and the next change tries again", () => {
     setupStore();
     fs.rmSync(storeFile());
     fs.mkdirSync(storeFile()); // a folder in the file's place: every rename fails
+    const boxes = () =>
+      standIn.dialogs.filter(
+        (box) => "options" in box && box.options.message === "Orvanta can't save your changes to disk.",
+      );
+    const before = boxes().length;
 
     expect(() => Store.instance.setStore(signInWithPassword)).not.toThrow();
     Store.instance.setStore((state) => void (state.micName = "USB headset"));
+    expect(boxes().length - before).toBe(1);
     expect(error).toHaveBeenCalledTimes(1);
     expect(error.mock.calls[0][0]).toMatch(/^\[service\.persistence\] /);
     expect(logged()).not.toContain("secret-pw");

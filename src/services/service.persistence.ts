@@ -13,6 +13,7 @@
 // replaced atomically so that a crash mid-write never leaves half a file behind. Writes are synchronous:
 // a change made just before the process exits is on disk.
 
+import { dialog } from "electron";
 import fs from "node:fs";
 import path from "node:path";
 import { writePrivateFileAtomic } from "../utils/util.privateFile";
@@ -77,6 +78,8 @@ let savedSession: SavedSession | undefined;
 let sessionWarned = false;
 /** The files whose writes fail, so a full disk is reported once per file and not on every change. */
 let failingFiles = new Set<string>();
+/** A failed write has been shown to the user in this run. */
+let writeFailureShown = false;
 
 function isRecord(value: unknown): value is JsonRecord {
   return value !== null && typeof value === "object" && !Array.isArray(value);
@@ -168,6 +171,7 @@ export function resetStorePersistence(): void {
   savedSession = undefined;
   sessionWarned = false;
   failingFiles = new Set();
+  writeFailureShown = false;
 }
 
 /**
@@ -342,8 +346,10 @@ function save(file: SavedFile, members: string[], state: State, shared: boolean,
       writePrivateFileAtomic(file.path, next);
     } catch (error) {
       // Caught: a failed write must not fail the setStore caller. The next change tries again.
-      if (!failingFiles.has(file.path))
+      if (!failingFiles.has(file.path)) {
         console.error(`${LOG} Could not write ${path.basename(file.path)} (${errorCode(error)})`);
+        tellWriteFailure(errorCode(error));
+      }
       failingFiles.add(file.path);
       return;
     }
@@ -352,6 +358,22 @@ function save(file: SavedFile, members: string[], state: State, shared: boolean,
   }
   file.members = members;
   file.values = values;
+}
+
+/** The user hears of a disk that refuses the app's data once per run, not only the log. */
+function tellWriteFailure(code: string): void {
+  if (writeFailureShown) return;
+  writeFailureShown = true;
+  void dialog
+    .showMessageBox({
+      type: "error",
+      title: "Orvanta",
+      message: "Orvanta can't save your changes to disk.",
+      detail: `Writing its data failed (${code}). Free some disk space or check the folder's permissions: Orvanta tries again with every change.`,
+      buttons: ["OK"],
+      noLink: true,
+    })
+    .catch((error: unknown) => console.warn(`${LOG} Could not show the write failure (${errorCode(error)})`));
 }
 
 function sameList(known: readonly unknown[] | undefined, current: readonly unknown[]): boolean {

@@ -142,17 +142,30 @@ describe("the credential file", () => {
     expect(process.env.GOOGLE_APPLICATION_CREDENTIALS).toBeUndefined();
   });
 
-  it("that cannot be flushed to disk fails the set-up and stays as it was, with nothing beside it", async () => {
-    signedIn();
-    fs.writeFileSync(process.env.TELVRY_PATH!, "old");
-    vi.spyOn(fs, "fsyncSync").mockImplementationOnce(() => {
-      throw Object.assign(new Error("EIO: i/o error, fsync"), { code: "EIO" });
-    });
-    expect(await setupCredentials()).toBe(false);
-    expect(written()).toBe("old");
-    expect(fs.readdirSync(dataDir).filter((name) => name.includes("telvry"))).toEqual(["telvry.json"]);
-    expect(process.env.GOOGLE_APPLICATION_CREDENTIALS).toBeUndefined();
-  });
+  it.each([
+    ["cannot be flushed", () => vi.spyOn(fs, "fsyncSync"), "EIO"],
+    ["finds the disk full", () => vi.spyOn(fs, "writeFileSync"), "ENOSPC"],
+  ])(
+    "that %s stays as it was, with nothing beside it; the disk error is reported and the set-up goes on",
+    async (_case, spy, code) => {
+      signedIn();
+      fs.writeFileSync(process.env.TELVRY_PATH!, "old");
+      spy().mockImplementationOnce(() => {
+        throw Object.assign(new Error(`${code}: write failed, ${process.env.TELVRY_PATH}`), { code });
+      });
+      const capture = vi.spyOn(TelemetryService.instance, "captureException");
+      expect(await setupCredentials()).toBe(true);
+      expect(written()).toBe("old");
+      expect(fs.readdirSync(dataDir).filter((name) => name.includes("telvry"))).toEqual(["telvry.json"]);
+      expect(capture).toHaveBeenCalledWith(
+        expect.objectContaining({ message: `Write failed (${code})` }),
+        expect.objectContaining({ event_type: "credential_file_write_failed" }),
+      );
+      // Never blamed on the network.
+      const lines = warn.mock.calls.map((call) => call.map(String).join(" "));
+      expect(lines.filter((line) => line.includes("Unable to connect"))).toEqual([]);
+    },
+  );
 
   it("is not fetched at all when the configuration service's origin is not set", async () => {
     signedIn();

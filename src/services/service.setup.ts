@@ -87,8 +87,24 @@ class SetupFailure extends Error {
 }
 
 /**
- * Downloads the service credential and writes it to the credential file. True once the file is written;
- * then GOOGLE_APPLICATION_CREDENTIALS names it. A failure is logged and reported, never shown.
+ * Writes the credential file. A disk that refuses it is not the network's fault and no reason to stop the
+ * sign-in: nothing of this app reads the file back, so the failure is reported (by its code: the error's
+ * message names the path) and the set-up goes on.
+ */
+function writeCredentialFile(file: string, text: string): void {
+  try {
+    writePrivateFileAtomic(file, text);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException | undefined)?.code ?? "unknown error";
+    logErrorWithTelemetry(LOG, "Could not write the credential file", new Error(`Write failed (${code})`), {
+      event_type: "credential_file_write_failed",
+    });
+  }
+}
+
+/**
+ * Downloads the service credential and writes it to the credential file. True once the credential is had;
+ * then GOOGLE_APPLICATION_CREDENTIALS names its file. A failure is logged and reported, never shown.
  */
 export async function setupCredentials(session: SessionId = currentSession()): Promise<boolean> {
   try {
@@ -120,7 +136,7 @@ export async function setupCredentials(session: SessionId = currentSession()): P
     }
     const credential = typeof license === "string" ? license : JSON.stringify(license);
     const file = credentialFilePath();
-    writePrivateFileAtomic(file, relinePrivateKey(credential));
+    writeCredentialFile(file, relinePrivateKey(credential));
     process.env.GOOGLE_APPLICATION_CREDENTIALS = file;
     return true;
   } catch (error) {
