@@ -333,10 +333,52 @@ describe("normalizeStoreState", () => {
     expect(state.meta.accounts).toEqual({ "dr@example.org": "" });
   });
 
-  it("lets a saved null replace a record, and a longer saved list keep its tail", () => {
-    const state = normalizeStoreState({ health: null, vocabulary: ["a", "b"] });
-    expect(state.health).toBeNull();
-    expect(state.vocabulary).toEqual(["a", "b"]);
+  it("lets a longer saved list keep its tail", () => {
+    expect(normalizeStoreState({ vocabulary: ["a", "b"] }).vocabulary).toEqual(["a", "b"]);
+  });
+
+  it.each([
+    ["user: null", { user: null }, (state: State) => expect(state.user).toEqual(baseState.user)],
+    [
+      "meta.accounts: null",
+      { meta: { accounts: null } },
+      (state: State) => expect(state.meta.accounts).toEqual({}),
+    ],
+    [
+      "a list where a record belongs",
+      { settings: ["dark"] },
+      (state: State) => expect(state.settings).toEqual(baseState.settings),
+    ],
+    [
+      "a record where a list belongs",
+      { phrases: { id: 1 } },
+      (state: State) => expect(state.phrases).toEqual([]),
+    ],
+    [
+      "a text where a list of keys belongs",
+      { settings: { cpm: 25, pttShortcuts: { win32: "F9" } } },
+      (state: State) => expect(state.settings.pttShortcuts.win32).toEqual(["F7"]),
+    ],
+    [
+      "a null record in place of the health snapshot",
+      { health: null },
+      (state: State) => expect(state.health).toEqual(baseState.health),
+    ],
+  ])("repairs %s to the default and keeps what is valid beside it", (_case, damage, check) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const state = normalizeStoreState({
+      micName: "USB mic",
+      settings: { cpm: 25 },
+      user: { email: "dr@example.org" },
+      meta: { accounts: { "dr@example.org": "" } },
+      ...damage,
+    });
+    check(state);
+    expect(state.micName).toBe("USB mic");
+    const kept = damage as Record<string, unknown>;
+    if (kept.user !== null) expect(state.user.email).toBe("dr@example.org");
+    if (!Array.isArray(kept.settings)) expect(state.settings.cpm).toBe(25);
+    expect(warn.mock.calls.map((call) => call.join(" ")).join("\n")).toContain("[service.store]");
   });
 
   it("does not let a saved __proto__ member reach the prototype", () => {

@@ -240,17 +240,30 @@ const UNSAFE_KEYS = new Set(["__proto__", "constructor", "prototype"]);
  * Saved over default: records member by member, lists element by element by position; an absent
  * (undefined) saved value keeps the default, null replaces it. The result shares nothing with either side.
  */
-function mergeSaved(base: unknown, saved: unknown): unknown {
+/**
+ * Merges a saved value over its default. Where the default is a record or a list, a saved value of
+ * another kind (null, a list for a record, a text for a list) is damage: the default stays, its path is
+ * noted in `repaired`, and the rest of the saved state is kept.
+ */
+function mergeSaved(base: unknown, saved: unknown, at = "", repaired: string[] = []): unknown {
   if (saved === undefined) return structuredClone(base);
   if (Array.isArray(base) && Array.isArray(saved)) {
     const length = Math.max(base.length, saved.length);
     return Array.from({ length }, (_, index) =>
-      index < saved.length ? mergeSaved(base[index], saved[index]) : structuredClone(base[index]),
+      index < saved.length
+        ? mergeSaved(base[index], saved[index], `${at}[${index}]`, repaired)
+        : structuredClone(base[index]),
     );
+  }
+  if ((Array.isArray(base) && !Array.isArray(saved)) || (isRecord(base) && !isRecord(saved))) {
+    repaired.push(at);
+    return structuredClone(base);
   }
   if (isRecord(base) && isRecord(saved)) {
     const merged: Record<string, unknown> = {};
-    for (const key of Object.keys(base)) merged[key] = mergeSaved(base[key], saved[key]);
+    for (const key of Object.keys(base)) {
+      merged[key] = mergeSaved(base[key], saved[key], at === "" ? key : `${at}.${key}`, repaired);
+    }
     for (const key of Object.keys(saved)) {
       if (UNSAFE_KEYS.has(key) || Object.hasOwn(merged, key)) continue;
       if (saved[key] !== undefined) merged[key] = structuredClone(saved[key]);
@@ -262,7 +275,11 @@ function mergeSaved(base: unknown, saved: unknown): unknown {
 
 /** Turns a saved state (or nothing) into a loadable one: defaults filled in, session cleared, mode consistent. */
 export function normalizeStoreState(saved?: unknown): State {
-  const merged = mergeSaved(baseState, isRecord(saved) ? saved : undefined) as State;
+  const repaired: string[] = [];
+  const merged = mergeSaved(baseState, isRecord(saved) ? saved : undefined, "", repaired) as State;
+  // The paths only: the values may hold what the user wrote.
+  if (repaired.length > 0)
+    console.warn(`${LOG} Saved members of the wrong kind, reset to their defaults:`, repaired.join(", "));
   const mode = getAppModeFromState(merged);
   merged.storeVersion = storeVersion;
   merged.currentSoloScribeSession = null;

@@ -497,3 +497,24 @@ describe("two clinicians through the real handlers", () => {
     expect(backend.content(KIM.email).voiceProfile).toMatchObject({ vocabulary: ["kimword"] });
   }, 60_000);
 });
+
+describe("a damaged but readable state file", () => {
+  it.each([
+    ["user: null", { user: null }],
+    ["meta.accounts: null", { meta: { accounts: null } }],
+    ["a list where the settings belong", { settings: ["dark"] }],
+  ])("with %s never blocks a sign-in, and keeps what is valid", async (_case, damage) => {
+    const saved = { ...structuredClone(baseState), micName: "USB mic", ...damage };
+    fs.writeFileSync(storeFilePath(), JSON.stringify({ store: saved }));
+    setupStore();
+    expect(Store.instance.state.micName).toBe("USB mic");
+
+    expect(await signInAs(LEE)).toEqual({ status: true });
+    expect(Store.instance.state).toMatchObject({
+      loggedIn: true,
+      user: { email: LEE.email },
+      meta: { accounts: { [LEE.email]: LEE.password } },
+      settings: { lang: "en-US" },
+    });
+  });
+});
