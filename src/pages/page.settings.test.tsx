@@ -7,14 +7,25 @@ import { resetBridgeListeners } from "../components/bridge";
 import type { UpdateStatus } from "../types/updates";
 import { SettingsPage } from "./page.settings";
 
-// The tabs have their own tests; here each only says it was mounted.
+// The tabs have their own tests; here each only says it was mounted, and stands for an editor it opens
+// and closes, with the page's question while a mode switch waits on it.
 const { mounts, stubTab } = vi.hoisted(() => {
   const mounts: string[] = [];
   const stubTab = async (name: string) => {
-    const { createElement, useEffect } = await import("react");
+    const { createElement: h, useContext, useEffect } = await import("react");
+    const { EditorHoldContext } = await import("../components/settings/editorHold");
     function Stub() {
+      const hold = useContext(EditorHoldContext);
       useEffect(() => void mounts.push(name), []);
-      return createElement("p", { "data-testid": "tab-content" }, `${name} content`);
+      return h(
+        "div",
+        null,
+        h("p", { "data-testid": "tab-content" }, `${name} content`),
+        h("button", { onClick: () => hold.setEditorOpen(true) }, "Open editor"),
+        h("button", { onClick: () => hold.setEditorOpen(false) }, "Close editor"),
+        hold.asking && h("button", { onClick: hold.keep }, "Keep editing"),
+        hold.asking && h("button", { onClick: hold.discard }, "Discard"),
+      );
     }
     return { [name === "Preferences" ? "Settings" : name]: Stub };
   };
@@ -141,6 +152,41 @@ describe("SettingsPage tabs", () => {
     await push("store-updated", { soloScribe: false, ambientScribe: false });
     expect(strip()).toEqual(["Preferences", "Templates", "Phrases", "Vocabulary"]);
     expect([shown(), selected()]).toEqual(["Preferences", "Preferences"]);
+  });
+
+  it("a switch to the solo mode with the Phrases editor open keeps Phrases and asks; kept until the editor closes", async () => {
+    open();
+    await show();
+    await choose("Phrases");
+    fireEvent.click(screen.getByRole("button", { name: "Open editor" }));
+    await push("store-updated", { soloScribe: true, ambientScribe: false });
+    expect(strip()).toEqual(["Preferences", "Templates"]);
+    expect(shown()).toBe("Phrases");
+    fireEvent.click(screen.getByRole("button", { name: "Keep editing" }));
+    await settle();
+    expect(screen.queryByRole("button", { name: "Keep editing" })).toBeNull();
+    expect(shown()).toBe("Phrases");
+    fireEvent.click(screen.getByRole("button", { name: "Close editor" }));
+    await settle();
+    expect([shown(), selected()]).toEqual(["Preferences", "Preferences"]);
+    expect(mounts).toEqual(["Preferences", "Phrases", "Preferences"]);
+  });
+
+  it("Discard lets the switch take the Phrases tab away at once; without an editor nothing is asked", async () => {
+    open();
+    await show();
+    await choose("Phrases");
+    fireEvent.click(screen.getByRole("button", { name: "Open editor" }));
+    await push("store-updated", { soloScribe: false, ambientScribe: true });
+    fireEvent.click(screen.getByRole("button", { name: "Discard" }));
+    await settle();
+    expect(shown()).toBe("Preferences");
+
+    await push("store-updated", { soloScribe: false, ambientScribe: false });
+    await choose("Vocabulary");
+    await push("store-updated", { soloScribe: true, ambientScribe: false });
+    expect(shown()).toBe("Preferences");
+    expect(screen.queryByRole("button", { name: "Keep editing" })).toBeNull();
   });
 
   it("mounts only the selected tab, so a tab shown again is mounted again", async () => {

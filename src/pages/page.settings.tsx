@@ -1,12 +1,14 @@
 // The settings window's page: the title bar, a header with the tab strip and the page's actions, and the
 // selected tab below them. The scribe modes offer only Preferences and Templates. Only the selected tab is
-// mounted, so a tab shown again loads its data afresh.
+// mounted, so a tab shown again loads its data afresh. A mode switch that takes away a tab whose editor is
+// open waits for the user's answer in the editor, so what was typed there is never dropped unasked.
 
 import { Button, Tab, Tabs, Tooltip } from "@heroui/react";
-import { useEffect, useState, type ComponentType } from "react";
+import { useCallback, useEffect, useMemo, useState, type ComponentType } from "react";
 import { listen, renderer } from "../components/bridge";
 import { HelpIcon, LogoutIcon, RefreshCw } from "../components/icons";
 import { ReopenControlsButton } from "../components/ReopenControlsButton";
+import { EditorHoldContext, type EditorHold } from "../components/settings/editorHold";
 import { Phrases } from "../components/settings/Phrases";
 import { Settings } from "../components/settings/Settings";
 import { Templates } from "../components/settings/Templates";
@@ -43,6 +45,9 @@ export function SettingsPage() {
   const [selectedTab, setSelectedTab] = useState<SettingsTab>("Preferences");
   const [scribe, setScribe] = useState(false);
   const [updateStatus, setUpdateStatus] = useState<UpdateStatus | undefined>(undefined);
+  // Whether the shown tab has an editor open, and whether the user chose to go on with it.
+  const [editorOpen, setEditorOpen] = useState(false);
+  const [kept, setKept] = useState(false);
 
   useEffect(() => {
     let live = true;
@@ -87,7 +92,24 @@ export function SettingsPage() {
   }, []);
 
   const tabs = scribe ? SCRIBE_TABS : STANDARD_TABS;
-  const shownTab: SettingsTab = tabs.includes(selectedTab) ? selectedTab : "Preferences";
+  const offered = tabs.includes(selectedTab);
+  // A tab the mode no longer offers stays while its editor is open, until the editor closes or the user
+  // discards it.
+  const held = !offered && editorOpen;
+  const shownTab: SettingsTab = offered || held ? selectedTab : "Preferences";
+
+  useEffect(() => {
+    if (!held) setKept(false);
+  }, [held]);
+
+  const discard = useCallback(() => {
+    setEditorOpen(false);
+    setSelectedTab("Preferences");
+  }, []);
+  const hold = useMemo<EditorHold>(
+    () => ({ setEditorOpen, asking: held && !kept, keep: () => setKept(true), discard }),
+    [held, kept, discard],
+  );
 
   // A tab the mode no longer offers gives way to Preferences, which stays chosen after a switch back.
   useEffect(() => {
@@ -158,7 +180,9 @@ export function SettingsPage() {
         </div>
       </header>
       <main className="min-h-0 flex-1 overflow-y-auto" data-testid="settings-content" data-tab={shownTab}>
-        <Content key={shownTab} />
+        <EditorHoldContext.Provider value={hold}>
+          <Content key={shownTab} />
+        </EditorHoldContext.Provider>
       </main>
     </div>
   );

@@ -10,6 +10,7 @@ import type { State } from "../../types/state";
 import { listen, renderer } from "../bridge";
 import { InfoIcon, Mic } from "../icons";
 import { inputStyles } from "../styles";
+import { ModeChangeQuestion } from "./editorHold";
 import {
   failureMessage,
   isFailure,
@@ -36,6 +37,8 @@ export interface PhraseEditorProps {
   /** Takes a successful save's reply as the tab's new copy of the state. */
   setStore: (state: State) => void;
   onClose: () => void;
+  /** Set while a mode switch waits on this editor: the question and its two answers. */
+  question?: { onKeep: () => void; onDiscard: () => void };
 }
 
 const TITLES = { new: "New Phrase", edit: "Edit Phrase", preview: "Preview Phrase" } as const;
@@ -45,7 +48,7 @@ const stopRecording = () =>
     .invoke("settings:stop_recording")
     .catch(() => {});
 
-export function PhraseEditor({ rows, action, setStore, onClose }: PhraseEditorProps) {
+export function PhraseEditor({ rows, action, setStore, onClose, question }: PhraseEditorProps) {
   const [phrase, setPhrase] = useState("");
   const [output, setOutput] = useState("");
   const [recording, setRecording] = useState(false);
@@ -153,6 +156,7 @@ export function PhraseEditor({ rows, action, setStore, onClose }: PhraseEditorPr
       <ModalContent>
         <ModalHeader>{TITLES[action.mode]}</ModalHeader>
         <ModalBody className="gap-4">
+          {question && <ModeChangeQuestion onKeep={question.onKeep} onDiscard={question.onDiscard} />}
           <div
             className="flex gap-2 rounded-medium border border-primary-200 bg-primary-50 px-3 py-2 text-sm text-primary-800"
             data-testid="phrase-editor-info"

@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fakeRenderer, type FakeRenderer } from "../../../test/support/fakeRenderer";
 import { resetBridgeListeners } from "../bridge";
+import { EditorHoldContext, type EditorHold } from "./editorHold";
 import { Phrases } from "./Phrases";
 
 const phrase = (id: number, text: string, output = `${text} output`) => ({ id, phrase: text, output });
@@ -421,5 +422,43 @@ describe("Phrase editor", () => {
     await act(async () => bridge.push("settings:recording_started"));
     cleanup();
     expect(stops()).toBe(1);
+  });
+});
+
+describe("Phrase editor and a mode switch", () => {
+  it("tells the page while it is open, shows the page's question and keeps what was typed", async () => {
+    const told: boolean[] = [];
+    const answers: string[] = [];
+    const hold = (asking: boolean): EditorHold => ({
+      setEditorOpen: (open) => told.push(open),
+      asking,
+      keep: () => answers.push("keep"),
+      discard: () => answers.push("discard"),
+    });
+    const tree = (asking: boolean) => (
+      <HeroUIProvider disableAnimation>
+        <EditorHoldContext.Provider value={hold(asking)}>
+          <Phrases />
+        </EditorHoldContext.Provider>
+      </HeroUIProvider>
+    );
+    const view = render(tree(false));
+    await settle();
+    expect(told.at(-1)).toBe(false);
+    await click(screen.getByRole("button", { name: "Add New" }));
+    expect(told.at(-1)).toBe(true);
+    await type(phraseInput(), "knee pain");
+    expect(within(editor()).queryByTestId("mode-change-question")).toBeNull();
+
+    view.rerender(tree(true));
+    await settle();
+    expect(within(editor()).getByTestId("mode-change-question")).toBeTruthy();
+    expect(phraseInput().value).toBe("knee pain");
+    await click(within(editor()).getByRole("button", { name: "Keep editing" }));
+    await click(within(editor()).getByRole("button", { name: "Discard" }));
+    expect(answers).toEqual(["keep", "discard"]);
+
+    view.unmount();
+    expect(told.at(-1)).toBe(false);
   });
 });

@@ -21,13 +21,14 @@ import {
   TableRow,
   type Selection,
 } from "@heroui/react";
-import { useCallback, useEffect, useMemo, useState, type Key, type ReactNode } from "react";
+import { useCallback, useContext, useEffect, useMemo, useState, type Key, type ReactNode } from "react";
 import type { Phrase } from "../../types/content";
 import type { State } from "../../types/state";
 import { renderer } from "../bridge";
 import { DeleteIcon, InfoIcon, PlusIcon, RefreshCw, SearchIcon, VerticalOptions } from "../icons";
 import { inputStyles, tableStyles } from "../styles";
 import { ConfirmDelete } from "./ConfirmDelete";
+import { EditorHoldContext } from "./editorHold";
 import { LoadFailed } from "./LoadFailed";
 import { PhraseEditor } from "./PhraseEditor";
 import {
@@ -80,6 +81,14 @@ export function Phrases() {
   const [editorOpen, setEditorOpen] = useState(false);
   // The ids of a delete of more than one phrase, while it waits for the user's answer.
   const [confirming, setConfirming] = useState<PhraseId[] | null>(null);
+
+  // The page keeps this tab through a mode switch while the editor is open, and asks in the editor.
+  const hold = useContext(EditorHoldContext);
+  const { setEditorOpen: tellEditorOpen } = hold;
+  useEffect(() => {
+    tellEditorOpen(editorOpen);
+    return () => tellEditorOpen(false);
+  }, [editorOpen, tellEditorOpen]);
 
   const phrases = useMemo(() => phrasesOf(copy), [copy]);
   const rows = useMemo(() => formatPhrases(phrases), [phrases]);
@@ -305,7 +314,15 @@ export function Phrases() {
           }}
         />
       )}
-      {editorOpen && <PhraseEditor rows={rows} action={action} setStore={takeSaved} onClose={closeEditor} />}
+      {editorOpen && (
+        <PhraseEditor
+          rows={rows}
+          action={action}
+          setStore={takeSaved}
+          onClose={closeEditor}
+          question={hold.asking ? { onKeep: hold.keep, onDiscard: hold.discard } : undefined}
+        />
+      )}
     </div>
   );
 }

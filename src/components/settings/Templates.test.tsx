@@ -16,6 +16,8 @@ function editorStub(testId: string) {
       <div data-testid={testId}>
         <span data-testid="editor-action">{`${action.mode} ${String(action.idx)}`}</span>
         <span data-testid="editor-rows">{[...rows.keys()].map(String).join(",")}</span>
+        {/* What the user typed: it lives as long as the editor does. */}
+        <textarea aria-label="Editor text" defaultValue="" />
         <button onClick={onBack}>Editor back</button>
         <button onClick={() => setStore(savedState as never)}>Editor saved</button>
       </div>
@@ -427,18 +429,29 @@ describe("pushed states", () => {
     expect(heading()).toBe("Templates");
   });
 
-  it("closes an open editor when a mode switch changes the view", async () => {
+  it("a mode switch with an editor open asks; Keep editing keeps the typed text, Discard drops it", async () => {
     await show(standardState([dictation(7, "Knee")]));
     await choose("Knee", "View / Edit");
-    expect(screen.getByTestId("template-editor")).toBeTruthy();
-    await push(scribeState([note(7, "custom", "Mine")]));
-    expect(screen.queryByTestId("template-editor")).toBeNull();
-    expect(screen.queryByTestId("note-template-editor")).toBeNull();
-    expect(heading()).toBe("Note Templates");
-    // Back in the standard mode the list shows; the editor stays closed.
+    const body = () => screen.getByRole("textbox", { name: "Editor text" }) as HTMLTextAreaElement;
+    fireEvent.change(body(), { target: { value: "typed, not saved" } });
+    await settle();
+    await push(scribeState([note(7, "custom", "Mine")], { templates: [dictation(7, "Knee")] }));
+    // The editor stays on its own rows with the text typed, and the question shows above it.
+    expect(screen.getByTestId("mode-change-question")).toBeTruthy();
+    expect(body().value).toBe("typed, not saved");
+    expect(screen.getByTestId("editor-rows").textContent).toBe("7");
+    await click(screen.getByRole("button", { name: "Keep editing" }));
+    expect(screen.queryByTestId("mode-change-question")).toBeNull();
+    expect(body().value).toBe("typed, not saved");
+
+    // Asked again at the next switch away from the editor's view; Discard shows the list of the mode.
     await push(standardState([dictation(7, "Knee")]));
-    expect(heading()).toBe("Templates");
+    expect(screen.queryByTestId("mode-change-question")).toBeNull();
+    await push(scribeState([note(7, "custom", "Mine")], { soloScribe: false, ambientScribe: true }));
+    await click(screen.getByRole("button", { name: "Discard" }));
     expect(screen.queryByTestId("template-editor")).toBeNull();
+    expect(heading()).toBe("Note Templates");
+    expect(invoked("create-template")).toEqual([]);
   });
 
   it("stops listening when the tab goes", async () => {

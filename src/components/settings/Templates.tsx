@@ -36,6 +36,7 @@ import {
   SearchIcon,
   VerticalOptions,
 } from "../icons";
+import { ModeChangeQuestion } from "./editorHold";
 import { LoadFailed } from "./LoadFailed";
 import { inputClasses, tableClasses } from "./templates.styles";
 import { NoteTemplateEditor } from "./NoteTemplateEditor";
@@ -144,9 +145,12 @@ export function Templates() {
     };
   }, [loadStore]);
 
-  // A view change closes an open editor: its row key belongs to the other view's rows.
+  // A view change pushed while an editor is open keeps the editor on its own view's rows and asks
+  // whether to go on with it; the list follows the new view once the editor closes.
+  const [keptFor, setKeptFor] = useState<TemplatesView | null>(null);
+  const asking = opened !== null && opened.view !== view && keptFor !== view;
   useEffect(() => {
-    if (opened && opened.view !== view) setOpened(null);
+    if (opened === null || opened.view === view) setKeptFor(null);
   }, [opened, view]);
 
   const noteRows = useMemo(() => formatNoteTemplates(noteTemplatesOf(copy)), [copy]);
@@ -249,24 +253,35 @@ export function Templates() {
     );
   }
 
-  const action = opened && opened.view === view ? opened.action : null;
-  if (action) {
-    return view === "scribe" ? (
-      <NoteTemplateEditor
-        key={String(action.idx)}
-        rows={noteRows}
-        action={action}
-        setStore={setStore}
-        onBack={onBack}
-      />
-    ) : (
-      <TemplateEditor
-        key={String(action.idx)}
-        rows={dictationRows}
-        action={action}
-        setStore={setStore}
-        onBack={onBack}
-      />
+  if (opened) {
+    const { action } = opened;
+    const editor =
+      opened.view === "scribe" ? (
+        <NoteTemplateEditor
+          key={String(action.idx)}
+          rows={noteRows}
+          action={action}
+          setStore={setStore}
+          onBack={onBack}
+        />
+      ) : (
+        <TemplateEditor
+          key={String(action.idx)}
+          rows={dictationRows}
+          action={action}
+          setStore={setStore}
+          onBack={onBack}
+        />
+      );
+    return (
+      <>
+        {asking && (
+          <div className="px-6 pt-4">
+            <ModeChangeQuestion onKeep={() => setKeptFor(view)} onDiscard={() => setOpened(null)} />
+          </div>
+        )}
+        {editor}
+      </>
     );
   }
 
