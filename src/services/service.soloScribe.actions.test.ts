@@ -453,7 +453,7 @@ describe("an encounter is never lost at the end", () => {
     expect(filesOf(id)).toEqual([".jsonl", "_metadata.json"]);
   });
 
-  it.skipIf(process.platform === "win32")(
+  it.skipIf(!fs.existsSync("/dev/full"))(
     "a full disk is shown while recording; Done then makes no note and keeps the session until it can be saved",
     async () => {
       const id = await openSession();
