@@ -8,7 +8,6 @@
 // Ports: DEV_BACKEND_PORT (47801), DEV_CONFIG_PORT (47802) and DEV_STORAGE_PORT (47803, where audio
 // uploads go). The configuration service's access value is DEV_CONFIG_KEY, or a new one each run. Sign-in
 // codes and each stored upload's size and type are printed here.
-import { build } from "esbuild";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -29,6 +28,17 @@ function port(name, fallback) {
     process.exit(2);
   }
   return parsed;
+}
+
+// The stand-ins are TypeScript shared with the tests, bundled by the project's esbuild: before the set-up
+// there is none, which is said plainly rather than as a resolver's stack trace.
+let build;
+try {
+  ({ build } = await import("esbuild"));
+} catch (error) {
+  if (error?.code !== "ERR_MODULE_NOT_FOUND") throw error;
+  console.error(`${LOG} The project's packages are not installed yet: run \`npm run setup\` first.`);
+  process.exit(1);
 }
 
 // The stand-ins are TypeScript shared with the tests: bundle them once for this run.

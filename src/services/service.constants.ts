@@ -25,6 +25,8 @@ export interface ConstantsInput {
   hostname: string;
   appDataPath: string;
   appName: string;
+  /** The shell's data folder, when it names one: Electron's default is the app data folder and the name. */
+  userDataPath?: string;
   appVersion: string;
   buildVersion: string;
   apiUrl: string;
@@ -43,7 +45,7 @@ export function developmentBuildLabel(now: Date): string {
 }
 
 export function computeConstants(input: ConstantsInput): Constants {
-  const APP_PATH = path.join(input.appDataPath, input.appName);
+  const APP_PATH = input.userDataPath ?? path.join(input.appDataPath, input.appName);
   return Object.freeze({
     TELVRY_PATH: path.join(APP_PATH, "telvry.json"),
     APP_VERSION: input.appVersion.replaceAll(".", ""),
@@ -62,6 +64,8 @@ export const Constants: Constants = computeConstants({
   hostname: os.hostname(),
   appDataPath: app.getPath("appData"),
   appName: app.getName(),
+  // `--user-data-dir=<dir>` moves everything of the run (state, lists, logs, sessions, the lock) there.
+  userDataPath: app.getPath("userData"),
   appVersion: app.getVersion(),
   buildVersion: versionFile["build-version"],
   apiUrl: getInstallSetting("PROD_API_URL"),

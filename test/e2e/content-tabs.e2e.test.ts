@@ -8,7 +8,6 @@
 // templates table, the two template editors, the phrase editor, the phrases table and the vocabulary
 // are shot into test-output/.
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -374,13 +373,7 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {
   });
   /** A list as the app last wrote it to its own file beside the state file. */
   function storedList(member: "phrases" | "vocabulary"): unknown[] {
-    const file = path.join(
-      app.tmpdir,
-      `orvanta-electron-home-${os.userInfo().uid}`,
-      ".config",
-      "Orvanta",
-      `${member}.json`,
-    );
+    const file = path.join(app.userData, `${member}.json`);
     return (JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown[]>)[member];
   }
 

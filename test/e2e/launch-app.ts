@@ -67,6 +67,8 @@ export interface RunningApp {
   cdpUrl: string;
   /** The app's temp folder (its TMPDIR). */
   tmpdir: string;
+  /** The app's data folder (`--user-data-dir`): its state, lists, logs, sessions and lock. */
+  userData: string;
   /** The environment of the app's X display, for X tools (xdotool) run by the test. */
   xEnv: NodeJS.ProcessEnv;
   browser: Browser;
@@ -88,6 +90,8 @@ export interface LaunchOptions {
    * made it and removes it); a fresh one, removed by `dispose`, unless given.
    */
   home?: string;
+  /** The data folder to run with; `userData` in the home unless given (a second start passes the first's). */
+  userDataDir?: string;
 }
 
 export async function launchApp({
@@ -95,6 +99,7 @@ export async function launchApp({
   env: extra = {},
   startTimeoutMs = 20000,
   home: givenHome,
+  userDataDir,
 }: LaunchOptions = {}) {
   if (!existsSync(path.join(ROOT, "dist", "platform-electron.js")) || !existsSync(main)) {
     throw new Error(`${main} or the stand-in's bundle is missing: run \`npm run build\` first`);
@@ -114,15 +119,12 @@ export async function launchApp({
   };
   // A display of the app's own, whatever the test runs under.
   delete env.DISPLAY;
-  const child = spawn(
-    process.execPath,
-    ["-r", HOOK, main, `--user-data-dir=${path.join(home, "userData")}`],
-    {
-      cwd: ROOT,
-      env,
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
+  const userData = userDataDir ?? path.join(home, "userData");
+  const child = spawn(process.execPath, ["-r", HOOK, main, `--user-data-dir=${userData}`], {
+    cwd: ROOT,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   let output = "";
   child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
   child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
@@ -174,6 +176,7 @@ export async function launchApp({
     output: () => output,
     cdpUrl,
     tmpdir: env.TMPDIR!,
+    userData,
     xEnv: { ...process.env, DISPLAY: display },
     browser,
     async page(route, timeoutMs = 15000) {

@@ -3,7 +3,6 @@
 // closes and the tray offers the signed-in menu. Quit, start again with the same data folder: the saved
 // sign-in brings the session up without the login window.
 import { statSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBackend, type BackendServer } from "../servers/backend";
@@ -47,8 +46,10 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
     await Promise.all([backend?.close(), config?.close()]);
   });
 
+  // Both starts run with the same data folder, as `npm start -- --user-data-dir=<dir>` twice does.
   const launch = () =>
     launchApp({
+      userDataDir: path.join(tmp, "userData"),
       env: {
         TMPDIR: tmp,
         ORVANTA_PROD_API_URL: backend.origin,
@@ -122,7 +123,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
     expect(sessionCalls(before).slice(0, 2)).toEqual(["GET /me", "GET /desktop/config"]);
     expect(sessionCalls(before).slice(2).sort()).toEqual(LIST_CALLS);
 
-    const dataFolder = path.join(tmp, `orvanta-electron-home-${os.userInfo().uid}`, ".config", "Orvanta");
+    const dataFolder = path.join(tmp, "userData");
     for (const file of ["telvry.json", "runtime-config.json", "config.json"]) {
       expect(statSync(path.join(dataFolder, file)).mode & 0o777).toBe(0o600);
     }

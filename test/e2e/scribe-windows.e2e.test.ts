@@ -6,7 +6,7 @@
 // Done on the toolbar ends the session with the template its select shows, and the clinical-note window
 // receives its loading status and the note. The toolbar and the open panel are shot into test-output/.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -68,34 +68,6 @@ async function moveWindow(page: Page, to: { x: number; y: number }): Promise<voi
   } finally {
     await cdp.detach().catch(() => undefined);
   }
-}
-
-/** The app's folder of scribe sessions, under the data folder the stand-in keeps in the private home. */
-function sessionFolderIn(home: string): string | null {
-  const queue = [home];
-  while (queue.length > 0) {
-    const dir = queue.shift()!;
-    let entries;
-    try {
-      entries = readdirSync(dir, { withFileTypes: true });
-    } catch {
-      continue;
-    }
-    for (const entry of entries) {
-      if (!entry.isDirectory()) continue;
-      const full = path.join(dir, entry.name);
-      // The app's data folder: its logs are written there from the start.
-      if (
-        entry.name === "Orvanta" &&
-        path.basename(dir) === ".config" &&
-        existsSync(path.join(full, "logs"))
-      ) {
-        return path.join(full, "solo-scribe-sessions");
-      }
-      if (entry.name !== "chromium" && !entry.name.startsWith("orvanta-chromium-")) queue.push(full);
-    }
-  }
-  return null;
 }
 
 /**
@@ -177,9 +149,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
 
   it("offers the session from an hour ago at sign-in; Resume opens it in the solo mode with the toolbar", async () => {
     const login = await loginView(app);
-    const found = sessionFolderIn(home);
-    expect(found).not.toBeNull();
-    folder = found!;
+    folder = path.join(app.userData, "solo-scribe-sessions");
     sessionId = writeInterruptedSession(folder, Date.now() - HOUR_MS);
 
     await signInByPassword(login, ACCOUNT);

@@ -5,7 +5,6 @@
 // for the notepad's format chord with real key presses stores the chord in the state file. The main view
 // of the tab and its password dialog are shot into test-output/.
 import { readFileSync, writeFileSync, mkdirSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -75,13 +74,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
 
   /** The state file, as the app last wrote it. */
   const storedSettings = (): StoredSettings => {
-    const file = path.join(
-      app.tmpdir,
-      `orvanta-electron-home-${os.userInfo().uid}`,
-      ".config",
-      "Orvanta",
-      "config.json",
-    );
+    const file = path.join(app.userData, "config.json");
     return (JSON.parse(readFileSync(file, "utf8")) as { store: { settings: StoredSettings } }).store.settings;
   };
 

@@ -4,7 +4,6 @@
 // from a saved state with no backend at all; the app's display for the typing target; a search of the
 // app's home; and the clinical-note page's message listener.
 import { existsSync, mkdirSync, readdirSync, writeFileSync, type Dirent } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import type { XDisplay } from "../../platform/electron/chromium/display";
@@ -89,13 +88,14 @@ export async function launchSavedSignIn(
   env: (tmp: string) => NodeJS.ProcessEnv = () => ({}),
 ): Promise<{ app: RunningApp; tmp: string }> {
   const tmp = makeTempDir(prefix);
-  const dataFolder = path.join(tmp, `orvanta-electron-home-${os.userInfo().uid}`, ".config", "Orvanta");
+  const dataFolder = path.join(tmp, "userData");
   mkdirSync(dataFolder, { recursive: true });
   const state = structuredClone(baseState) as State;
   state.loggedIn = true;
   state.user = { ...state.user, email, authToken: "saved-token" };
   writeFileSync(path.join(dataFolder, "config.json"), JSON.stringify({ store: state }));
   const app = await launchApp({
+    userDataDir: dataFolder,
     env: { TMPDIR: tmp, ORVANTA_PROD_API_URL: "http://127.0.0.1:9", ...env(tmp) },
   });
   return { app, tmp };

@@ -873,7 +873,8 @@ export class ChromiumHost implements ShellDriver, ProcessShell {
       for (const id of [...(await this.#xWindows()), ...(await this.#rootXWindows())]) this.#knownX.add(id);
     }
     if (cdpPort !== null) {
-      console.log(`${LOG} chromium debugging at http://127.0.0.1:${await this.#debuggingPort(profile)}`);
+      const port = cdpPort > 0 ? await this.#debuggingPortOpen(cdpPort) : await this.#debuggingPort(profile);
+      console.log(`${LOG} chromium debugging at http://127.0.0.1:${port}`);
     }
     installShellDriver(this);
     console.log(
@@ -882,7 +883,25 @@ export class ChromiumHost implements ShellDriver, ProcessShell {
     );
   }
 
-  /** The port Chromium chose (or was given), from the file it writes into its profile. */
+  /**
+   * A port given: Chromium writes no port file then (only for a port it chooses itself), so the port
+   * counts once its endpoint answers.
+   */
+  async #debuggingPortOpen(port: number): Promise<number> {
+    for (let waited = 0; waited < 5000; waited += 50) {
+      const open = await fetch(`http://127.0.0.1:${port}/json/version`)
+        .then((reply) => {
+          void reply.body?.cancel().catch(() => {});
+          return reply.ok;
+        })
+        .catch(() => false);
+      if (open) return port;
+      await sleep(50);
+    }
+    throw new Error(`Chromium did not open its debugging port ${port} (is it taken?)`);
+  }
+
+  /** The port Chromium chose, from the file it writes into its profile. */
   async #debuggingPort(profile: string): Promise<number> {
     const file = path.join(profile, "DevToolsActivePort");
     for (let waited = 0; waited < 5000; waited += 20) {
