@@ -4,7 +4,12 @@ import versionFile from "../../version.json";
 import { computeConstants, developmentBuildLabel, type ConstantsInput } from "./service.constants";
 
 vi.mock("electron", () => ({
-  app: { getPath: () => "/users/dr/AppData", getName: () => "Orvanta", getVersion: () => "4.3.4" },
+  app: {
+    // Electron's default data folder: the app data folder and the app's name.
+    getPath: (name: string) => (name === "userData" ? "/users/dr/AppData/Orvanta" : "/users/dr/AppData"),
+    getName: () => "Orvanta",
+    getVersion: () => "4.3.4",
+  },
 }));
 
 const input = (over: Partial<ConstantsInput> = {}): ConstantsInput => ({
@@ -38,6 +43,15 @@ describe("computeConstants", () => {
       LOG_PATH: path.join("/data", "Orvanta", "logs"),
       PROD_API_URL: "https://api.orvanta.example",
     });
+  });
+
+  it("a data folder the shell names holds the app's files, logs and credential file", () => {
+    const constants = computeConstants(input({ userDataPath: "/runs/trial-2" }));
+    expect([constants.APP_PATH, constants.LOG_PATH, constants.TELVRY_PATH]).toEqual([
+      "/runs/trial-2",
+      path.join("/runs/trial-2", "logs"),
+      path.join("/runs/trial-2", "telvry.json"),
+    ]);
   });
 
   it.each([
