@@ -1,4 +1,4 @@
-import { app, ipcMain } from "electron";
+import { app, ipcMain, session } from "electron";
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { standIn } from "../../platform/electron";
@@ -7,16 +7,11 @@ import { useFakeHook } from "../../test/support/fakeHook";
 import { useFakeKeyboard } from "../../test/support/fakeKeyboard";
 import { resetAppHooks } from "../utils/util.app";
 import { LoginWindow } from "../windows";
+import { MENU_PARTITION } from "../windows/wappMenu";
+import { READING_PARTITION } from "../windows/wbase";
 import * as account from "./service.account";
 import { storeFilePath } from "./service.persistence";
-import {
-  PAGE_PERMISSIONS,
-  hasExternalIPv4,
-  isDeviceAllowed,
-  loadMainProcess,
-  main,
-  resetStartup,
-} from "./service.startup";
+import { hasExternalIPv4, isDeviceAllowed, loadMainProcess, main, resetStartup } from "./service.startup";
 import { baseState, Store, storeVersion, type State } from "./service.store";
 import { resetTray } from "./service.tray";
 import { installKeyboard, keyboard } from "./typing/automation/keyboard";
@@ -205,15 +200,63 @@ describe("device and permission rules", () => {
     expect(isDeviceAllowed(vendor, product)).toBe(allowed);
   });
 
-  it("grants the listed permissions to the app's own pages only", async () => {
+  it("grants each session's pages only what they use, and nothing to another page", async () => {
     await main();
-    expect(PAGE_PERMISSIONS.has("media")).toBe(true);
     const page = LoginWindow._this!.window!.webContents;
-    expect(standIn.sessions.checkPermission(page, "media")).toBe(true);
-    expect(standIn.sessions.checkPermission(page, "top-level-storage-access")).toBe(false);
-    const foreign = new (await import("electron")).BrowserWindow({ show: false });
-    await foreign.loadURL("https://elsewhere.example/");
-    expect(standIn.sessions.checkPermission(foreign.webContents, "media")).toBe(false);
+    const reading = session.fromPartition(READING_PARTITION);
+    const menu = session.fromPartition(MENU_PARTITION);
+    const appUrl = page.getURL();
+    const asApp = { requestingUrl: appUrl, requestingOrigin: "file://" };
+    const cases: [string, Electron.Session, string, Record<string, unknown>, boolean][] = [
+      ["default: a dictation microphone's buttons", session.defaultSession, "hid", {}, true],
+      ["default: copying text", session.defaultSession, "clipboard-sanitized-write", {}, true],
+      ["default: the microphone", session.defaultSession, "media", { mediaType: "audio" }, false],
+      ["default: notifications", session.defaultSession, "notifications", {}, false],
+      ["default: reading the clipboard", session.defaultSession, "clipboard-read", {}, false],
+      ["default: geolocation", session.defaultSession, "geolocation", {}, false],
+      ["reading: the microphone", reading, "media", { mediaType: "audio" }, true],
+      ["reading: the camera", reading, "media", { mediaType: "video" }, false],
+      ["reading: copying text", reading, "clipboard-sanitized-write", {}, true],
+      ["reading: HID", reading, "hid", {}, false],
+      ["reading: MIDI", reading, "midi", {}, false],
+      ["menu: copying text", menu, "clipboard-sanitized-write", {}, false],
+      ["menu: the microphone", menu, "media", { mediaType: "audio" }, false],
+    ];
+    const outcomes = cases.map(([name, target, permission, details]) => [
+      name,
+      standIn.sessions.checkPermission(target, permission as never, { ...asApp, ...details }),
+    ]);
+    expect(outcomes).toEqual(cases.map(([name, , , , allowed]) => [name, allowed]));
+
+    const foreign = {
+      requestingUrl: "https://elsewhere.example/",
+      requestingOrigin: "https://elsewhere.example",
+    };
+    expect(standIn.sessions.checkPermission(session.defaultSession, "hid", foreign)).toBe(false);
+    expect(standIn.sessions.checkPermission(reading, "media", { ...foreign, mediaType: "audio" })).toBe(
+      false,
+    );
+  });
+
+  it("answers page requests by the same rules: sound only, and only in the sessions that use it", async () => {
+    await main();
+    const settings = new (await import("electron")).BrowserWindow({
+      show: false,
+      webPreferences: { partition: READING_PARTITION },
+    });
+    await settings.loadURL(LoginWindow._this!.window!.webContents.getURL());
+    const login = LoginWindow._this!.window!.webContents;
+    await expect(
+      standIn.sessions.requestPermission(settings.webContents, "media", { mediaTypes: ["audio"] }),
+    ).resolves.toBe(true);
+    await expect(
+      standIn.sessions.requestPermission(settings.webContents, "media", { mediaTypes: ["audio", "video"] }),
+    ).resolves.toBe(false);
+    await expect(standIn.sessions.requestPermission(login, "media", { mediaTypes: ["audio"] })).resolves.toBe(
+      false,
+    );
+    await expect(standIn.sessions.requestPermission(login, "notifications")).resolves.toBe(false);
+    await expect(standIn.sessions.requestPermission(login, "clipboard-sanitized-write")).resolves.toBe(true);
   });
 
   it.each([

@@ -6,9 +6,10 @@ import { setupLowLevelShortcut } from "../shortcuts";
 import { setupPerioMode } from "../perioManager";
 import { setupPTT } from "../pttManager";
 import { serializeError } from "../utils/util.error";
-import { bypassCORS } from "../utils/util.cors";
 import { isAppPageOrOrigin } from "../utils/util.ipcRegister";
 import { gotSingleInstanceLock, installAppHooks } from "../utils/util.app";
+import { MENU_PARTITION } from "../windows/wappMenu";
+import { READING_PARTITION } from "../windows/wbase";
 import { LoginWindow } from "../windows/wlogin";
 import { failureText } from "../utils/util.failureText";
 import { fetchUserData, finsishSetup, loadSignedInLists } from "./service.account";
@@ -41,23 +42,47 @@ export function isDeviceAllowed(vendorId: number, productId: number): boolean {
   return ALLOWED_HID_DEVICES.some(([vendor, product]) => vendor === vendorId && product === productId);
 }
 
-export const PAGE_PERMISSIONS: ReadonlySet<string> = new Set([
-  "hid",
-  "clipboard-read",
-  "clipboard-sanitized-write",
-  "geolocation",
-  "fullscreen",
-  "idle-detection",
-  "media",
-  "mediaKeySystem",
-  "midi",
-  "midiSysex",
-  "notifications",
-  "openExternal",
-  "pointerLock",
-  "serial",
-  "usb",
-]);
+/**
+ * What the pages of each session may use; anything else is denied, and nothing to a page that is not
+ * the app's. The controls widget reads a dictation microphone's buttons (WebHID) and the notepad copies
+ * its text (default session); the settings page names the microphones, whose labels need the microphone
+ * permission (audio only), and the notes copy their text (reading windows); the app menu needs nothing.
+ */
+export const SESSION_PERMISSIONS: Readonly<Record<string, ReadonlySet<string>>> = {
+  "": new Set(["hid", "clipboard-sanitized-write"]),
+  [READING_PARTITION]: new Set(["media", "clipboard-sanitized-write"]),
+  [MENU_PARTITION]: new Set(),
+};
+
+/** A microphone permission covers sound only: a camera is never granted. */
+function audioOnly(permission: string, mediaTypes: readonly string[] | undefined): boolean {
+  return permission !== "media" || (mediaTypes ?? []).every((type) => type === "audio");
+}
+
+function installPermissionRules(target: Electron.Session, allowed: ReadonlySet<string>): void {
+  target.setDevicePermissionHandler((details) => {
+    const { vendorId, productId } = details.device as { vendorId?: unknown; productId?: unknown };
+    return (
+      allowed.has("hid") &&
+      isAppPageOrOrigin(details.origin) &&
+      isDeviceAllowed(Number(vendorId), Number(productId))
+    );
+  });
+  target.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
+    const url = details?.requestingUrl || contents?.getURL() || requestingOrigin;
+    const mediaType = details?.mediaType;
+    return (
+      isAppPageOrOrigin(url) &&
+      allowed.has(permission) &&
+      audioOnly(permission, mediaType && mediaType !== "unknown" ? [mediaType] : [])
+    );
+  });
+  target.setPermissionRequestHandler((contents, permission, callback, details) => {
+    const url = details?.requestingUrl || contents?.getURL();
+    const mediaTypes = (details as { mediaTypes?: string[] } | undefined)?.mediaTypes;
+    callback(isAppPageOrOrigin(url) && allowed.has(permission) && audioOnly(permission, mediaTypes));
+  });
+}
 
 /** Connected when any interface has an IPv4 address that is not internal. */
 export function hasExternalIPv4(
@@ -138,7 +163,6 @@ export async function main(): Promise<void> {
   if (firstRun) {
     firstRun = false;
     setupAutoUpdater();
-    bypassCORS();
   }
 
   if (!hasExternalIPv4()) {
@@ -151,15 +175,13 @@ export async function main(): Promise<void> {
     });
   }
 
-  // Devices and permissions only for the app's own pages.
-  session.defaultSession.setDevicePermissionHandler((details) => {
-    const { vendorId, productId } = details.device as { vendorId?: unknown; productId?: unknown };
-    return isAppPageOrOrigin(details.origin) && isDeviceAllowed(Number(vendorId), Number(productId));
-  });
-  session.defaultSession.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
-    const url = details?.requestingUrl || contents?.getURL() || requestingOrigin;
-    return isAppPageOrOrigin(url) && PAGE_PERMISSIONS.has(permission);
-  });
+  // Devices and permissions only for the app's own pages, and of those only what each session's use.
+  for (const [partition, allowed] of Object.entries(SESSION_PERMISSIONS)) {
+    installPermissionRules(
+      partition === "" ? session.defaultSession : session.fromPartition(partition),
+      allowed,
+    );
+  }
 
   if (process.platform === "darwin") {
     if (!systemPreferences.isTrustedAccessibilityClient(true)) {

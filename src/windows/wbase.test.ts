@@ -1,4 +1,6 @@
-import { BrowserWindow, screen } from "electron";
+import { app, BrowserWindow, screen } from "electron";
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { standIn } from "../../platform/electron";
 import { resetFrame, settle, signIn } from "../../test/support/frame";
@@ -92,6 +94,21 @@ describe("construction", () => {
     });
     expect(base.baselineZoom).toBe(1.2);
     expect(base.window!.webContents.getZoomFactor()).toBe(1.2);
+  });
+
+  it.each([
+    ["an installed app, its own page settings", true, { webPreferences: { sandbox: true } }, false],
+    ["an installed app, the common page settings", true, {}, false],
+    ["a development run", false, {}, true],
+  ])("%s: DevTools %s", (_name, packaged, options, devTools) => {
+    const saved = app.isPackaged;
+    (app as { isPackaged: boolean }).isPackaged = packaged;
+    try {
+      const base = make({ width: 10, height: 10, ...options });
+      expect(standIn.inspect(base.window!).options.webPreferences).toMatchObject({ devTools });
+    } finally {
+      (app as { isPackaged: boolean }).isPackaged = saved;
+    }
   });
 
   it("sends window-open requests to the browser (https only) and refuses the window", () => {
@@ -190,5 +207,28 @@ describe("text size", () => {
   ])("readUiScale with %j stored gives %s", (stored, expected) => {
     Store.instance.setStore((draft) => void (draft.settings.uiScale = stored as number));
     expect(readUiScale()).toBe(expected);
+  });
+});
+
+describe("the pages' content security policy", () => {
+  const html = readFileSync(path.join(__dirname, "..", "..", "index.html"), "utf8");
+  const policy = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(html)?.[1] ?? "";
+  const directives = new Map(
+    policy
+      .split(";")
+      .map((each) => each.trim().split(/\s+/))
+      .filter(([name]) => name)
+      .map(([name, ...sources]) => [name, sources]),
+  );
+
+  it.each([
+    // Pages reach the backend only through the main process: they connect to nothing but their own files.
+    ["connect-src", ["'self'"]],
+    ["base-uri", ["'none'"]],
+    ["form-action", ["'none'"]],
+    ["script-src", ["'self'"]],
+    ["default-src", ["'self'"]],
+  ])("%s is %j", (name, sources) => {
+    expect(directives.get(name)).toEqual(sources);
   });
 });

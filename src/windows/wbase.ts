@@ -3,7 +3,14 @@
 // text size on the reading windows, links sent to the browser, and shown without focus once ready
 // unless it was hidden before that.
 
-import { BrowserWindow, nativeImage, screen, shell, type BrowserWindowConstructorOptions } from "electron";
+import {
+  app,
+  BrowserWindow,
+  nativeImage,
+  screen,
+  shell,
+  type BrowserWindowConstructorOptions,
+} from "electron";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { Store } from "../services/service.store";
@@ -108,12 +115,16 @@ export class BaseWindow {
       roundedCorners: true,
       ...rest,
       // A class that passes its own page settings replaces these whole, and names the preload itself.
-      webPreferences: rest.webPreferences ?? {
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
-        preload: preloadPath(),
-        ...(partition ? { partition } : {}),
+      // Either way an installed app has no DevTools: they would open every page's state to anyone.
+      webPreferences: {
+        ...(rest.webPreferences ?? {
+          contextIsolation: true,
+          sandbox: true,
+          nodeIntegration: false,
+          preload: preloadPath(),
+          ...(partition ? { partition } : {}),
+        }),
+        devTools: !app.isPackaged,
       },
       show: false,
     });
