@@ -110,7 +110,21 @@ const CASES: Record<string, ChannelCase> = {
   },
   "set-settings": {
     record: { settings: { ...Store.instance.state.settings, cpm: 20 } },
-    wrong: [{ ...Store.instance.state.settings, cpm: 20 }, { settings: "cpm=20" }, { settings: [] }],
+    wrong: [
+      { ...Store.instance.state.settings, cpm: 20 },
+      { settings: "cpm=20" },
+      { settings: [] },
+      // Each member against its own type.
+      { settings: { cpm: true } },
+      { settings: { hudMode: "yes" } },
+      { settings: { uiScale: "1.2" } },
+      { settings: { theme: "neon" } },
+      { settings: { notepadShortcuts: "Ctrl+F8" } },
+      { settings: { pttShortcuts: { win32: "F7" } } },
+      { settings: { cpm: 20, lang: ["en-US"] } },
+      // Only settings: nothing else joins the stored record.
+      { settings: { cpm: 20, authToken: "x" } },
+    ],
     refusal: () => toPageState(Store.instance.state),
     worked: () => expect(Store.instance.state.settings.cpm).toBe(20),
   },

@@ -277,8 +277,7 @@ interface ArgumentRule<C extends RequestChannel> {
   refuse(message: string): Reply<C>;
 }
 
-const { text, number, flag, id, oneOf, either, optional, list, record, anyRecord, wholeRecord, anything } =
-  shape;
+const { text, number, flag, id, oneOf, either, optional, list, record, anyRecord, anything } = shape;
 
 const EMAIL = text({ filled: true, max: 320 });
 const SECRET = text({ min: 1, max: 1024 });
@@ -286,6 +285,55 @@ const FILLED = text({ filled: true });
 /** The id of a draft: absent, empty or zero for a new record. */
 const DRAFT_ID = optional(either(id(), oneOf([null, ""])));
 const IDS = list(id(), { min: 1 });
+
+/** A key chord: key names pressed together. */
+const CHORD = list(text({ max: 40 }));
+const CHORDS_BY_PLATFORM = record({ darwin: optional(CHORD), win32: optional(CHORD) });
+
+/** Each setting a page may change, by its type; a page's record holds any of them and nothing else. */
+const SETTING_SHAPES: { [K in keyof Required<SettingsState>]: Shape<SettingsState[K]> } = {
+  appDiagnostics: flag(),
+  remoteDesktopMode: flag(),
+  automaticPunctuation: flag(),
+  hudMode: flag(),
+  limitMedicalVocabulary: flag(),
+  enableSpokenPunctuation: flag(),
+  micSensitivity: text({ max: ID_MAX }),
+  lang: text({ max: ID_MAX }),
+  // The settings page keeps the text typed; the backend gives numbers.
+  cpm: either(number(), text({ max: ID_MAX })),
+  naics: either(number(), text({ max: ID_MAX })),
+  enableAutomaticPunctuation: flag(),
+  notepad: flag(),
+  notepadShortcuts: record({
+    insert: CHORDS_BY_PLATFORM,
+    format: CHORDS_BY_PLATFORM,
+  }) as Shape<SettingsState["notepadShortcuts"]>,
+  // A record by platform; a file of an earlier version may still hold one bare chord.
+  pttShortcuts: either(CHORDS_BY_PLATFORM, CHORD) as Shape<SettingsState["pttShortcuts"]>,
+  no_delay: flag(),
+  interim_results: flag(),
+  uiScale: optional(number()),
+  theme: optional(oneOf(["system", "light", "dark"])),
+};
+
+/** Some of the settings, each of its own type. */
+function settingsChanges(): Shape<Partial<SettingsState>> {
+  return {
+    problem(value, at) {
+      if (!isRecordValue(value)) return `${named(at)} is not a record`;
+      for (const [name, member] of Object.entries(value)) {
+        const of = Object.hasOwn(SETTING_SHAPES, name)
+          ? SETTING_SHAPES[name as keyof SettingsState]
+          : undefined;
+        if (!of) return `${named(inside(at, name))} is not a setting`;
+        const problem = of.problem(member, inside(at, name));
+        if (problem !== undefined) return problem;
+      }
+      return undefined;
+    },
+  };
+}
 
 const failure = (message: string) => ({ status: false as const, message });
 const telemetryAnswer = () => ({ status: true as const });
@@ -313,8 +361,9 @@ const ARGUMENT_RULES: { [C in ArgumentChannel]: ArgumentRule<C> } = {
   },
   // No failure reply of its own: the page gets the state as it is.
   "set-settings": {
-    // The members a page changes; the handler merges them into the stored settings.
-    shape: record({ settings: wholeRecord<Partial<SettingsState>>() }),
+    // The members a page changes, each checked against its type; the handler merges them into the
+    // stored settings.
+    shape: record({ settings: settingsChanges() }),
     refuse: () => toPageState(Store.instance.state),
   },
   "set-app-mode": {

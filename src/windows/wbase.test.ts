@@ -97,10 +97,15 @@ describe("construction", () => {
   });
 
   it.each([
-    ["an installed app, its own page settings", true, { webPreferences: { sandbox: true } }, false],
-    ["an installed app, the common page settings", true, {}, false],
-    ["a development run", false, {}, true],
-  ])("%s: DevTools %s", (_name, packaged, options, devTools) => {
+    {
+      name: "an installed app, its own page settings",
+      packaged: true,
+      options: { webPreferences: { sandbox: true } },
+      devTools: false,
+    },
+    { name: "an installed app, the common page settings", packaged: true, options: {}, devTools: false },
+    { name: "a development run", packaged: false, options: {}, devTools: true },
+  ])("$name: DevTools $devTools", ({ packaged, options, devTools }) => {
     const saved = app.isPackaged;
     (app as { isPackaged: boolean }).isPackaged = packaged;
     try {
