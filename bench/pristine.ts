@@ -37,6 +37,13 @@ const TARGET_US = 1_000;
 const NUMBERS_TARGET_US = 500;
 /** Every utterance, 99th percentile. */
 const P99_TARGET_US = 1_500;
+/** A long result (a long dictation without a pause, a pasted letter) is normalised in at most this. */
+const LONG_TEXT_CHARS = 10_000;
+const LONG_TARGET_MS = 50;
+/** And the cost grows with the length: a text 3.2 times as long within 3.2 times the target. */
+const LONGER_TEXT_CHARS = 32_000;
+const LONG_ROUNDS = 7;
+
 /** Clinical sentences for the equivalence check. */
 const CLINICAL_SENTENCES = 5_000;
 
@@ -481,6 +488,36 @@ for (let round = 0; round < ROUNDS; round++) {
 }
 const timesUs = perUtterance.map(median);
 
+// Long texts: the timed utterances one after another, and a stretch of number words said digit by
+// digit and in tens (the shape whose cost once grew with the square of its length).
+function longText(chars: number, shape: "utterances" | "number words"): string {
+  const parts: string[] = [];
+  let length = 0;
+  for (let index = 0; length < chars; index++) {
+    const part =
+      shape === "utterances"
+        ? corpus[index % corpus.length]
+        : "one two three four five six seven eight nine ten eleven twelve thirteen twenty one";
+    parts.push(part);
+    length += part.length + 1;
+  }
+  return parts.join(" ").slice(0, chars);
+}
+const longRows: { label: string; chars: number; ms: number; target: number }[] = [];
+for (const chars of [LONG_TEXT_CHARS, LONGER_TEXT_CHARS]) {
+  for (const shape of ["utterances", "number words"] as const) {
+    const text = longText(chars, shape);
+    const times: number[] = [];
+    for (let round = 0; round < LONG_ROUNDS; round++) {
+      const start = performance.now();
+      pristine(text);
+      times.push(performance.now() - start);
+    }
+    const target = (LONG_TARGET_MS * chars) / LONG_TEXT_CHARS;
+    longRows.push({ label: `${chars} characters of ${shape}`, chars, ms: median(times), target });
+  }
+}
+
 // After the timing, so that the figures come from a heap and a JIT the check has not grown.
 const clinical = clinicalSentences(CLINICAL_SENTENCES);
 const tested = testStrings();
@@ -554,6 +591,11 @@ console.log(
 console.log(
   `p99 per utterance: ${p99Us.toFixed(1)} µs (target under ${P99_TARGET_US} µs: ${verdict(p99Us < P99_TARGET_US)})`,
 );
+for (const { label, ms, target } of longRows) {
+  console.log(
+    `long text, ${label}: median ${ms.toFixed(1)} ms over ${LONG_ROUNDS} rounds (target at most ${target} ms: ${verdict(ms <= target)})`,
+  );
+}
 console.log(
   `same text as the library reading each text whole: ${checked.length} texts (${corpus.length} timed, ` +
     `${clinical.length} clinical sentences, ${tested.length} test strings, each also as the charting mode ` +

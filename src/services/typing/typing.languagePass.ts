@@ -724,7 +724,19 @@ function numbersInWholeText(text: string): string {
   return writeRuns(dehyphenated, runsReadAlike(doc, read, offsets, runs, valueOf));
 }
 
+/**
+ * Past this length (about a hundred words, far more than one utterance usually holds) the library's
+ * number reading is left out, in both modes: its cost grows faster than the text (a long run of values,
+ * or a whole text read for its names and sentences, takes seconds at 10,000 characters), and it
+ * changes no value, since a run it reads is written only as the digits our own rules write for it
+ * later anyway. The hyphens are still split as its tokenizer splits them, word by word.
+ */
+export const LONG_TEXT_CHARS = 600;
+
 function languagePass(text: string, mode: ReadingMode): string {
+  if (text.length > LONG_TEXT_CHARS) {
+    return WORD_HYPHEN.test(text) ? dehyphenate(text, hyphensToSplit(text, "windows")) : text;
+  }
   const found = reach(text);
   if (found.scope === "none") return text;
   if (found.scope === "hyphens") return dehyphenate(text, hyphensToSplit(text, mode));

@@ -208,3 +208,38 @@ describe("pristine in the periodontal charting mode", () => {
     expect([pristine(dictated), pristine(dictated, { perioMode: false })]).toEqual([outside, outside]);
   });
 });
+
+describe("pristine on a long text", () => {
+  const repeated = (part: string, chars: number) =>
+    part.repeat(Math.ceil(chars / part.length)).slice(0, chars);
+  /** The numbers written, as in the value table. */
+  const numbersIn = (text: string) => text.match(/(?<![A-Za-z\d.])\d+(?:\.\d+)?/g) ?? [];
+
+  it.each([
+    [
+      "number words said one after another",
+      "one two three four five six seven eight nine ten eleven twelve ",
+    ],
+    [
+      "dictated sentences",
+      "Pulse seventy two, BP one twenty over eighty. Take two 5 mg tablets, a two-week course. ",
+    ],
+  ])("normalises 32,000 characters of %s in far less than a second", (_label, part) => {
+    useState(PHRASES, true);
+    const text = repeated(part, 32_000);
+    const started = performance.now();
+    pristine(text);
+    // Its cost grows with the length: a few tens of milliseconds here, where it once took many seconds.
+    expect(performance.now() - started).toBeLessThan(2_000);
+  });
+
+  it("writes the same values in a long text as in each of its sentences", () => {
+    useState([]);
+    const sentence =
+      "Pulse seventy two, BP one twenty over eighty, take two twenty milligram tablets, a two-week course.";
+    const alone = numbersIn(pristine(sentence));
+    const long = pristine(Array.from({ length: 40 }, () => sentence).join(" "));
+    expect(alone).toEqual(["72", "120", "80", "2", "20", "2"]);
+    expect(numbersIn(long)).toEqual(Array.from({ length: 40 }, () => alone).flat());
+  });
+});

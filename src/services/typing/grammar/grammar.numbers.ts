@@ -271,6 +271,45 @@ export function composingLength(values: readonly NumberEntry[]): number {
   return values.length;
 }
 
+/**
+ * `composingLength` followed as the entries of a run come in, so that reading stops once the run is
+ * known to have broken: the part after the break is read again as a run of its own, and reading all
+ * of a long stretch of number words from every start would cost the square of its length. An entry
+ * that may take the implied hundred waits until a multiplier or a value of ten or more has come (or
+ * the run has ended), as that decides whether it composes.
+ */
+class CompositionWatch {
+  private readonly acc = newAccumulator();
+  private evaluated = 0;
+  /** The last entry that is a multiplier or a value of ten or more. */
+  private lastDeciding = -1;
+  broken = false;
+
+  constructor(private readonly entries: readonly NumberEntry[]) {}
+
+  /** Takes the entry just added. */
+  update(): void {
+    const { entries, acc } = this;
+    const added = entries[entries.length - 1];
+    if (added.kind === "multiplier" || added.value >= 10) this.lastDeciding = entries.length - 1;
+    while (!this.broken && this.evaluated < entries.length) {
+      const entry = entries[this.evaluated];
+      const mayTakeHundred =
+        entry.kind === "value" &&
+        entry.value >= 10 &&
+        !acc.digitByDigit &&
+        acc.group >= 1n &&
+        acc.group <= 9n;
+      if (mayTakeHundred && this.lastDeciding <= this.evaluated) return;
+      if (!addEntry(acc, entries, this.evaluated)) this.broken = true;
+      this.evaluated++;
+    }
+  }
+}
+
+/** Past a break, entries enough that the run cannot be a year any more (a year has two or three). */
+const ENTRIES_PAST_A_YEAR = 4;
+
 /** What one run of number words gives, with what the caller needs to write it. */
 interface NumberRun extends ParsedNumber {
   /** The last entry used, to recognise the front of a compound ordinal. */
@@ -416,6 +455,7 @@ function readNumberRun(
   /** The run ended at the word at `index`, which follows it directly (no mark between). */
   let endedBeforeWord = false;
   let index = startIndex;
+  const watch = new CompositionWatch(entries);
   if (isLeadingPoint(words, startIndex)) {
     // "point seven five": the whole part is zero, written so that the decimal point is never missed.
     const { digits, next } = readDecimalDigits(words, startIndex + 1);
@@ -470,6 +510,9 @@ function readNumberRun(
     index++;
     usedAfterEntry.push(index - startIndex);
     if (endsRun) break;
+    watch.update();
+    // The run has broken: what follows is read as a run of its own.
+    if (watch.broken && entries.length >= ENTRIES_PAST_A_YEAR) break;
     if (apart && value !== undefined && value <= LARGEST_CHARTING_VALUE && index < words.length) {
       const next = lookupForm(words[index]);
       if (!multipliers.has(next) && next !== "point") break;
