@@ -428,6 +428,74 @@ describe("the session tokens live in the credential storage", () => {
     expect(Store.instance.state.user).toMatchObject({ email: ANA, authToken: null, refreshToken: null });
   });
 
+  /** A storage that reads and keeps passwords, but refuses the session writes a test names. */
+  class RefusingStore extends MemoryCredentialStore {
+    refuse = { set: false, remove: false };
+    override setSession(email: string, tokens: SessionTokens): void {
+      if (this.refuse.set) throw new CredentialStorageError("Could not save the session: refused");
+      super.setSession(email, tokens);
+    }
+    override deleteSession(email: string): void {
+      if (this.refuse.remove) throw new CredentialStorageError("Could not remove the session: refused");
+      super.deleteSession(email);
+    }
+  }
+  const signInBoxes = () =>
+    standIn.dialogs.filter(
+      (box) => "options" in box && box.options.message === "Orvanta can't keep your sign-in.",
+    );
+
+  it("renewed tokens the storage refuses: kept for the run, said once, and the next start asks to sign in without the spent ones", () => {
+    const storage = new RefusingStore();
+    setCredentialStore(storage);
+    setupStore();
+    Store.instance.setStore(signInWithPassword);
+    const shown = signInBoxes().length;
+
+    storage.refuse.set = true;
+    renew("access-token-2", "refresh-token-2");
+    renew("access-token-3");
+    expect(Store.instance.state.user).toMatchObject({
+      authToken: "access-token-3",
+      refreshToken: "refresh-token-2",
+    });
+    expect(signInBoxes().length - shown).toBe(1);
+    // The entry still holds the first tokens, whose refresh token the renewal has spent.
+    expect(storage.getSession(ANA)).toEqual({ authToken: "access-token-1", refreshToken: "refresh-token-1" });
+
+    restart();
+    expect(Store.instance.state.user).toMatchObject({ email: ANA, authToken: null, refreshToken: null });
+    // The saved account and its password stay for the sign-in.
+    expect(Store.instance.state.meta.accounts[ANA]).toBe("ana-secret-pw");
+    expect(storage.entries.get(ANA)).toBe("ana-secret-pw");
+    // The stale entry is gone, and with it the mark.
+    expect(storage.getSession(ANA)).toBeUndefined();
+    expect(JSON.parse(fileText())).not.toHaveProperty("staleSessions");
+  });
+
+  it("an entry that cannot be removed at sign-out is not read back, and is removed at the next start that can", () => {
+    const storage = new RefusingStore();
+    setCredentialStore(storage);
+    setupStore();
+    Store.instance.setStore(signInWithPassword);
+    storage.refuse.remove = true;
+    Store.instance.setStore(() => ({ ...defaults(), meta: { accounts: { [BEN]: "ben-secret-pw" } } }));
+    expect(storage.getSession(ANA)).toBeDefined();
+    expect(JSON.parse(fileText()).staleSessions).toEqual([ANA]);
+
+    // Still refused: the entry stays marked, and a sign-in of the same user later is not given its tokens.
+    writeStoreFile({ ...savedStore(), loggedIn: true, user: { ...savedStore().user, email: ANA } });
+    fs.writeFileSync(storeFile(), JSON.stringify({ ...JSON.parse(fileText()), staleSessions: [ANA] }));
+    restart();
+    expect(Store.instance.state.user.authToken).toBeNull();
+    expect(JSON.parse(fileText()).staleSessions).toEqual([ANA]);
+
+    storage.refuse.remove = false;
+    restart();
+    expect(storage.getSession(ANA)).toBeUndefined();
+    expect(JSON.parse(fileText())).not.toHaveProperty("staleSessions");
+  });
+
   it("storage unreachable at the move from an earlier file: loaded for this run, the file rewritten without them", () => {
     setCredentialStore(new UnreachableStore());
     writeStoreFile(

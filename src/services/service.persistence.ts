@@ -49,6 +49,8 @@ export type CacheMember = (typeof CACHE_MEMBERS)[number];
 const UNSAVED_MEMBERS: readonly (keyof State)[] = ["health"];
 
 const STORE_KEY = "store";
+/** Beside the state in the store file: the e-mails whose session entry is not to be trusted. */
+const STALE_SESSIONS_KEY = "staleSessions";
 const OBSERVER = "persistent-store";
 const LOG = "[service.persistence]";
 /** Members that are not in the store file: written apart, or not at all. */
@@ -76,6 +78,11 @@ let savedPasswords = new Map<string, string>();
 let savedSession: SavedSession | undefined;
 /** The storage failed for the session once: said once per run, not at every token change. */
 let sessionWarned = false;
+/**
+ * E-mails whose session entry the storage would not update or remove: it may hold spent tokens, so it is
+ * never read back, and its removal is tried again at the next start. Kept in the store file.
+ */
+let staleSessions = new Set<string>();
 /** The files whose writes fail, so a full disk is reported once per file and not on every change. */
 let failingFiles = new Set<string>();
 /** A failed write has been shown to the user in this run. */
@@ -146,13 +153,14 @@ export function setupStore(): void {
 
   scrubKeptCopy(storeFile.path + CORRUPT_FILE_SUFFIX);
   const saved = readJsonFile(storeFile, "store file", "starting from the defaults");
+  const untrusted = retryStaleSessions(saved?.[STALE_SESSIONS_KEY], getCredentialStore());
   const store = saved?.[STORE_KEY];
   // A layout of another version is dropped with its cached lists: its fields may no longer mean what they meant.
   if (isRecord(store) && store.storeVersion === storeVersion) {
     for (const member of UNSAVED_MEMBERS) delete store[member];
     readCacheFiles(store);
     restorePasswords(store, getCredentialStore());
-    restoreSession(store, getCredentialStore());
+    restoreSession(store, getCredentialStore(), untrusted);
     Store.instance.ForceState = normalizeStoreState(store);
   }
   // Runs at once, so the files are rewritten at start when the loaded text differs (old version, clear
@@ -170,6 +178,7 @@ export function resetStorePersistence(): void {
   savedPasswords = new Map();
   savedSession = undefined;
   sessionWarned = false;
+  staleSessions = new Set();
   failingFiles = new Set();
   writeFailureShown = false;
 }
@@ -332,7 +341,12 @@ function persist(): void {
     save(file, [member], state, shared, () => JSON.stringify({ [member]: state[member] }));
   }
   const members = Object.keys(state).filter((member) => !NOT_IN_STORE_FILE.has(member));
-  save(storeFile, members, state, shared, () => JSON.stringify({ [STORE_KEY]: storeFileCopy(state) }));
+  save(storeFile, members, state, shared, () =>
+    JSON.stringify({
+      [STORE_KEY]: storeFileCopy(state),
+      ...(staleSessions.size > 0 ? { [STALE_SESSIONS_KEY]: [...staleSessions] } : {}),
+    }),
+  );
 }
 
 /** Writes the file when the text made from its members differs from what it holds. */
@@ -419,7 +433,7 @@ function sameSession(a: SavedSession | undefined, b: SavedSession | undefined): 
   return a.email === b.email && a.authToken === b.authToken && a.refreshToken === b.refreshToken;
 }
 
-function sessionStorageFailed(error: unknown): void {
+function sessionStorageFailed(error: unknown, { tell = true }: { tell?: boolean } = {}): void {
   if (sessionWarned) return;
   sessionWarned = true;
   const reason = error instanceof CredentialStorageError ? error.message : errorCode(error);
@@ -427,6 +441,48 @@ function sessionStorageFailed(error: unknown): void {
     `${LOG} The credential storage cannot keep the session (${reason}): it lasts for this run only, ` +
       "and the next start asks to sign in again",
   );
+  if (!tell) return;
+  void dialog
+    .showMessageBox({
+      type: "warning",
+      title: "Orvanta",
+      message: "Orvanta can't keep your sign-in.",
+      detail:
+        "The system's credential storage refused it. You stay signed in until Orvanta quits; the next time, please sign in again.",
+      buttons: ["OK"],
+      noLink: true,
+    })
+    .catch((failure: unknown) =>
+      console.warn(`${LOG} Could not show the sign-in box (${errorCode(failure)})`),
+    );
+}
+
+/** Marks or clears an e-mail's entry as untrusted; a change reaches the store file at this write. */
+function markStaleSession(email: string, stale: boolean): void {
+  if (staleSessions.has(email) === stale) return;
+  if (stale) staleSessions.add(email);
+  else staleSessions.delete(email);
+  storeFile.members = undefined;
+}
+
+/**
+ * The entries an earlier run could not update or remove: removed now where the storage lets us, and in
+ * any case not read back in this start. Answers the e-mails not to trust.
+ */
+function retryStaleSessions(saved: unknown, credentials: CredentialStore): Set<string> {
+  const untrusted = new Set(
+    Array.isArray(saved) ? saved.filter((email): email is string => typeof email === "string") : [],
+  );
+  staleSessions = new Set(untrusted);
+  for (const email of untrusted) {
+    try {
+      credentials.deleteSession(email);
+      staleSessions.delete(email);
+    } catch (error) {
+      sessionStorageFailed(error, { tell: false });
+    }
+  }
+  return untrusted;
 }
 
 /**
@@ -434,7 +490,7 @@ function sessionStorageFailed(error: unknown): void {
  * from before the credential storage holds them in clear: those move into the storage and stay in the
  * loaded state, whether the storage takes them or not.
  */
-function restoreSession(saved: JsonRecord, credentials: CredentialStore): void {
+function restoreSession(saved: JsonRecord, credentials: CredentialStore, untrusted: Set<string>): void {
   const user = saved.user;
   if (!isRecord(user)) return;
   const inFile = sessionOf(user);
@@ -443,11 +499,13 @@ function restoreSession(saved: JsonRecord, credentials: CredentialStore): void {
     return;
   }
   if (typeof user.email !== "string" || user.email === "") return;
+  // Its refresh token may be spent: the user signs in again, with the saved account and password kept.
+  if (untrusted.has(user.email)) return;
   let tokens: SessionTokens | undefined;
   try {
     tokens = credentials.getSession(user.email);
   } catch (error) {
-    sessionStorageFailed(error);
+    sessionStorageFailed(error, { tell: false });
     return;
   }
   if (!tokens) return;
@@ -478,14 +536,20 @@ function writeSession(
   if (known && known.email !== wanted?.email) {
     try {
       credentials.deleteSession(known.email);
+      markStaleSession(known.email, false);
     } catch (error) {
+      // Removed at the next start instead: until then its tokens must not be read back.
+      markStaleSession(known.email, true);
       sessionStorageFailed(error);
     }
   }
   if (!wanted) return;
   try {
     credentials.setSession(wanted.email, { authToken: wanted.authToken, refreshToken: wanted.refreshToken });
+    markStaleSession(wanted.email, false);
   } catch (error) {
+    // The entry may still hold the tokens these replaced, whose refresh token a renewal has spent.
+    markStaleSession(wanted.email, true);
     sessionStorageFailed(error);
   }
 }
