@@ -88,6 +88,8 @@ describe("a sentence that begins with a command word", () => {
     ["Clear field of vision on the left.", "Clear field of vision on the left. "],
     ["Insert a Foley catheter.", "Insert a Foley catheter. "],
     ["a new point of tenderness", "A new point of tenderness "],
+    // No template has such a name: the words are a sentence.
+    ["Insert template of the wound dressing.", "Insert template of the wound dressing. "],
   ];
 
   it.each(sentences)("%j is typed as said, and nothing else is pressed", async (utterance, typed) => {

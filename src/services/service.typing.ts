@@ -449,8 +449,8 @@ async function handleResult(
   } else {
     const action = COMMAND_ACTIONS[classification];
     if (action) {
-      await action(transcript);
-      return;
+      // "insert template" followed by words that name no template is a sentence: written as said.
+      if ((await action(transcript)) !== false || classification !== "template") return;
     }
   }
   await writeText(transcript, isFinal);

@@ -168,7 +168,7 @@ describe("inserting a template", () => {
     setSettings({ notepad: false });
     const track = vi.spyOn(TelemetryService.instance, "trackEvent");
     const note = vi.spyOn(templateFillSession, "noteProgrammaticKeyboardActivity");
-    await commands.insertTemplate(spoken);
+    expect(await commands.insertTemplate(spoken)).toBe(true);
     expect(clipboard.readText()).toBe(text);
     expect(world.keys.log).toEqual(["chord:Control+V"]);
     expect(note).toHaveBeenCalledWith(400);
@@ -196,7 +196,8 @@ describe("inserting a template", () => {
   ])("%s: nothing is pressed, pasted or reported", async (_case, spoken, logged) => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     const track = vi.spyOn(TelemetryService.instance, "trackFeatureUsage");
-    await commands.insertTemplate(spoken);
+    // The caller writes the words as said.
+    expect(await commands.insertTemplate(spoken)).toBe(false);
     expect(world.keys.log).toEqual([]);
     expect(clipboard.readText()).toBe("before");
     expect(track).not.toHaveBeenCalled();

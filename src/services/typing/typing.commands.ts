@@ -170,19 +170,22 @@ export function templateSearchKey(name: string): string {
   return normalised.replace(EDGE_MARKS, "").trim();
 }
 
-/** Inserts the dictation template whose spoken name best matches what followed "insert template". */
-export async function insertTemplate(spoken: string): Promise<void> {
+/**
+ * Inserts the dictation template whose spoken name best matches what followed "insert template".
+ * Answers whether one was inserted: words that name no template are the caller's to write as said.
+ */
+export async function insertTemplate(spoken: string): Promise<boolean> {
   const name = spoken.trim().toLowerCase().replace(COMMAND_WORDS, "").trim();
   if (name === "") {
     console.log("No template name provided after 'insert template'");
-    return;
+    return false;
   }
   const key = templateSearchKey(name);
   // An empty key would match every template, and the first would be pasted.
-  if (key === "") return;
+  if (key === "") return false;
   const templates = (Store.instance.state.templates ?? []) as DictationTemplate[];
   const match = new Fuse(templates, { keys: ["command"] }).search(key)[0]?.item;
-  if (!match) return;
+  if (!match) return false;
   const text = `${typeof match.output === "string" ? match.output : ""} `;
   clipboard.writeText(text);
   console.log(`${LOG} Inserting template`);
@@ -198,4 +201,5 @@ export async function insertTemplate(spoken: string): Promise<void> {
   const telemetry = TelemetryService.instance;
   telemetry.trackFeatureUsage("templates", { source: "voice_command" });
   telemetry.trackEvent("template_inserted", { template_name: match.command, source: "voice_command" });
+  return true;
 }
