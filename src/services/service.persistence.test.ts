@@ -11,6 +11,7 @@ import {
 import { CACHE_MEMBERS, resetStorePersistence, setupStore, stripSecrets } from "./service.persistence";
 import { Store, baseState, storeVersion, type State } from "./service.store";
 import { makeTempDir } from "../../test/support/tempDir";
+import { rowChanges, storedLists, storedRows } from "../../test/support/listsDatabase";
 
 let folder: string;
 let credentials: MemoryCredentialStore;
@@ -22,15 +23,15 @@ const storeFile = () => path.join(folder, "config.json");
 const fileText = () => fs.readFileSync(storeFile(), "utf8");
 const savedStore = () => JSON.parse(fileText()).store as State;
 const defaults = () => JSON.parse(JSON.stringify(baseState)) as State;
-const FILE_NAMES = ["config.json", ...CACHE_MEMBERS.map((member) => `${member}.json`)].sort();
-/** The state as the files hold it: the store file with each cached list from its own file. */
+/** What the folder holds once the app wrote it: the store file and the lists' database with its log. */
+const FILE_NAMES = ["config.json", "lists.db", "lists.db-shm", "lists.db-wal"];
+/** The state as the files hold it: the store file with each cached list from the database. */
 function onDisk(dir = folder): Partial<State> {
   const state = JSON.parse(fs.readFileSync(path.join(dir, "config.json"), "utf8")).store as Partial<State>;
-  for (const member of CACHE_MEMBERS) {
-    const cached = JSON.parse(fs.readFileSync(path.join(dir, `${member}.json`), "utf8"));
-    expect(Object.keys(cached)).toEqual([member]);
-    Object.assign(state, cached);
-  }
+  for (const member of CACHE_MEMBERS) expect(state).not.toHaveProperty(member);
+  const lists = storedLists(dir);
+  for (const member of Object.keys(lists)) expect(CACHE_MEMBERS).toContain(member);
+  for (const member of CACHE_MEMBERS) Object.assign(state, { [member]: lists[member] ?? [] });
   return state;
 }
 /** A state as the files hold it: all but the health snapshot, which is not written, without passwords or tokens. */
@@ -684,11 +685,11 @@ describe("loading", () => {
   });
 });
 
-describe("cached lists in files of their own", () => {
+describe("cached lists in a database of their own", () => {
   const note = (id: number) => ({ id, title: `Visit ${id}`, text: `Note text ${id}`, updated_at: "" });
   const clinicalNote = (id: number) => ({ id, title: `Clinical ${id}`, content: [] });
   const cacheFile = (member: string) => path.join(folder, `${member}.json`);
-  const readCache = (member: string) => JSON.parse(fs.readFileSync(cacheFile(member), "utf8"))[member];
+  const readCache = (member: string) => storedLists(folder)[member] ?? [];
 
   it("a store file of an earlier layout, lists and health inside, is loaded whole and split at its first write", () => {
     const earlier = savedState((state) => {
@@ -717,23 +718,119 @@ describe("cached lists in files of their own", () => {
     expect(store.loggedIn).toBe(true);
     expect(readCache("notes")).toEqual(earlier.notes);
     expect(readCache("clinicalNotes")).toEqual(earlier.clinicalNotes);
+    expect(fs.existsSync(cacheFile("notes"))).toBe(false);
 
     restart();
     expect(Store.instance.state).toMatchObject({ notes: earlier.notes, vocabulary: ["metoprolol"] });
   });
 
+  it("the list files of an earlier version are read once, moved into the database and removed", () => {
+    const store: Partial<State> = savedState((state) => void (state.loggedIn = true));
+    for (const list of CACHE_MEMBERS) delete store[list];
+    writeStoreFile(store);
+    fs.writeFileSync(cacheFile("notes"), JSON.stringify({ notes: [note(1), note(2)] }));
+    fs.writeFileSync(cacheFile("vocabulary"), JSON.stringify({ vocabulary: ["metoprolol", "apixaban"] }));
+
+    setupStore();
+
+    expect(Store.instance.state).toMatchObject({
+      notes: [note(1), note(2)],
+      vocabulary: ["metoprolol", "apixaban"],
+    });
+    expect(fs.readdirSync(folder).sort()).toEqual(FILE_NAMES);
+    expect(onDisk()).toEqual(asOnDisk(Store.instance.state));
+
+    Store.instance.setStore((state) => void state.notes.push(note(3)));
+    restart();
+    expect(Store.instance.state.notes).toEqual([note(1), note(2), note(3)]);
+    expect(Store.instance.state.vocabulary).toEqual(["metoprolol", "apixaban"]);
+  });
+
+  it("a database that is not one is kept aside and the lists start empty", () => {
+    const store: Partial<State> = savedState((state) => void (state.loggedIn = true));
+    for (const list of CACHE_MEMBERS) delete store[list];
+    writeStoreFile(store);
+    fs.writeFileSync(
+      path.join(folder, "lists.db"),
+      "not a database, but long enough to be read as one ".repeat(40),
+    );
+
+    setupStore();
+
+    expect(fs.existsSync(path.join(folder, "lists.db.corrupt"))).toBe(true);
+    expect(Store.instance.state).toMatchObject({ loggedIn: true, notes: [] });
+    Store.instance.setStore((state) => void (state.notes = [note(1)]));
+    restart();
+    expect(Store.instance.state.notes).toEqual([note(1)]);
+  });
+
+  const many = Array.from({ length: 50 }, (_, index) => note(index + 1));
   it.each([
-    { name: "a setting", change: (s: State) => void (s.settings.cpm = 40), files: ["config.json"] },
-    { name: "a health publish", change: (s: State) => void (s.health.metrics.cpuPercent = 55), files: [] },
-    { name: "a note added", change: (s: State) => void s.notes.push(note(3)), files: ["notes.json"] },
-    { name: "the same notes again", change: (s: State) => void (s.notes = [note(1), note(2)]), files: [] },
+    { name: "a setting", change: (s: State) => void (s.settings.cpm = 40), files: ["config.json"], rows: [] },
+    {
+      name: "a health publish",
+      change: (s: State) => void (s.health.metrics.cpuPercent = 55),
+      files: [],
+      rows: [],
+    },
+    {
+      name: "a note added",
+      change: (s: State) => void s.notes.push(note(99)),
+      files: [],
+      rows: ["notes: 1 added"],
+    },
+    {
+      name: "a note added in front",
+      change: (s: State) => void s.notes.unshift(note(99)),
+      files: [],
+      rows: ["notes: 1 added"],
+    },
+    {
+      name: "a note added in the middle",
+      change: (s: State) => void s.notes.splice(20, 0, note(99)),
+      files: [],
+      rows: ["notes: 1 added"],
+    },
+    {
+      name: "a note edited",
+      change: (s: State) => void (s.notes[17].title = "Visit, edited"),
+      files: [],
+      rows: ["notes: 1 changed"],
+    },
+    {
+      name: "a note deleted",
+      change: (s: State) => void s.notes.splice(30, 1),
+      files: [],
+      rows: ["notes: 1 removed"],
+    },
+    {
+      name: "the same notes fetched again",
+      change: (s: State) => void (s.notes = many.map((n) => ({ ...n }))),
+      files: [],
+      rows: [],
+    },
+    {
+      name: "the notes fetched again, two of them changed",
+      change: (s: State) =>
+        void (s.notes = many.map((n) => (n.id % 17 === 0 ? { ...n, text: "changed" } : { ...n }))),
+      files: [],
+      rows: ["notes: 2 changed"],
+    },
+    {
+      name: "the notes fetched again, one new in front and one gone",
+      change: (s: State) =>
+        void (s.notes = [note(99), ...many.filter((n) => n.id !== 40).map((n) => ({ ...n }))]),
+      files: [],
+      rows: ["notes: 1 added", "notes: 1 removed"],
+    },
     {
       name: "a clinical note and a phrase",
       change: (s: State) => {
         s.clinicalNotes.push(clinicalNote(8));
         s.phrases.push({ id: 1, phrase: "nad", output: "no acute distress" });
       },
-      files: ["clinicalNotes.json", "phrases.json"],
+      files: [],
+      rows: ["clinicalNotes: 1 added", "phrases: 1 added"],
     },
     {
       name: "a sign-in that fetches the notes",
@@ -741,17 +838,25 @@ describe("cached lists in files of their own", () => {
         signInWithPassword(s);
         s.notes = [note(5)];
       },
-      files: ["config.json", "notes.json"],
+      files: ["config.json"],
+      rows: ["notes: 49 removed"],
     },
-  ])("$name rewrites $files and nothing else", ({ change, files }) => {
+  ])("$name rewrites $files and the rows $rows, and nothing else", ({ change, files, rows }) => {
     setupStore();
-    Store.instance.setStore((state) => void (state.notes = [note(1), note(2)]));
+    Store.instance.setStore((state) => void (state.notes = many));
+    const before = storedRows(folder);
+    const wal = fs.statSync(path.join(folder, "lists.db-wal")).size;
     ageFile();
 
     Store.instance.setStore(change);
 
-    expect(rewrittenFiles()).toEqual(files);
+    expect(rowChanges(before, storedRows(folder))).toEqual(rows);
+    // A change of no row commits nothing: the database's log does not grow.
+    if (rows.length === 0) expect(fs.statSync(path.join(folder, "lists.db-wal")).size).toBe(wal);
+    expect(rewrittenFiles().filter((name) => !name.startsWith("lists.db"))).toEqual(files);
     expect(onDisk()).toEqual(asOnDisk(Store.instance.state));
+    restart();
+    expect(Store.instance.state.notes).toEqual(asOnDisk(Store.instance.state).notes);
   });
 
   it("a settings change or a health publish serialises no cached list", () => {

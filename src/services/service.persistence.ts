@@ -4,19 +4,25 @@
 // The store file (config.json under APP_PATH) holds {"store": <State>} with every password and both
 // tokens taken out; the passwords live in the credential storage, one entry per e-mail, and so do the
 // tokens of the signed-in user, in a session entry under their e-mail. The content lists that grow with
-// use are written apart, each in a file of its own beside it ({"notes": [...]} in notes.json, and so
-// on), so that a change of a setting does not rewrite months of notes; the health snapshot, which
-// changes every few seconds, is not written at all (the next run's first publish replaces it). A file is
-// written only when its members changed: states share the members a change did not touch, so members are
-// compared by identity first and only the changed ones are serialised. The store file holds the user's
-// settings and the lists hold patient text, so every file is only ever readable by the user, and each is
-// replaced atomically so that a crash mid-write never leaves half a file behind. Writes are synchronous:
-// a change made just before the process exits is on disk.
+// use (the notes, the clinical notes, the user's templates, phrases, vocabulary and note templates) live
+// in a database beside it (lists.db), one row per item, so that a change of a setting does not rewrite
+// months of notes and a change of one note writes that note alone; the health snapshot, which changes
+// every few seconds, is not written at all (the next run's first publish replaces it). A file is written
+// only when its members changed: states share the members a change did not touch, so members are compared
+// by identity first and only the changed ones are compared further. The store file holds the user's
+// settings and the lists hold patient text, so every file is only ever readable by the user; the store
+// file is replaced atomically and the database commits each change whole, so that a crash mid-write never
+// leaves half a file or a mixed list behind. Writes are synchronous: a change made just before the process
+// exits is on disk.
+//
+// Earlier versions kept each list in a file of its own ("<member>.json", {"notes": [...]}): such a file is
+// read once, its list moves into the database, and the file is removed.
 
 import { dialog } from "electron";
 import fs from "node:fs";
 import path from "node:path";
 import { writePrivateFileAtomic } from "../utils/util.privateFile";
+import { ListStore, ListStoreDamaged } from "./service.listStore";
 import {
   CredentialStorageError,
   getCredentialStore,
@@ -26,14 +32,16 @@ import {
 import { Store, baseState, normalizeStoreState, storeVersion, type State } from "./service.store";
 
 export const STORE_FILE_NAME = "config.json";
+/** The database of the cached lists, beside the store file. */
+export const LISTS_FILE_NAME = "lists.db";
 /** Where a file that cannot be parsed is kept, so that it is not lost when the defaults are written. */
 export const CORRUPT_FILE_SUFFIX = ".corrupt";
 
 /**
- * The lists kept in files of their own, "<member>.json": the notes and clinical notes grow with the
- * user's history; the templates, phrases, vocabulary and note templates are the user's own content,
- * copied from the backend at sign-in with no bound of ours on their size (a template carries its whole
- * body), so they go apart too and the store file stays the size of the settings.
+ * The lists kept in the database: the notes and clinical notes grow with the user's history; the
+ * templates, phrases, vocabulary and note templates are the user's own content, copied from the backend
+ * at sign-in with no bound of ours on their size (a template carries its whole body), so they go apart
+ * too and the store file stays the size of the settings.
  */
 export const CACHE_MEMBERS = [
   "templates",
@@ -71,7 +79,14 @@ interface SavedFile {
 
 let isStoreSetup = false;
 let storeFile: SavedFile = { path: "" };
+/** The lists' files of an earlier version, or where the lists go while the database cannot be used. */
 let cacheFiles = new Map<CacheMember, SavedFile>();
+/** The database of the lists; none when it cannot be opened, and the lists then go to their own files. */
+let listStore: ListStore | undefined;
+/** Per list, the state's list as the database last took it. */
+let storedLists = new Map<CacheMember, unknown>();
+/** Files of an earlier version whose lists the database holds once its next write succeeds. */
+let movedFiles = new Set<CacheMember>();
 /** E-mail to the password the credential storage holds for it, as far as this process last saw. */
 let savedPasswords = new Map<string, string>();
 /** The session entry the credential storage holds, as far as this process last wrote or read it. */
@@ -108,9 +123,14 @@ export function storeFilePath(): string {
   return path.join(appPath(), STORE_FILE_NAME);
 }
 
-/** The path of the file that holds one cached list, beside the store file. */
+/** The path of the file that held one cached list in earlier versions, beside the store file. */
 export function cacheFilePath(member: CacheMember): string {
   return path.join(appPath(), `${member}.json`);
+}
+
+/** The path of the lists' database, beside the store file. */
+export function listsFilePath(): string {
+  return path.join(appPath(), LISTS_FILE_NAME);
 }
 
 /**
@@ -150,6 +170,10 @@ export function setupStore(): void {
   cacheFiles = new Map(CACHE_MEMBERS.map((member) => [member, { path: cacheFilePath(member) }]));
   savedPasswords = new Map();
   savedSession = undefined;
+  storedLists = new Map();
+  movedFiles = new Set();
+  // Read whether the saved state is taken or not: the database's writes start from what it holds.
+  const stored = openListStore();
 
   scrubKeptCopy(storeFile.path + CORRUPT_FILE_SUFFIX);
   const saved = readJsonFile(storeFile, "store file", "starting from the defaults");
@@ -158,7 +182,7 @@ export function setupStore(): void {
   // A layout of another version is dropped with its cached lists: its fields may no longer mean what they meant.
   if (isRecord(store) && store.storeVersion === storeVersion) {
     for (const member of UNSAVED_MEMBERS) delete store[member];
-    readCacheFiles(store);
+    readCacheFiles(store, stored);
     restorePasswords(store, getCredentialStore());
     restoreSession(store, getCredentialStore(), untrusted);
     Store.instance.ForceState = normalizeStoreState(store);
@@ -181,14 +205,55 @@ export function resetStorePersistence(): void {
   staleSessions = new Set();
   failingFiles = new Set();
   writeFailureShown = false;
+  listStore?.close();
+  listStore = undefined;
+  storedLists = new Map();
+  movedFiles = new Set();
 }
 
 /**
- * Fills the saved record's lists from their files. A store file of an earlier layout still holds them:
- * those win, as the newer copy, and move to their files at the first write.
+ * Opens the lists' database and answers the lists it holds. A file that is not a database is kept aside
+ * and a new one made; when the database cannot be had at all, the lists are kept in files of their own
+ * for this run.
  */
-function readCacheFiles(store: JsonRecord): void {
+function openListStore(): Map<string, unknown[]> {
+  const file = listsFilePath();
+  try {
+    listStore = ListStore.open(file);
+    return listStore.read();
+  } catch (error) {
+    listStore?.close();
+    listStore = undefined;
+    if (!(error instanceof ListStoreDamaged)) {
+      console.error(`${LOG} Could not open ${LISTS_FILE_NAME} (${errorCode(error)}); the lists go to files`);
+      return new Map();
+    }
+  }
+  try {
+    for (const suffix of ["", "-wal", "-shm"]) {
+      if (fs.existsSync(file + suffix)) fs.renameSync(file + suffix, file + suffix + CORRUPT_FILE_SUFFIX);
+    }
+    console.warn(`${LOG} The ${LISTS_FILE_NAME} could not be read; starting with empty lists, kept it aside`);
+    listStore = ListStore.open(file);
+  } catch (error) {
+    console.error(`${LOG} Could not replace ${LISTS_FILE_NAME} (${errorCode(error)}); the lists go to files`);
+  }
+  return new Map();
+}
+
+/**
+ * Fills the saved record's lists from the database. A store file of an earlier layout still holds them,
+ * and an earlier version kept them in files of their own: those win, as the newer copies, and move into
+ * the database at the first write.
+ */
+function readCacheFiles(store: JsonRecord, stored: Map<string, unknown[]>): void {
   for (const [member, file] of cacheFiles) {
+    const inDatabase = stored.get(member);
+    if (inDatabase && !Object.hasOwn(store, member) && !fs.existsSync(file.path)) {
+      store[member] = inDatabase;
+      continue;
+    }
+    if (listStore && fs.existsSync(file.path)) movedFiles.add(member);
     if (Object.hasOwn(store, member)) {
       // A list of an earlier layout that is not a list is dropped: the rest of the app relies on the type.
       if (!Array.isArray(store[member])) {
@@ -337,8 +402,11 @@ function persist(): void {
   // what was written. The loaded record is not frozen and is always serialised.
   const shared = Object.isFrozen(state);
   // The lists first: until they are on disk, a store file of an earlier layout still holds them.
-  for (const [member, file] of cacheFiles) {
-    save(file, [member], state, shared, () => JSON.stringify({ [member]: state[member] }));
+  if (listStore) saveLists(listStore, state, shared);
+  else {
+    for (const [member, file] of cacheFiles) {
+      save(file, [member], state, shared, () => JSON.stringify({ [member]: state[member] }));
+    }
   }
   const members = Object.keys(state).filter((member) => !NOT_IN_STORE_FILE.has(member));
   save(storeFile, members, state, shared, () =>
@@ -347,6 +415,37 @@ function persist(): void {
       ...(staleSessions.size > 0 ? { [STALE_SESSIONS_KEY]: [...staleSessions] } : {}),
     }),
   );
+}
+
+/** Writes the lists that are not the ones the database last took, in one transaction. */
+function saveLists(store: ListStore, state: State, shared: boolean): void {
+  const changed = CACHE_MEMBERS.filter((member) => !shared || storedLists.get(member) !== state[member]);
+  if (changed.length === 0) return;
+  const file = listsFilePath();
+  try {
+    store.write(changed.map((member) => [member, listOf(state[member])] as const));
+  } catch (error) {
+    // Caught: a failed write must not fail the setStore caller. The next change tries again.
+    if (!failingFiles.has(file))
+      console.error(`${LOG} Could not write ${LISTS_FILE_NAME} (${errorCode(error)})`);
+    failingFiles.add(file);
+    return;
+  }
+  failingFiles.delete(file);
+  for (const member of changed) storedLists.set(member, state[member]);
+  // The database holds these lists now: their files of an earlier version go.
+  for (const member of movedFiles) {
+    try {
+      fs.rmSync(cacheFilePath(member), { force: true });
+      movedFiles.delete(member);
+    } catch (error) {
+      console.warn(`${LOG} Could not remove the earlier ${member}.json (${errorCode(error)})`);
+    }
+  }
+}
+
+function listOf(value: unknown): readonly unknown[] {
+  return Array.isArray(value) ? value : [];
 }
 
 /** Writes the file when the text made from its members differs from what it holds. */

@@ -243,12 +243,42 @@ describe("observer paths", () => {
     expect(action).toHaveBeenCalledTimes(3);
     expect(serialised).toBe(0);
 
+    // A list of another length differs without a look at its notes.
     store.setStore((s) => void s.notes.push(note(3) as unknown as State["notes"][number]));
     expect(action).toHaveBeenCalledTimes(4);
-    expect(serialised).toBe(3);
-    // A new list of the same records serialises the same: compared, not run.
-    store.setStore((s) => void (s.notes = [...s.notes]));
+    expect(serialised).toBe(0);
+    // One note replaced: that note's two versions are compared, not the list.
+    store.setStore((s) => void (s.notes[1] = note(2) as unknown as State["notes"][number]));
     expect(action).toHaveBeenCalledTimes(4);
+    expect(serialised).toBe(2);
+    store.setStore((s) => void (s.notes[1] = note(5) as unknown as State["notes"][number]));
+    expect(action).toHaveBeenCalledTimes(5);
+    // A new list of the same records serialises the same: compared, not run.
+    serialised = 0;
+    store.setStore((s) => void (s.notes = [...s.notes]));
+    expect(action).toHaveBeenCalledTimes(5);
+    expect(serialised).toBe(0);
+  });
+
+  it.each([
+    { name: "same members in another order", a: { x: 1, y: 2 }, b: { y: 2, x: 1 }, same: false },
+    { name: "a member that JSON leaves out", a: { x: 1, y: undefined }, b: { x: 1 }, same: true },
+    { name: "a function member", a: { x: 1, f: () => 1 }, b: { x: 1 }, same: true },
+    { name: "a list member without text", a: [1, undefined], b: [1, null], same: true },
+    { name: "numbers that JSON writes as null", a: [NaN, Infinity], b: [null, null], same: true },
+    { name: "a list and a record", a: [], b: {}, same: false },
+    { name: "a record with toJSON", a: { toJSON: () => "a" }, b: "a", same: true },
+    { name: "a date and its text", a: new Date(0), b: "1970-01-01T00:00:00.000Z", same: true },
+    { name: "a nested change", a: { n: [{ t: "a" }] }, b: { n: [{ t: "b" }] }, same: false },
+  ])("frozen values compare as their JSON text: $name", ({ a, b, same }) => {
+    const action = vi.fn();
+    const setExtra = (value: unknown) => (s: State) =>
+      void ((s.settings as unknown as Record<string, unknown>).extra = value);
+    store.setStore(setExtra(a));
+    store.subscribe("watch", ["settings.extra"], action);
+    store.setStore(setExtra(b));
+    expect(JSON.stringify(a) === JSON.stringify(b)).toBe(same);
+    expect(action).toHaveBeenCalledTimes(same ? 1 : 2);
   });
 
   it("a forced record, which may be changed in place, is compared by text every time", () => {

@@ -88,8 +88,9 @@ export interface Observer {
 }
 
 /**
- * Per watched path, in path order, its value and that value's JSON text (none for a missing path). The
- * observer runs when one of the texts changes, which is when the JSON text of the picked paths changes.
+ * Per watched path, in path order, its value, and that value's JSON text where the value may still change
+ * (none for a missing path, and none needed for a frozen value, which is compared by its structure). The
+ * observer runs when the JSON text of one of the picked paths changes.
  */
 export interface ObserverMemo {
   values: unknown[];
@@ -173,38 +174,88 @@ export class Store {
   }
 }
 
-/** The value at each watched path, in path order; MISSING where a segment is not an own member. */
+/** The value at each watched path, in path order; undefined where a segment is not an own member. */
 function pathValues(state: unknown, paths: readonly string[]): unknown[] {
   return paths.map((path) => {
     let value: unknown = state;
     for (const segment of path.split(".")) {
-      if (value === null || typeof value !== "object" || !Object.hasOwn(value, segment)) return MISSING;
+      if (value === null || typeof value !== "object" || !Object.hasOwn(value, segment)) return undefined;
       value = (value as Record<string, unknown>)[segment];
     }
     return value;
   });
 }
 
-const MISSING = Symbol("missing");
+/** A value that cannot change any more: a primitive, or a frozen record (setStore freezes deeply). */
+function isSettled(value: unknown): boolean {
+  return value === null || typeof value !== "object" || Object.isFrozen(value);
+}
 
 function evaluate(observer: Observer, state: State): void {
   const values = pathValues(state, observer.dependencyList);
   const memo = observer.memo;
-  // Records made by setStore are frozen and share the members a change did not touch, so a value that is
-  // the same record as last time serialises the same: only the paths whose values changed are serialised,
-  // and a change of one field does not serialise the cached lists for observers that watch every field.
-  // A forced record may not be frozen, and is always compared by text.
-  const trusted = memo !== undefined && Object.isFrozen(state);
   let changed = memo === undefined;
+  // Records made by setStore are frozen and share the members a change did not touch: a frozen value is
+  // compared with the last one by its structure, which stops at the members they share, so a change of
+  // one note does not serialise the cached lists for the observers that watch them. A value that may
+  // still change (a forced record is not frozen) is compared by its text, kept for the next time.
   const texts = values.map((value, index) => {
-    if (trusted && value === memo.values[index]) return memo.texts[index];
-    const text = value === MISSING ? undefined : JSON.stringify(value);
-    if (text !== memo?.texts[index]) changed = true;
+    const settled = isSettled(value);
+    const text = settled ? undefined : JSON.stringify(value);
+    if (memo && !changed) {
+      const last = memo.values[index];
+      if (settled && isSettled(last)) changed = !sameJson(last, value);
+      else changed = (text ?? JSON.stringify(value)) !== (memo.texts[index] ?? JSON.stringify(last));
+    }
     return text;
   });
   // The memo is set first, so an action that throws is not run again for the same values.
   observer.memo = { values, texts };
   if (changed) observer.action();
+}
+
+/** Frozen pairs found to serialise the same, so that the next observer to compare them stops at once. */
+const knownSame = new WeakMap<object, object>();
+
+/** A value's JSON text is none, as for undefined, a function or a symbol. */
+function hasNoText(value: unknown): boolean {
+  return value === undefined || typeof value === "function" || typeof value === "symbol";
+}
+
+/**
+ * Whether two values serialise to the same JSON text, found without serialising them: lists element by
+ * element, records member by member in their order, skipping the members JSON leaves out. Records with
+ * their own toJSON are serialised.
+ */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== "object" || typeof b !== "object") {
+    if (hasNoText(a) || hasNoText(b)) return hasNoText(a) && hasNoText(b);
+    return JSON.stringify(a) === JSON.stringify(b);
+  }
+  if (knownSame.get(a) === b || knownSame.get(b) === a) return true;
+  const same = sameRecords(a, b);
+  if (same && Object.isFrozen(a) && Object.isFrozen(b)) knownSame.set(b, a);
+  return same;
+}
+
+function sameRecords(a: object, b: object): boolean {
+  const record = (value: object) => value as Record<string, unknown>;
+  if (typeof record(a).toJSON === "function" || typeof record(b).toJSON === "function")
+    return JSON.stringify(a) === JSON.stringify(b);
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    // In a list, a member without text is written as null.
+    const inList = (value: unknown) => (hasNoText(value) ? null : value);
+    return a.every((value, index) => sameJson(inList(value), inList(b[index])));
+  }
+  const keysOf = (value: object) => Object.keys(value).filter((key) => !hasNoText(record(value)[key]));
+  const keys = keysOf(a);
+  const other = keysOf(b);
+  return (
+    keys.length === other.length &&
+    keys.every((key, index) => key === other[index] && sameJson(record(a)[key], record(b)[key]))
+  );
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
