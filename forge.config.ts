@@ -62,10 +62,17 @@ export const ARCHIVE_UNPACK = "{**/*.node,**/node_modules/clipboardy/**,**/node_
 
 /**
  * Rebuilt for Electron before every packaging. The rebuilder matches a scoped package by the name after
- * its scope. The keyboard automation's native part is libnut; the global hook is uiohook-napi. The voice
- * detector is WebAssembly and the recorder is the app's own module over SoX: neither has native code.
+ * its scope. The keyboard automation's native part is libnut; the global hook is uiohook-napi; the cached
+ * lists' database is better-sqlite3. The voice detector is WebAssembly and the recorder is the app's own
+ * module over SoX: neither has native code.
  */
-export const REBUILT_MODULES = ["libnut-darwin", "libnut-linux", "libnut-win32", "uiohook-napi"];
+export const REBUILT_MODULES = [
+  "better-sqlite3",
+  "libnut-darwin",
+  "libnut-linux",
+  "libnut-win32",
+  "uiohook-napi",
+];
 
 /** The names of the macOS release variables that `env` lacks (empty or unset). */
 export function missingMacReleaseVariables(env: NodeJS.ProcessEnv): string[] {

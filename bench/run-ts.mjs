@@ -43,6 +43,7 @@ export async function runBench(entry, args = []) {
       "playwright-core",
       "@nut-tree-fork/nut-js",
       "uiohook-napi",
+      "better-sqlite3",
     ],
   });
   return spawnSync(process.execPath, [outfile, ...args], { stdio: "inherit" }).status ?? 1;

@@ -1,11 +1,13 @@
-// What one setStore costs once the state is persisted, at 0, 1,000 and 10,000 cached notes, for three
-// kinds of change:
+// What one setStore costs once the state is persisted, at 0, 1,000 and 10,000 cached notes:
 // - a settings change: the store file alone is rewritten, whatever the size of the caches;
 // - a health publish: the health snapshot is not persisted, so nothing is written;
-// - a notes change (one note edited): the notes file alone is rewritten, so its cost follows that file.
-//   Its reference is the same file made and written directly (serialising the notes, then the atomic
-//   write), measured here the same way.
-// Every figure is a median, printed with its target and whether the target is met.
+// - a notes change: one note edited, one added, one deleted, the notes fetched again with nothing changed,
+//   and fetched again with 10 notes changed. Each writes what changed: its bytes are held against the
+//   changed notes' own size.
+// And the start-up: loading the saved state with 10,000 notes cached.
+// Times are the main thread's (setStore returns once everything is written); bytes are every byte the
+// process handed to the system to write (/proc/self/io "wchar"), the database's log and the store file
+// alike. Every figure is a median, printed with its target and whether the target is met.
 // Run with `npm run bench:store` (bench/run-ts.mjs bundles this file).
 
 import { spawnSync } from "node:child_process";
@@ -18,23 +20,23 @@ import { resetStorePersistence, setupStore } from "../src/services/service.persi
 import { Store, type State } from "../src/services/service.store";
 import type { NormalNote } from "../src/types/content";
 import { makeNotes } from "./fixtures";
-import { writePrivateFileAtomic } from "../src/utils/util.privateFile";
 
 const SIZES = [0, 1_000, 10_000];
 /** Per case: stop after this much measured time or this many changes, whichever comes first. */
 const BUDGET_MS = 1_500;
 const MAX_CHANGES = 200;
-const MIN_CHANGES = 9;
+const MIN_CHANGES = 15;
 const WARM_UP = 3;
 
 const SETTINGS_TARGET_MS = 2;
 const HEALTH_TARGET_MS = 1;
-/**
- * A notes change against the notes file made and written directly: the store also serialises the notes
- * once to learn that they changed, and edits the list, so up to this factor of the reference counts as
- * following the notes file alone.
- */
-const NOTES_TARGET_RATIO = 2;
+const NOTES_TARGET_MS = 10;
+/** A notes change writes at most this many times the changed notes' own JSON size. */
+const NOTES_BYTES_RATIO = 4;
+const STARTUP_NOTES = 10_000;
+const STARTUP_TARGET_MS = 300;
+const STARTUP_RUNS = 7;
+const REFRESH_CHANGED = 10;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -42,57 +44,15 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-/** Runs `step` until the budget is spent (after a warm-up), and returns each run's time. */
-function repeat(step: (index: number) => number): number[] {
-  const times: number[] = [];
-  let spent = 0;
-  for (
-    let index = -WARM_UP;
-    times.length < MAX_CHANGES && (spent < BUDGET_MS || times.length < MIN_CHANGES);
-    index++
-  ) {
-    const elapsed = step(index);
-    if (index < 0) continue;
-    times.push(elapsed);
-    spent += elapsed;
+/** Bytes this process has handed to write calls so far; NaN where the system does not tell. */
+function bytesWritten(): number {
+  try {
+    const match = /^wchar: (\d+)$/m.exec(fs.readFileSync("/proc/self/io", "utf8"));
+    return match ? Number(match[1]) : NaN;
+  } catch {
+    return NaN;
   }
-  return times;
 }
-
-interface Measured {
-  medianMs: number;
-  /** Median bytes written per change, over every file in the data folder. */
-  medianBytes: number;
-  /** The files any change wrote. */
-  files: string[];
-  /** Median of the bytes written over the notes file's size after the change. */
-  bytesToNotesFile: number;
-  /** Median time to make and write the notes file directly, as it is after each change. */
-  notesFileAloneMs: number;
-}
-
-/**
- * The files the store writes, seen at the writer's calls into fs (each file goes through a temporary
- * file, ".<name>.<pid>.<n>.tmp"), so that finding out leaves the files and their times alone.
- */
-const writes: { file: string; bytes: number }[] = [];
-const openFiles = new Map<number, string>();
-let recording = false;
-const { openSync, writeFileSync } = fs;
-fs.openSync = ((file: fs.PathLike, flags: fs.OpenMode = "r", mode?: fs.Mode | null) => {
-  const fd = openSync(file, flags, mode);
-  if (recording) openFiles.set(fd, path.basename(String(file)).replace(/^\.(.+)\.\d+\.\d+\.tmp$/, "$1"));
-  return fd;
-}) as typeof fs.openSync;
-fs.writeFileSync = ((
-  file: fs.PathOrFileDescriptor,
-  data: string | NodeJS.ArrayBufferView,
-  options?: fs.WriteFileOptions,
-) => {
-  const name = typeof file === "number" ? openFiles.get(file) : undefined;
-  if (recording && name) writes.push({ file: name, bytes: Buffer.byteLength(data as string) });
-  writeFileSync(file, data, options);
-}) as typeof fs.writeFileSync;
 
 /**
  * Lets the disk finish what earlier cases wrote (tens of megabytes at 10,000 notes), so that its
@@ -100,72 +60,61 @@ fs.writeFileSync = ((
  */
 function settleDisk(): void {
   spawnSync("sync");
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 500);
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300);
 }
 
-/** `withReference`: also makes and writes the notes file directly after each change (the notes change). */
-function measureChange(
-  folder: string,
-  change: (index: number) => (state: State) => void,
-  withReference = false,
+interface Measured {
+  medianMs: number;
+  medianBytes: number;
+  /** Median of the bytes written over the changed notes' JSON size (the case's reference). */
+  bytesRatio: number;
+  medianNoteBytes: number;
+}
+
+/**
+ * One kind of change, repeated: `prepare` makes the change for run `index` (unmeasured: a deleted note
+ * is put back there) and answers the setter and the changed notes' JSON size.
+ */
+function measure(
+  prepare: (index: number) => { setter: (state: State) => void; noteBytes: number },
 ): Measured {
   settleDisk();
+  const times: number[] = [];
   const bytes: number[] = [];
-  const toNotesFile: number[] = [];
-  const alone: number[] = [];
-  const files = new Set<string>();
-  const times = repeat((index) => {
-    const setter = change(index);
-    writes.length = 0;
-    openFiles.clear();
-    recording = true;
+  const noteBytes: number[] = [];
+  let spent = 0;
+  for (
+    let index = -WARM_UP;
+    times.length < MAX_CHANGES && (spent < BUDGET_MS || times.length < MIN_CHANGES);
+    index++
+  ) {
+    const { setter, noteBytes: size } = prepare(index);
+    const before = bytesWritten();
     const start = performance.now();
     Store.instance.setStore(setter);
     const elapsed = performance.now() - start;
-    recording = false;
-    if (index >= 0) {
-      const written = writes.reduce((sum, write) => sum + write.bytes, 0);
-      for (const write of writes) files.add(write.file);
-      bytes.push(written);
-      toNotesFile.push(written / fs.statSync(path.join(folder, "notes.json")).size);
-      if (withReference) alone.push(notesFileAlone(folder, Store.instance.state.notes));
-    }
-    return elapsed;
-  });
+    const written = bytesWritten() - before;
+    if (index < 0) continue;
+    times.push(elapsed);
+    bytes.push(written);
+    noteBytes.push(size);
+    spent += elapsed;
+  }
   return {
     medianMs: median(times),
     medianBytes: median(bytes),
-    files: [...files].sort(),
-    bytesToNotesFile: median(toNotesFile),
-    notesFileAloneMs: withReference ? median(alone) : NaN,
+    bytesRatio: median(bytes.map((written, index) => written / Math.max(1, noteBytes[index]))),
+    medianNoteBytes: median(noteBytes),
   };
 }
 
-/** The notes file made and written directly, in a folder of its own: serialising, then the atomic write. */
-function notesFileAlone(folder: string, notes: NormalNote[]): number {
-  const start = performance.now();
-  writePrivateFileAtomic(path.join(folder, "scratch", "notes.json"), JSON.stringify({ notes }));
-  return performance.now() - start;
-}
+const jsonBytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value));
+/** A note as the backend sends it again: the same content in a new record. */
+const fetched = (note: NormalNote): NormalNote => JSON.parse(JSON.stringify(note)) as NormalNote;
 
 interface SizeResult {
   notes: number;
-  storeFileBytes: number;
-  notesFileBytes: number;
-  settings: Measured;
-  health: Measured;
-  notesChange: Measured;
-}
-
-/** At 0 notes a notes change adds the first one and takes it away again; otherwise it edits one note. */
-function notesChange(count: number): (index: number) => (state: State) => void {
-  const [extra] = makeNotes(1, 7);
-  if (count === 0) return (index) => (state) => void (state.notes = index % 2 ? [] : [extra]);
-  return (index) => (state) => {
-    const note = state.notes[((index + WARM_UP) * 7919) % count];
-    note.title = `Visit note, edited ${index}`;
-    note.updated_at = new Date(Date.UTC(2026, 0, 1) + index * 1_000).toISOString();
-  };
+  rows: { change: string; measured: Measured; notesChange: boolean }[];
 }
 
 function benchSize(count: number): SizeResult {
@@ -177,6 +126,7 @@ function benchSize(count: number): SizeResult {
     setCredentialStore(new MemoryCredentialStore());
     setupStore();
     const notes = makeNotes(count);
+    const spare = makeNotes(MAX_CHANGES + WARM_UP + 10, 7);
     Store.instance.setStore((state) => {
       state.loggedIn = true;
       state.user.email = "bench@clinic.example";
@@ -184,20 +134,116 @@ function benchSize(count: number): SizeResult {
       state.meta.accounts = { "bench@clinic.example": "bench-pw" };
       state.notes = notes;
     });
-    const size = (name: string) => fs.statSync(path.join(folder, name)).size;
-    return {
-      notes: count,
-      storeFileBytes: size("config.json"),
-      notesFileBytes: size("notes.json"),
-      settings: measureChange(folder, (index) => (state) => void (state.settings.cpm = index + 1)),
-      // As the monitor publishes: a whole new snapshot whose readings differ from the last one's.
-      health: measureChange(folder, (index) => {
+    const cached = () => Store.instance.state.notes;
+    const pick = (index: number, length: number) => ((index + WARM_UP) * 7919) % Math.max(1, length);
+    /** At 0 notes, the note to change or delete is the one cached note; it is added first, unmeasured. */
+    const ensureOne = (index: number) => {
+      if (cached().length > 0) return;
+      const note = spare[index + WARM_UP];
+      Store.instance.setStore((state) => void state.notes.push({ ...note, id: `spare-${index}` }));
+    };
+    const rows: SizeResult["rows"] = [];
+    rows.push({
+      change: "settings change",
+      notesChange: false,
+      measured: measure((index) => ({
+        setter: (state) => void (state.settings.cpm = index + 1),
+        noteBytes: 0,
+      })),
+    });
+    // As the monitor publishes: a whole new snapshot whose readings differ from the last one's.
+    rows.push({
+      change: "health publish",
+      notesChange: false,
+      measured: measure((index) => {
         const last = Store.instance.state.health;
         const metrics = { ...last.metrics, cpuPercent: index % 100, sttLatencyMs: 200 + (index % 50) };
-        return (state) => void (state.health = { ...last, activeFaults: [...last.activeFaults], metrics });
+        return {
+          setter: (state) => void (state.health = { ...last, activeFaults: [...last.activeFaults], metrics }),
+          noteBytes: 0,
+        };
       }),
-      notesChange: measureChange(folder, notesChange(count), true),
-    };
+    });
+    rows.push({
+      change: "one note changed",
+      notesChange: true,
+      measured: measure((index) => {
+        ensureOne(index);
+        const at = pick(index, cached().length);
+        const edited = {
+          ...cached()[at],
+          title: `Visit note, edited ${index}`,
+          updated_at: new Date(Date.UTC(2026, 0, 1) + index * 1_000).toISOString(),
+        };
+        return { setter: (state) => void (state.notes[at] = edited), noteBytes: jsonBytes(edited) };
+      }),
+    });
+    rows.push({
+      change: "one note added",
+      notesChange: true,
+      measured: measure((index) => {
+        const added = { ...spare[index + WARM_UP], id: `added-${index}` };
+        // Newest first, as the history lists them; the cached records as they are, not through drafts.
+        const notes = [added, ...cached()];
+        return { setter: (state) => void (state.notes = notes), noteBytes: jsonBytes(added) };
+      }),
+    });
+    // Back to the size under test: the added notes go, unmeasured.
+    Store.instance.setStore((state) => void (state.notes = state.notes.slice(state.notes.length - count)));
+    rows.push({
+      change: "one note deleted",
+      notesChange: true,
+      measured: measure((index) => {
+        ensureOne(index);
+        const at = pick(index, cached().length);
+        const removed = cached()[at];
+        if (index > -WARM_UP && cached().length < Math.max(1, count)) {
+          // The previous run's note back in its place, unmeasured, so that every run deletes at full size.
+          const back = { ...spare[index + WARM_UP], id: `back-${index}` };
+          Store.instance.setStore((state) => void state.notes.splice(at, 0, back));
+        }
+        const target = cached()[at] ?? removed;
+        // As deleteNotes does: the current list filtered, not the draft's.
+        const kept = cached().filter((note) => note !== target);
+        return { setter: (state) => void (state.notes = kept), noteBytes: jsonBytes(target) };
+      }),
+    });
+    while (cached().length < count) {
+      const back = { ...spare[cached().length % spare.length], id: `refill-${cached().length}` };
+      Store.instance.setStore((state) => void state.notes.push(back));
+    }
+    rows.push({
+      change: "refresh, nothing changed",
+      notesChange: true,
+      measured: measure(() => {
+        const again = cached().map(fetched);
+        return { setter: (state) => void (state.notes = again), noteBytes: 0 };
+      }),
+    });
+    rows.push({
+      change: `refresh, ${REFRESH_CHANGED} notes changed`,
+      notesChange: true,
+      measured: measure((index) => {
+        const changed = new Set(
+          Array.from({ length: Math.min(REFRESH_CHANGED, count) }, (_, k) => pick(index * 31 + k, count)),
+        );
+        let size = 0;
+        const again = cached().map((note, at) => {
+          if (!changed.has(at)) return fetched(note);
+          const edited = { ...fetched(note), title: `Visit note, refreshed ${index}.${at}` };
+          size += jsonBytes(edited);
+          return edited;
+        });
+        // At 0 notes the fetched list holds one new note.
+        if (count === 0) {
+          const added = { ...spare[index + WARM_UP], id: `fetched-${index}` };
+          size += jsonBytes(added);
+          return { setter: (state) => void (state.notes = index % 2 ? [] : [added]), noteBytes: size };
+        }
+        return { setter: (state) => void (state.notes = again), noteBytes: size };
+      }),
+    });
+    return { notes: count, rows };
   } finally {
     Store.reset();
     resetStorePersistence();
@@ -206,7 +252,37 @@ function benchSize(count: number): SizeResult {
   }
 }
 
-const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+/** Loading the saved state with this many notes cached: the time setupStore takes, as at a start. */
+function benchStartup(count: number): number {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-bench-store-"));
+  try {
+    process.env.APP_PATH = folder;
+    Store.reset();
+    resetStorePersistence();
+    setCredentialStore(new MemoryCredentialStore());
+    setupStore();
+    Store.instance.setStore((state) => {
+      state.loggedIn = true;
+      state.notes = makeNotes(count);
+    });
+    const times: number[] = [];
+    for (let run = 0; run < STARTUP_RUNS; run++) {
+      Store.reset();
+      resetStorePersistence();
+      const start = performance.now();
+      setupStore();
+      times.push(performance.now() - start);
+      if (Store.instance.state.notes.length !== count) throw new Error("the notes did not load");
+    }
+    return median(times);
+  } finally {
+    Store.reset();
+    resetStorePersistence();
+    setCredentialStore(undefined);
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 const ms = (value: number) => `${value.toFixed(3)} ms`;
 const verdict = (met: boolean) => (met ? "met" : "NOT met");
 
@@ -221,42 +297,44 @@ function printTable(header: string[], lines: string[][]): void {
 }
 
 const results = SIZES.map(benchSize);
+const startupMs = benchStartup(STARTUP_NOTES);
 console.log(
   `[bench] store write, Node ${process.version}, ${os.platform()} ${os.arch()}, temp folder ${os.tmpdir()}`,
 );
 const lines: string[][] = [];
 let allMet = true;
-for (const result of results) {
-  const { notes, settings, health, notesChange: edit } = result;
-  const ratio = edit.medianMs / edit.notesFileAloneMs;
-  const rows: [string, string, string, string, boolean][] = [
-    [
-      "settings change",
-      `${ms(settings.medianMs)}, ${settings.medianBytes} B (${settings.files.join(", ")})`,
-      `≤ ${SETTINGS_TARGET_MS} ms`,
-      "",
-      settings.medianMs <= SETTINGS_TARGET_MS,
-    ],
-    [
-      "health publish",
-      `${ms(health.medianMs)}, ${health.medianBytes} B`,
-      `≤ ${HEALTH_TARGET_MS} ms and 0 B`,
-      "",
-      health.medianMs <= HEALTH_TARGET_MS && health.medianBytes === 0,
-    ],
-    [
-      "notes change",
-      `${ms(edit.medianMs)}, ${edit.medianBytes} B (${edit.files.join(", ")})`,
-      `notes.json alone written, ≤ ${NOTES_TARGET_RATIO}× its own cost`,
-      `bytes ${edit.bytesToNotesFile.toFixed(2)}× notes file (${kib(result.notesFileBytes)}); ` +
-        `time ${ratio.toFixed(2)}× notes file alone (${ms(edit.notesFileAloneMs)})`,
-      edit.files.join() === "notes.json" && edit.bytesToNotesFile === 1 && ratio <= NOTES_TARGET_RATIO,
-    ],
-  ];
-  for (const [change, figure, target, reference, met] of rows) {
+for (const { notes, rows } of results) {
+  for (const { change, measured, notesChange } of rows) {
+    let target: string;
+    let met: boolean;
+    let bytes = `${measured.medianBytes} B`;
+    if (change === "settings change") {
+      target = `≤ ${SETTINGS_TARGET_MS} ms`;
+      met = measured.medianMs <= SETTINGS_TARGET_MS;
+    } else if (change === "health publish") {
+      target = `≤ ${HEALTH_TARGET_MS} ms and 0 B`;
+      met = measured.medianMs <= HEALTH_TARGET_MS && measured.medianBytes === 0;
+    } else if (notesChange && measured.medianNoteBytes === 0) {
+      target = `≤ ${NOTES_TARGET_MS} ms and 0 B`;
+      met = measured.medianMs <= NOTES_TARGET_MS && measured.medianBytes === 0;
+    } else {
+      target = `≤ ${NOTES_TARGET_MS} ms and ≤ ${NOTES_BYTES_RATIO}× the changed notes`;
+      bytes += ` = ${measured.bytesRatio.toFixed(2)}× the changed notes (${measured.medianNoteBytes} B)`;
+      met = measured.medianMs <= NOTES_TARGET_MS && measured.bytesRatio <= NOTES_BYTES_RATIO;
+    }
     allMet &&= met;
-    lines.push([String(notes), kib(result.storeFileBytes), change, figure, target, reference, verdict(met)]);
+    lines.push([String(notes), change, ms(measured.medianMs), bytes, target, verdict(met)]);
   }
 }
-printTable(["notes", "config.json", "change", "median", "target", "reference", "verdict"], lines);
+const startupMet = startupMs <= STARTUP_TARGET_MS;
+allMet &&= startupMet;
+lines.push([
+  String(STARTUP_NOTES),
+  "start-up, loading the state",
+  ms(startupMs),
+  "",
+  `≤ ${STARTUP_TARGET_MS} ms`,
+  verdict(startupMet),
+]);
+printTable(["notes", "change", "median", "bytes written", "target", "verdict"], lines);
 console.log(`[bench] store write: every target ${allMet ? "met" : "NOT met"}`);

@@ -11,7 +11,13 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const outdir = path.join(root, "dist");
 
 // Loaded at run time, never bundled: the shell itself and modules with native binaries.
-export const EXTERNAL = ["electron", "@napi-rs/keyring", "@nut-tree-fork/nut-js", "uiohook-napi"];
+export const EXTERNAL = [
+  "electron",
+  "@napi-rs/keyring",
+  "@nut-tree-fork/nut-js",
+  "uiohook-napi",
+  "better-sqlite3",
+];
 
 const common = {
   absWorkingDir: root,

@@ -173,10 +173,17 @@ describe("the application archive", () => {
     const selected = walker.modulesToRebuild.map((folder) =>
       path.relative(path.join(root, "node_modules"), folder),
     );
+    // The database's type declarations share its name after their scope; the rebuilder passes over a
+    // folder without binding.gyp, as theirs is.
+    expect(fs.existsSync(path.join(root, "node_modules", "@types", "better-sqlite3", "binding.gyp"))).toBe(
+      false,
+    );
     expect(selected.sort()).toEqual([
       "@nut-tree-fork/libnut-darwin",
       "@nut-tree-fork/libnut-linux",
       "@nut-tree-fork/libnut-win32",
+      "@types/better-sqlite3",
+      "better-sqlite3",
       "uiohook-napi",
     ]);
   });

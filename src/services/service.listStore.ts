@@ -49,6 +49,8 @@ function createPrivateFile(file: string): void {
 export class ListStore {
   private readonly db: Database.Database;
   private readonly lists = new Map<string, Row[]>();
+  /** Per list, the list as last read or written: its rows hold its items. */
+  private readonly taken = new Map<string, readonly unknown[]>();
   private readonly statements;
 
   private constructor(db: Database.Database) {
@@ -75,8 +77,12 @@ export class ListStore {
       db = new Database(file);
       // The write-ahead log: a commit appends the changed pages and flushes them, and a kill at any
       // moment leaves the last committed lists.
+      // Small pages: a change writes the pages it touches whole, and a note spans a few of them.
+      db.pragma("page_size = 1024");
       db.pragma("journal_mode = WAL");
-      db.pragma("synchronous = FULL");
+      // The log is flushed at its checkpoints, not at every commit: a kill keeps every commit, and a power
+      // cut may lose the last few of these copies of the backend's lists but never tears one.
+      db.pragma("synchronous = NORMAL");
       db.exec(
         "CREATE TABLE IF NOT EXISTS list_items (id INTEGER PRIMARY KEY, list TEXT NOT NULL, " +
           "ord INTEGER NOT NULL, body TEXT NOT NULL);" +
@@ -132,6 +138,8 @@ export class ListStore {
       items.push(item);
       known.push({ id, order: ord, item });
     }
+    this.taken.clear();
+    for (const [list, items] of result) this.taken.set(list, items);
     if (unreadable.length > 0) this.removeRows(unreadable);
     return result;
   }
@@ -144,7 +152,10 @@ export class ListStore {
   write(changes: readonly (readonly [string, readonly unknown[]])[]): void {
     const planned = changes.map(([list, items]) => {
       const known = this.lists.get(list) ?? [];
-      return { list, items, known, change: plan(known, items) };
+      // The list last taken, compared whole first: an observer that compared the same two lists before
+      // has left the answer behind.
+      const same = sameJson(this.taken.get(list), items);
+      return { list, items, known, change: same ? undefined : plan(known, items) };
     });
     const dirty = planned.filter(({ change }) => change !== undefined);
     const { insert, update, remove, clear } = this.statements;
@@ -183,6 +194,7 @@ export class ListStore {
         (change === undefined ? known : (change as ListChange).rows)) as Row[];
       rows.forEach((row, index) => (row.item = items[index]));
       this.lists.set(list, rows);
+      this.taken.set(list, items);
     }
   }
 
@@ -219,8 +231,18 @@ function plan(old: readonly Row[], items: readonly unknown[]): ListChange | "ren
     end++;
   if (start === old.length && start === items.length) return undefined;
 
-  // Pairs of (new index, old index) kept as they are, in increasing order of both.
-  const kept = matchItems(old, items, start, old.length - end, items.length - end);
+  // Pairs of (new index, old index) kept as they are, in increasing order of both: by position when the
+  // stretches have the same length and most items are where they were (an edit, a list fetched again
+  // with a few items changed), else by key.
+  let kept: [number, number][] = [];
+  const count = items.length - start - end;
+  if (old.length - start - end === count) {
+    for (let index = start; index < start + count; index++) {
+      if (sameJson(old[index].item, items[index])) kept.push([index, index]);
+    }
+    if (count - kept.length > Math.max(16, count / 8)) kept = [];
+  }
+  if (kept.length === 0) kept = matchItems(old, items, start, old.length - end, items.length - end);
 
   const rows: (Row | undefined)[] = new Array(items.length);
   for (let index = 0; index < start; index++) rows[index] = old[index];

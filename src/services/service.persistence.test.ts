@@ -10,6 +10,7 @@ import {
 } from "./service.credentials";
 import { CACHE_MEMBERS, resetStorePersistence, setupStore, stripSecrets } from "./service.persistence";
 import { Store, baseState, storeVersion, type State } from "./service.store";
+import { ListStore } from "./service.listStore";
 import { makeTempDir } from "../../test/support/tempDir";
 import { rowChanges, storedLists, storedRows } from "../../test/support/listsDatabase";
 
@@ -804,6 +805,12 @@ describe("cached lists in a database of their own", () => {
       rows: ["notes: 1 removed"],
     },
     {
+      name: "a note moved to the front",
+      change: (s: State) => void s.notes.unshift(...s.notes.splice(29, 1)),
+      files: [],
+      rows: ["notes: 1 added", "notes: 1 removed"],
+    },
+    {
       name: "the same notes fetched again",
       change: (s: State) => void (s.notes = many.map((n) => ({ ...n }))),
       files: [],
@@ -923,6 +930,34 @@ describe("cached lists in a database of their own", () => {
 });
 
 describe("writing", () => {
+  it("a failed write of the lists reaches neither the caller nor the log twice, and the next change stores them", () => {
+    const note = (id: number) => ({ id, title: `Visit ${id}`, text: `Pt reports chest pain ${id}` });
+    setupStore();
+    Store.instance.setStore((state) => void (state.notes = [note(1)]));
+    const full = () => {
+      throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+    };
+    const write = vi
+      .spyOn(ListStore.prototype, "write")
+      .mockImplementationOnce(full)
+      .mockImplementationOnce(full);
+
+    expect(() => Store.instance.setStore((state) => void state.notes.push(note(2)))).not.toThrow();
+    Store.instance.setStore((state) => void state.notes.push(note(3)));
+    expect(write).toHaveBeenCalledTimes(2);
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(error.mock.calls[0][0]).toMatch(
+      /^\[service\.persistence\] Could not write lists\.db \(SQLITE_FULL\)/,
+    );
+    expect(logged()).not.toContain("chest pain");
+    expect(storedLists(folder).notes).toEqual([note(1)]);
+
+    Store.instance.setStore((state) => void (state.settings.cpm = 5));
+    expect(storedLists(folder).notes).toEqual([note(1), note(2), note(3)]);
+    restart();
+    expect(Store.instance.state.notes).toEqual([note(1), note(2), note(3)]);
+  });
+
   it("rewrites the file only when its text changes", () => {
     writeStoreFile(savedState((state) => void (state.micName = "USB headset")));
     setupStore();

@@ -29,7 +29,7 @@ import {
   type CredentialStore,
   type SessionTokens,
 } from "./service.credentials";
-import { Store, baseState, normalizeStoreState, storeVersion, type State } from "./service.store";
+import { Store, baseState, deepFreeze, normalizeStoreState, storeVersion, type State } from "./service.store";
 
 export const STORE_FILE_NAME = "config.json";
 /** The database of the cached lists, beside the store file. */
@@ -185,7 +185,16 @@ export function setupStore(): void {
     readCacheFiles(store, stored);
     restorePasswords(store, getCredentialStore());
     restoreSession(store, getCredentialStore(), untrusted);
-    Store.instance.ForceState = normalizeStoreState(store);
+    // The lists are the ones just parsed, owned by nobody else: they join the normalised state as they
+    // are, not copied item by item, and the loaded state is frozen as setStore's records are, so that the
+    // observers compare the lists by their records and not by serialising months of notes.
+    const lists = CACHE_MEMBERS.filter((member) => Object.hasOwn(store, member)).map(
+      (member) => [member, store[member]] as const,
+    );
+    for (const [member] of lists) delete store[member];
+    const state = normalizeStoreState(store) as unknown as JsonRecord;
+    for (const [member, list] of lists) state[member] = list;
+    Store.instance.ForceState = deepFreeze(state as unknown as State);
   }
   // Runs at once, so the files are rewritten at start when the loaded text differs (old version, clear
   // passwords or tokens, lists still inside the store file). The health snapshot is not watched: it is

@@ -54,7 +54,7 @@ beforeAll(async () => {
       entryPoints: ["test/support/scribeKillChild.ts"],
       outfile: bundle,
       // As the app's build leaves them: the shell and the modules with native binaries.
-      external: ["electron", "@napi-rs/keyring", "@nut-tree-fork/nut-js", "uiohook-napi"],
+      external: ["electron", "@napi-rs/keyring", "@nut-tree-fork/nut-js", "uiohook-napi", "better-sqlite3"],
     }),
   ]);
 }, 60_000);

@@ -214,7 +214,7 @@ function evaluate(observer: Observer, state: State): void {
   if (changed) observer.action();
 }
 
-/** Frozen pairs found to serialise the same, so that the next observer to compare them stops at once. */
+/** Frozen lists found to serialise the same, so that the next observer to compare them stops at once. */
 const knownSame = new WeakMap<object, object>();
 
 /** A value's JSON text is none, as for undefined, a function or a symbol. */
@@ -229,32 +229,60 @@ function hasNoText(value: unknown): boolean {
  */
 export function sameJson(a: unknown, b: unknown): boolean {
   if (a === b) return true;
-  if (a === null || b === null || typeof a !== "object" || typeof b !== "object") {
-    if (hasNoText(a) || hasNoText(b)) return hasNoText(a) && hasNoText(b);
-    return JSON.stringify(a) === JSON.stringify(b);
-  }
+  const aObject = a !== null && typeof a === "object";
+  const bObject = b !== null && typeof b === "object";
+  if (!aObject && !bObject) return samePrimitive(a, b);
+  if (!aObject || !bObject) return JSON.stringify(a) === JSON.stringify(b);
+  // Only lists are remembered: the lookups would cost more than comparing a record of a few members.
+  if (!Array.isArray(a)) return sameRecords(a, b);
   if (knownSame.get(a) === b || knownSame.get(b) === a) return true;
   const same = sameRecords(a, b);
   if (same && Object.isFrozen(a) && Object.isFrozen(b)) knownSame.set(b, a);
   return same;
 }
 
+/** Two values that are not records nor the same value: the same text only as numbers JSON writes null. */
+function samePrimitive(a: unknown, b: unknown): boolean {
+  if (hasNoText(a) || hasNoText(b)) return hasNoText(a) && hasNoText(b);
+  const asNull = (value: unknown) => value === null || (typeof value === "number" && !Number.isFinite(value));
+  if (asNull(a) || asNull(b)) return asNull(a) && asNull(b);
+  return typeof a === "bigint" || typeof b === "bigint" ? JSON.stringify(a) === JSON.stringify(b) : false;
+}
+
 function sameRecords(a: object, b: object): boolean {
-  const record = (value: object) => value as Record<string, unknown>;
-  if (typeof record(a).toJSON === "function" || typeof record(b).toJSON === "function")
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  if (typeof ra.toJSON === "function" || typeof rb.toJSON === "function")
     return JSON.stringify(a) === JSON.stringify(b);
   if (Array.isArray(a) || Array.isArray(b)) {
     if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    // In a list, a member without text is written as null.
-    const inList = (value: unknown) => (hasNoText(value) ? null : value);
-    return a.every((value, index) => sameJson(inList(value), inList(b[index])));
+    for (let index = 0; index < a.length; index++) {
+      // In a list, a member without text is written as null.
+      const x: unknown = a[index];
+      const y: unknown = b[index];
+      if (x !== y && !sameJson(hasNoText(x) ? null : x, hasNoText(y) ? null : y)) return false;
+    }
+    return true;
   }
-  const keysOf = (value: object) => Object.keys(value).filter((key) => !hasNoText(record(value)[key]));
-  const keys = keysOf(a);
-  const other = keysOf(b);
+  const keys = Object.keys(a);
+  const other = Object.keys(b);
+  // The usual case first: the same members in the same order, each with text.
+  if (keys.length === other.length) {
+    let index = 0;
+    for (; index < keys.length; index++) {
+      const key = keys[index];
+      if (key !== other[index] || hasNoText(ra[key]) || hasNoText(rb[key])) break;
+      if (!sameJson(ra[key], rb[key])) return false;
+    }
+    if (index === keys.length) return true;
+  }
+  const written = (record: Record<string, unknown>, names: string[]) =>
+    names.filter((key) => !hasNoText(record[key]));
+  const left = written(ra, keys);
+  const right = written(rb, other);
   return (
-    keys.length === other.length &&
-    keys.every((key, index) => key === other[index] && sameJson(record(a)[key], record(b)[key]))
+    left.length === right.length &&
+    left.every((key, index) => key === right[index] && sameJson(ra[key], rb[key]))
   );
 }
 
@@ -339,7 +367,8 @@ export function normalizeStoreState(saved?: unknown): State {
   return applyAppModeToState(merged, mode);
 }
 
-function deepFreeze<T>(value: T): T {
+/** Freezes the value and everything in it, in place; what is frozen already is taken as frozen throughout. */
+export function deepFreeze<T>(value: T): T {
   if (value !== null && typeof value === "object" && !Object.isFrozen(value)) {
     Object.freeze(value);
     for (const member of Object.values(value)) deepFreeze(member);

@@ -9,6 +9,7 @@ import {
   type SessionId,
 } from "../../services/service.session";
 import { TelemetryService } from "../../services/service.telemetry";
+import { Store } from "../../services/service.store";
 import type { BillingReply, PageState, RecoverableFailure } from "../../types/channels";
 import type { BillingData, ClinicalNote, NoteTemplate, NormalNote } from "../../types/content";
 import {
@@ -98,8 +99,10 @@ export async function deleteNotes(
     (reply) => `Failed to delete notes: ${reply.statusText}`,
   );
   discard(response);
+  // Filtered from the record the change starts from, not the draft: going through the draft's list
+  // would make a draft of every cached note.
   storeInSession(session, "the deleted notes", (draft) => {
-    draft.notes = (draft.notes ?? []).filter((note) => !noteIds.includes(note.id));
+    draft.notes = (Store.instance.state.notes ?? []).filter((note) => !noteIds.includes(note.id));
   });
   return pageState();
 }
@@ -149,7 +152,9 @@ export async function deleteClinicalNotes(
   }
   if (confirmed.length > 0) {
     const stored = storeReply(session, "the deleted clinical notes", (draft) => {
-      draft.clinicalNotes = (draft.clinicalNotes ?? []).filter((note) => !confirmed.includes(note.id));
+      draft.clinicalNotes = (Store.instance.state.clinicalNotes ?? []).filter(
+        (note) => !confirmed.includes(note.id),
+      );
     });
     if (!stored) return recoverableFailure(NOTE_DELETE_FAILED);
   }
