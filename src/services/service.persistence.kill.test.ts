@@ -35,6 +35,8 @@ beforeAll(async () => {
     format: "cjs",
     target: "node20",
     logLevel: "warning",
+    // The shell is the stand-in, as in the benches; the native modules load at run time.
+    alias: { electron: "./platform/electron/index.ts" },
     external: ["@napi-rs/keyring", "better-sqlite3"],
   });
 }, 60_000);

@@ -435,8 +435,10 @@ function saveLists(store: ListStore, state: State, shared: boolean): void {
     store.write(changed.map((member) => [member, listOf(state[member])] as const));
   } catch (error) {
     // Caught: a failed write must not fail the setStore caller. The next change tries again.
-    if (!failingFiles.has(file))
+    if (!failingFiles.has(file)) {
       console.error(`${LOG} Could not write ${LISTS_FILE_NAME} (${errorCode(error)})`);
+      tellWriteFailure(errorCode(error));
+    }
     failingFiles.add(file);
     return;
   }
