@@ -41,8 +41,19 @@ function echo(request: RecordedRequest): Reply {
   return completion(user?.content ?? "", body.model);
 }
 
-export async function startChatServer(): Promise<ChatServer> {
-  const server = await startRecordingServer("chat", [{ method: "POST", path: CHAT_PATH, reply: echo }]);
+export interface ChatServerOptions {
+  /** 0 (any free port) unless given. */
+  port?: number;
+  /** Every completion says this (the hand-run stand-in's fixed note); the user message back unless given. */
+  answer?: string;
+}
+
+export async function startChatServer({ port = 0, answer }: ChatServerOptions = {}): Promise<ChatServer> {
+  const reply =
+    answer === undefined
+      ? echo
+      : (request: RecordedRequest) => completion(answer, (request.json() as ChatRequest).model);
+  const server = await startRecordingServer("chat", [{ method: "POST", path: CHAT_PATH, reply }], { port });
   return Object.assign(server, {
     baseUrl: `${server.origin}/v1`,
     chatRequests: () => server.requestsTo("POST", CHAT_PATH).map((request) => request.json() as ChatRequest),

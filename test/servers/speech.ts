@@ -80,6 +80,8 @@ export interface SpeechServerOptions {
   resultDelayMs?: number;
   /** A fault for the connection with this index (0 for the first upgrade request). */
   faults?: (index: number) => ConnectionFault | undefined;
+  /** 0 (any free port) unless given: tests never use fixed ports, the hand-run stand-ins do. */
+  port?: number;
 }
 
 export interface UpgradeRequest {
@@ -501,7 +503,10 @@ export async function startSpeechServer(options: SpeechServerOptions = {}): Prom
     ws.on("error", () => {});
   }
 
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
+  });
   const port = (server.address() as AddressInfo).port;
 
   return {
