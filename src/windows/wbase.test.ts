@@ -100,17 +100,24 @@ describe("construction", () => {
     {
       name: "an installed app, its own page settings",
       packaged: true,
-      options: { webPreferences: { sandbox: true } },
+      options: { webPreferences: { sandbox: false, contextIsolation: false, partition: "scratch" } },
       devTools: false,
     },
     { name: "an installed app, the common page settings", packaged: true, options: {}, devTools: false },
     { name: "a development run", packaged: false, options: {}, devTools: true },
-  ])("$name: DevTools $devTools", ({ packaged, options, devTools }) => {
+  ])("$name: isolated, DevTools $devTools", ({ packaged, options, devTools }) => {
     const saved = app.isPackaged;
     (app as { isPackaged: boolean }).isPackaged = packaged;
     try {
       const base = make({ width: 10, height: 10, ...options });
-      expect(standIn.inspect(base.window!).options.webPreferences).toMatchObject({ devTools });
+      // A class's own page settings keep their partition, never the page's isolation.
+      expect(standIn.inspect(base.window!).options.webPreferences).toMatchObject({
+        devTools,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        disableBlinkFeatures: "Auxclick",
+      });
     } finally {
       (app as { isPackaged: boolean }).isPackaged = saved;
     }

@@ -114,17 +114,18 @@ export class BaseWindow {
       resizable,
       roundedCorners: true,
       ...rest,
-      // A class that passes its own page settings replaces these whole, and names the preload itself.
-      // Either way an installed app has no DevTools: they would open every page's state to anyone.
+      // A class may name its own partition and preload; the isolation of the page from Node and from the
+      // preload's world is the same for every window, and an installed app has no DevTools (they would
+      // open every page's state to anyone). Middle clicks open nothing.
       webPreferences: {
-        ...(rest.webPreferences ?? {
-          contextIsolation: true,
-          sandbox: true,
-          nodeIntegration: false,
-          preload: preloadPath(),
-          ...(partition ? { partition } : {}),
-        }),
+        preload: preloadPath(),
+        ...(partition ? { partition } : {}),
+        ...rest.webPreferences,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
         devTools: !app.isPackaged,
+        disableBlinkFeatures: "Auxclick",
       },
       show: false,
     });
