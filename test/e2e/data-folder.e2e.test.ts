@@ -91,9 +91,8 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
     await until(
       "the state, the lists and the logs in the data folder",
       () =>
-        ["config.json", "noteTemplates.json", "SingletonLock"].every((file) =>
-          existsSync(path.join(dataDir, file)),
-        ) && readdirSync(path.join(dataDir, "logs")).length > 0,
+        ["config.json", "lists.db", "SingletonLock"].every((file) => existsSync(path.join(dataDir, file))) &&
+        readdirSync(path.join(dataDir, "logs")).length > 0,
       app.output,
     );
     // (The scribe sessions' folder is made with the first session; the scribe windows' test finds a
