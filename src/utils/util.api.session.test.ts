@@ -1,6 +1,7 @@
 // Whose reply is it: a reply, a file or a follow-up of one clinician's session never reaches the session
 // that follows it (a sign-out, a switch of user), and one sign-in runs at a time.
 
+import { BrowserWindow } from "electron";
 import fs from "node:fs";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { standIn } from "../../platform/electron";
@@ -516,5 +517,31 @@ describe("a damaged but readable state file", () => {
       meta: { accounts: { [LEE.email]: LEE.password } },
       settings: { lang: "en-US" },
     });
+  });
+});
+
+describe("a transcription note saved as its session ends", () => {
+  it.each(MEANWHILE)("across %s, reaches no window and answers a failure", async (_meanwhile, endSession) => {
+    signedInAs(LEE);
+    void LoginWindow.instance;
+    const release = heldBack("POST", "/notes/create-or-update", {
+      note: { id: 9, title: LEE_ONLY, text: LEE_ONLY },
+    });
+    const answer = invoke("createOrUpdateNote", { note: { title: LEE_ONLY, text: LEE_ONLY } });
+    await backend.waitFor(1, (request) => request.path === "/notes/create-or-update", 20_000);
+    await endSession();
+    const windows = BrowserWindow.getAllWindows().filter((each) => !each.isDestroyed());
+    const sentBefore = windows.map((each) => standIn.sent(each).length);
+    log.mockClear();
+    release();
+
+    expect(await answer).toMatchObject({ status: false });
+    await settle();
+    windows.forEach((each, at) => {
+      if (each.isDestroyed()) return;
+      const later = standIn.sent(each).slice(sentBefore[at]);
+      expect(JSON.stringify(later)).not.toContain(LEE_ONLY);
+    });
+    expect(dropLines()).toHaveLength(1);
   });
 });

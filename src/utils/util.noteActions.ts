@@ -3,6 +3,7 @@
 // it. Each answers a result record, never a failed request; the backend calls are the backend client's.
 
 import { hasGeneratedNoteContent, humanizeSoloScribeNoteError } from "../services/service.soloScribe.note";
+import { currentSession, isSessionEnded, sessionHasEnded } from "../services/service.session";
 import { TelemetryService } from "../services/service.telemetry";
 import type {
   ClinicalNoteRegenerateReply,
@@ -128,10 +129,13 @@ export async function saveTranscriptionNote(
     title: draft.title,
     text: draft.text,
   };
+  const session = currentSession();
   let response: Response;
   try {
     response = await createOrUpdateNote(request);
   } catch (error) {
+    // A reply of a user who has left: dropped, and said so where it was found.
+    if (isSessionEnded(error)) return { status: false, message: NOTE_SAVE_FAILED };
     const message = getErrorMessage(error, "Note save request failed.");
     console.warn(API_LOG, NOTE_SAVE_WARNING, message);
     TelemetryService.instance.captureException(error, {
@@ -141,6 +145,9 @@ export async function saveTranscriptionNote(
     return { status: false, message };
   }
   const body = await readJsonOrEmpty(response);
+  // The saved note goes to every window: only while the session that saved it lasts.
+  if (sessionHasEnded(session, API_LOG, "the saved note"))
+    return { status: false, message: NOTE_SAVE_FAILED };
   const queueNotice = isQueueNotice(body);
   if (!response.ok && !queueNotice) {
     return { status: false, message: getResponseMessage(body, NOTE_SAVE_FAILED), raw: body };
