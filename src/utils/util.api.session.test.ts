@@ -28,6 +28,8 @@ afterAll(() => close());
 
 /** What only the first clinician's replies carry: none of it may reach the next session. */
 const LEE_ONLY = "lee-only-7Q";
+/** What only the first clinician's replies that come back after their session carry. */
+const LATE = "lee-late-4Z";
 
 let frame: Frame;
 let log: MockInstance<typeof console.log>;
@@ -447,24 +449,33 @@ describe("two clinicians through the real handlers", () => {
     expect(snapshot()).toContain(LEE_ONLY);
 
     // The first clinician's requests are on their way when the switch comes; the backend holds them.
+    // What they carry is marked apart from what the first session had already, which it wrote itself.
+    const late = (records: Record<string, unknown>[]) =>
+      records.map((record) => ({ ...record, title: LATE, phrase: LATE, command: LATE }));
     const held = [
-      ["get-notes", undefined, "GET", "/notes/get", { notes: lee.notes }],
+      ["get-notes", undefined, "GET", "/notes/get", { notes: late(lee.notes) }],
       [
         "get-clinical-notes",
         undefined,
         "GET",
         "/clinical-note/get-all-clinical-notes",
-        { clinicalNotes: lee.clinicalNotes },
+        { clinicalNotes: late(lee.clinicalNotes) },
       ],
-      ["get-phrases", undefined, "GET", "/phrases/get-all", lee.phrases],
-      ["get-templates", undefined, "GET", "/templates/get", { templates: lee.templates }],
-      ["get-voice-profile", undefined, "GET", "/voice-profile/get", profile(lee.voiceProfile)],
+      ["get-phrases", undefined, "GET", "/phrases/get-all", late(lee.phrases)],
+      ["get-templates", undefined, "GET", "/templates/get", { templates: late(lee.templates) }],
+      [
+        "get-voice-profile",
+        undefined,
+        "GET",
+        "/voice-profile/get",
+        profile({ ...lee.voiceProfile, vocabulary: [LATE] }),
+      ],
       [
         "addPhrase",
-        { phrase: { phrase: LEE_ONLY, output: "x" } },
+        { phrase: { phrase: LATE, output: "x" } },
         "POST",
         "/phrases/add",
-        { id: 35, phrase: LEE_ONLY, output: "x" },
+        { id: 35, phrase: LATE, output: "x" },
       ],
     ] as const;
     const releases = held.map(([, , method, route, reply]) => heldBack(method, route, reply));
@@ -489,12 +500,18 @@ describe("two clinicians through the real handlers", () => {
 
     const kimToken = `Bearer ${Store.instance.state.user.authToken}`;
     expect(Store.instance.state.user.email).toBe(KIM.email);
-    expect(snapshot()).not.toContain(LEE_ONLY);
-    for (const [file, text] of filesUnder(frame.dataDir)) expect(text, file).not.toContain(LEE_ONLY);
+    for (const marker of [LEE_ONLY, LATE]) {
+      expect(snapshot()).not.toContain(marker);
+      expect(JSON.stringify(backend.content(KIM.email))).not.toContain(marker);
+    }
+    // No late reply reached a file, in any of its bytes.
+    for (const [file, text] of filesUnder(frame.dataDir)) expect(text, file).not.toContain(LATE);
     const sentForKim = backend.requests.filter((request) => request.headers.authorization === kimToken);
     expect(sentForKim.length).toBeGreaterThan(0);
-    for (const request of sentForKim) expect(request.text(), request.path).not.toContain(LEE_ONLY);
-    expect(JSON.stringify(backend.content(KIM.email))).not.toContain(LEE_ONLY);
+    for (const request of sentForKim) {
+      expect(request.text(), request.path).not.toContain(LEE_ONLY);
+      expect(request.text(), request.path).not.toContain(LATE);
+    }
     expect(backend.content(KIM.email).voiceProfile).toMatchObject({ vocabulary: ["kimword"] });
   }, 60_000);
 });
