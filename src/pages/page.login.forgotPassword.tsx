@@ -100,7 +100,11 @@ export function ForgotPasswordModal({ isOpen, onOpenChange, onClose }: ForgotPas
             ) : (
               <Input
                 label="Email"
-                type="email"
+                // A text field with the e-mail keyboard: an e-mail field strips outer blanks before the
+                // check, which takes the address exactly as typed (as the sign-in form does).
+                type="text"
+                inputMode="email"
+                autoComplete="email"
                 isRequired
                 autoFocus
                 validationBehavior="aria"

@@ -203,11 +203,13 @@ describe("the password-reset dialog", () => {
     expect(screen.getByTestId("login-page").contains(dialog())).toBe(false);
     expect(dialog()!.closest(".dark")).not.toBeNull();
     expect(within(dialog()!).getByText("Reset Password", { selector: "header" })).toBeTruthy();
-    expect([field().value, field().type, field().getAttribute("aria-required")]).toEqual([
-      "",
-      "email",
-      "true",
-    ]);
+    // A text field with the e-mail keyboard: a browser e-mail field would trim what the check reads.
+    expect([
+      field().value,
+      field().type,
+      field().getAttribute("inputmode"),
+      field().getAttribute("aria-required"),
+    ]).toEqual(["", "text", "email", "true"]);
     expect(
       within(dialog()!)
         .getAllByRole("button")
@@ -219,6 +221,8 @@ describe("the password-reset dialog", () => {
     ["an empty address", ""],
     ["an address with a blank inside", "dr lee@clinic.example"],
     ["an address without a full stop after the at sign", "lee@clinic"],
+    ["an address with a blank before it", " dr.lee@clinic.example"],
+    ["an address with a blank after it", "dr.lee@clinic.example "],
   ])("refuses %s without sending it", async (_case, address) => {
     await openDialog();
     type(address);
