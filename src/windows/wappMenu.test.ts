@@ -55,6 +55,32 @@ describe("menuPosition", () => {
   });
 });
 
+describe("menuPosition on the widget's display", () => {
+  const AREA = { x: 0, y: 0, width: 1920, height: 1040 };
+  const RIGHT = { x: 1920, y: 0, width: 1280, height: 760 };
+  const widget = (x: number, y: number) => ({ x, y, width: 110, height: 110 });
+  it.each([
+    ["top-left corner: down and right of the centre", widget(0, 0), AREA, { x: 55, y: 55 }],
+    ["top-right corner: to the left of the centre", widget(1810, 0), AREA, { x: 1725, y: 55 }],
+    ["bottom-left corner: above the centre", widget(0, 930), AREA, { x: 55, y: 805 }],
+    ["bottom-right corner: up and left of the centre", widget(1810, 930), AREA, { x: 1725, y: 805 }],
+    ["the second display's bottom-right corner", widget(3090, 650), RIGHT, { x: 3005, y: 525 }],
+  ])("%s", (_case, controls, area, corner) => {
+    const placed = menuPosition(controls, area);
+    expect(placed).toEqual(corner);
+    expect(placed.x + 140).toBeLessThanOrEqual(area.x + area.width);
+    expect(placed.y + 180).toBeLessThanOrEqual(area.y + area.height);
+  });
+
+  it("a widget parked in the bottom-right corner opens its menu on the display, and it follows", async () => {
+    const controls = await widgetAt(1810, 930);
+    const menu = await openMenu();
+    expect(menu.getBounds()).toMatchObject({ x: 1725, y: 805 });
+    standIn.userSetBounds(controls, { x: 500, y: 300 });
+    expect(menu.getBounds()).toMatchObject({ x: 555, y: 355 });
+  });
+});
+
 describe("the menu window", () => {
   it("opens on the widget's centre as its child, in its own storage, above everything, with focus", async () => {
     const controls = await widgetAt(500, 300);

@@ -1,5 +1,6 @@
-// The app menu: a small child window of the controls widget, its top-left corner on the widget's centre.
-// It follows the widget while it is dragged and on display changes, and hides whenever it loses the focus.
+// The app menu: a small child window of the controls widget, a corner on the widget's centre (its top-left
+// one where it fits, otherwise the one that keeps it on the widget's display). It follows the widget while
+// it is dragged and on display changes, and hides whenever it loses the focus.
 // It exists only beside a controls widget: a late right-click message never brings back a widget the user
 // closed.
 
@@ -22,12 +23,32 @@ const DISPLAY_EVENTS = ["display-metrics-changed", "display-added", "display-rem
 /** Halves go up, also below zero (a widget on a display left of the primary one). */
 const roundHalfUp = (value: number) => Math.floor(value + 0.5);
 
-/** The menu's top-left corner: the controls window's centre, rounded to whole pixels. */
-export function menuPosition(controls: Rectangle): { x: number; y: number } {
+/**
+ * The menu's top-left corner: the controls window's centre, rounded to whole pixels. With the work area
+ * of the widget's display, the menu stays wholly on it: it opens to the left of the centre when there
+ * is no room to the right, above it when there is none below, and is moved in at the edges.
+ */
+export function menuPosition(
+  controls: Rectangle,
+  area?: Rectangle,
+  size: { width: number; height: number } = { width: MENU_WIDTH, height: MENU_HEIGHT },
+): { x: number; y: number } {
+  const x = roundHalfUp(controls.x + controls.width / 2);
+  const y = roundHalfUp(controls.y + controls.height / 2);
+  if (!area) return { x, y };
+  const right = area.x + area.width;
+  const bottom = area.y + area.height;
+  const flippedX = x + size.width <= right ? x : x - size.width;
+  const flippedY = y + size.height <= bottom ? y : y - size.height;
   return {
-    x: roundHalfUp(controls.x + controls.width / 2),
-    y: roundHalfUp(controls.y + controls.height / 2),
+    x: Math.max(area.x, Math.min(flippedX, right - size.width)),
+    y: Math.max(area.y, Math.min(flippedY, bottom - size.height)),
   };
+}
+
+/** Where the menu goes for this controls window, on its display. */
+function placedMenu(controls: Rectangle): { x: number; y: number } {
+  return menuPosition(controls, screen.getDisplayMatching(controls).workArea);
 }
 
 function liveControls(): BrowserWindow | undefined {
@@ -76,7 +97,7 @@ export class AppMenuWindow extends BaseWindow {
       resizable: false,
       minimizable: false,
       maximizable: false,
-      ...menuPosition(controls.getBounds()),
+      ...placedMenu(controls.getBounds()),
       frame: false,
       show: false,
       parent: controls,
@@ -128,12 +149,12 @@ export class AppMenuWindow extends BaseWindow {
     window.show();
   }
 
-  /** Puts the menu's top-left corner back on the controls window's centre; its size stays. */
+  /** Puts the menu's top-left corner back by the controls window's centre; its size stays. */
   repositionToControlsCenter(): void {
     const controls = liveControls();
     const window = this.window;
     if (!controls || !window || window.isDestroyed()) return;
-    const { x, y } = menuPosition(controls.getBounds());
+    const { x, y } = placedMenu(controls.getBounds());
     safeSetPosition(window, x, y);
   }
 

@@ -8,7 +8,7 @@ import { TelemetryService } from "../services/service.telemetry";
 import { TranscriptWorker } from "../services/service.transcript";
 import { isNotepadActive } from "../services/typing/typing.automation";
 import { ControlsWindow } from "./wcontrols";
-import { NotepadWindow } from "./wnotepad";
+import { NotepadWindow, notepadPlacement } from "./wnotepad";
 import { SoloToolBarWindow } from "./wsoloToolBar";
 
 const DISPLAY_EVENTS = ["display-metrics-changed", "display-added", "display-removed"] as const;
@@ -69,14 +69,52 @@ describe("placement under the widget", () => {
     expect(state.url).toContain("#notepad");
   });
 
-  it("follows every move of the widget with its own size, and is never clamped into the display", async () => {
+  it("follows every move of the widget with its own size, moved in at the display's edges", async () => {
     const { controls, window } = await notepadUnder();
     standIn.userSetBounds(window, { width: 520, height: 260 });
 
     standIn.userSetBounds(controls, { x: 700, y: 40 });
     expect(bounds(window)).toEqual({ x: 700, y: 152, width: 520, height: 260 });
     standIn.userSetBounds(controls, { x: 1800, y: 500 });
-    expect(bounds(window)).toEqual({ x: 1800, y: 612, width: 520, height: 260 });
+    expect(bounds(window)).toEqual({ x: 1400, y: 612, width: 520, height: 260 });
+    // No room under the widget: above it.
+    standIn.userSetBounds(controls, { x: 1800, y: 900 });
+    expect(bounds(window)).toEqual({ x: 1400, y: 638, width: 520, height: 260 });
+  });
+});
+
+describe("notepadPlacement: wholly on the widget's display", () => {
+  // A 1920 × 1040 work area, and a second display to its right.
+  const AREA = { x: 0, y: 0, width: 1920, height: 1040 };
+  const RIGHT = { x: 1920, y: 0, width: 1280, height: 760 };
+  const widget = (x: number, y: number) => ({ x, y, width: 110, height: 110 });
+  const SIZE = { width: 400, height: 300 };
+  it.each([
+    ["top-left corner: under the widget", widget(0, 0), AREA, { x: 0, y: 112 }],
+    ["top-right corner: under it, moved in", widget(1810, 0), AREA, { x: 1520, y: 112 }],
+    ["bottom-left corner: above it", widget(0, 930), AREA, { x: 0, y: 628 }],
+    ["bottom-right corner: above it, moved in", widget(1810, 930), AREA, { x: 1520, y: 628 }],
+    ["the second display's bottom-right corner", widget(3090, 650), RIGHT, { x: 2800, y: 348 }],
+    ["the second display's top-left corner", widget(1920, 0), RIGHT, { x: 1920, y: 112 }],
+    [
+      "a display too short above and below: beside it, to the right",
+      widget(100, 150),
+      { x: 0, y: 0, width: 1920, height: 400 },
+      { x: 212, y: 100 },
+    ],
+    [
+      "too short, at the right edge: beside it, to the left",
+      widget(1810, 150),
+      { x: 0, y: 0, width: 1920, height: 400 },
+      { x: 1408, y: 100 },
+    ],
+  ])("%s", (_case, controls, area, corner) => {
+    const placed = notepadPlacement(controls, SIZE, area);
+    expect(placed).toEqual({ ...corner, ...SIZE });
+    expect(placed.x).toBeGreaterThanOrEqual(area.x);
+    expect(placed.y).toBeGreaterThanOrEqual(area.y);
+    expect(placed.x + placed.width).toBeLessThanOrEqual(area.x + area.width);
+    expect(placed.y + placed.height).toBeLessThanOrEqual(area.y + area.height);
   });
 });
 
@@ -92,20 +130,22 @@ describe("content-driven height", () => {
       height: 720,
     },
     {
-      name: "a low widget still gets 140, past the work area",
+      name: "under a low widget there is no room: the notepad grows above it",
       at: { x: 300, y: 900 },
       content: 600,
-      height: 140,
+      height: 600,
+      y: 298,
     },
     { name: "not a finite number changes nothing", at: { x: 300, y: 200 }, content: Infinity, height: 140 },
-  ])("$name", async ({ at, content, height }) => {
+  ])("$name", async ({ at, content, height, ...place }) => {
     const { window } = await notepadUnder(at);
     report("notepad:resize-to-content", { height: 500 });
     passHold();
 
     report("notepad:resize-to-content", { height: content });
     const expected = Number.isFinite(content) ? height : 500;
-    expect(bounds(window)).toEqual({ x: at.x, y: at.y + 112, width: 400, height: expected });
+    const y = "y" in place ? place.y : at.y + 112;
+    expect(bounds(window)).toEqual({ x: at.x, y, width: 400, height: expected });
   });
 
   it("takes the work area of the widget's display, floored", async () => {

@@ -70,6 +70,30 @@ interface QueuedMessage {
   payload: unknown[];
 }
 
+/**
+ * Where the notepad goes beside the widget, wholly inside the work area of the widget's display: under
+ * the widget when it fits there, else above it, else beside it (right, else left); its left edge on the
+ * widget's, moved in so that it stays on the display.
+ */
+export function notepadPlacement(
+  controls: Rectangle,
+  size: { width: number; height: number },
+  area: Rectangle,
+): Rectangle {
+  const { width, height } = size;
+  const areaRight = area.x + area.width;
+  const areaBottom = area.y + area.height;
+  const clampX = (x: number) => Math.max(area.x, Math.min(x, areaRight - width));
+  const clampY = (y: number) => Math.max(area.y, Math.min(y, areaBottom - height));
+  const below = controls.y + controls.height + NOTEPAD_ANCHOR_GAP;
+  if (below + height <= areaBottom) return { x: clampX(controls.x), y: below, width, height };
+  const above = controls.y - NOTEPAD_ANCHOR_GAP - height;
+  if (above >= area.y) return { x: clampX(controls.x), y: above, width, height };
+  const right = controls.x + controls.width + NOTEPAD_ANCHOR_GAP;
+  const x = right + width <= areaRight ? right : controls.x - NOTEPAD_ANCHOR_GAP - width;
+  return { x: clampX(x), y: clampY(controls.y), width, height };
+}
+
 /** The widget's window when one is open; never opens one. */
 function openControlsWindow(): BrowserWindow | undefined {
   const window = ControlsWindow._this?.window;
@@ -126,7 +150,13 @@ export class NotepadWindow extends BaseWindow {
       minWidth: MIN_NOTEPAD_WIDTH,
       minHeight: MIN_NOTEPAD_HEIGHT,
       ...(controlsBounds
-        ? { x: controlsBounds.x, y: controlsBounds.y + controlsBounds.height + NOTEPAD_ANCHOR_GAP }
+        ? (({ x, y }) => ({ x, y }))(
+            notepadPlacement(
+              controlsBounds,
+              { width: DEFAULT_NOTEPAD_WIDTH, height: DEFAULT_NOTEPAD_HEIGHT },
+              screen.getDisplayMatching(controlsBounds).workArea,
+            ),
+          )
         : {}),
       frame: false,
       show: false,
@@ -280,11 +310,11 @@ export class NotepadWindow extends BaseWindow {
 
   // ---- size and place ----------------------------------------------------------------------------
 
-  /** The notepad's top-left corner on the anchor under the widget, with the given size. */
+  /** The notepad's place beside the widget, on the widget's display, with the given size. */
   private getAnchoredBounds(width: number, height: number): Rectangle | undefined {
     const controls = openControlsWindow()?.getBounds();
     if (controls) {
-      return { x: controls.x, y: controls.y + controls.height + NOTEPAD_ANCHOR_GAP, width, height };
+      return notepadPlacement(controls, { width, height }, screen.getDisplayMatching(controls).workArea);
     }
     const own = this.window?.getBounds();
     return own ? { x: own.x, y: own.y, width, height } : undefined;
@@ -356,15 +386,18 @@ export class NotepadWindow extends BaseWindow {
   }
 
   /**
-   * The space from the anchor down to 8 px above the work area's bottom on the widget's display, but
-   * never under the minimum height (which may then run past the work area).
+   * The larger of the spaces under the widget (down to 8 px above the work area's bottom) and above it
+   * (up to 8 px below the work area's top) on the widget's display, but never under the minimum height.
+   * A notepad taller than the space under the widget goes above it.
    */
   getMaximumAvailableHeight(): number {
     const controls = openControlsWindow()?.getBounds();
     if (!controls) return this.userHeight;
     const area = screen.getDisplayMatching(controls).workArea;
     const top = controls.y + controls.height + NOTEPAD_ANCHOR_GAP;
-    return Math.max(MIN_NOTEPAD_HEIGHT, Math.floor(area.y + area.height - top - NOTEPAD_BOTTOM_MARGIN));
+    const below = area.y + area.height - top - NOTEPAD_BOTTOM_MARGIN;
+    const above = controls.y - NOTEPAD_ANCHOR_GAP - area.y - NOTEPAD_BOTTOM_MARGIN;
+    return Math.max(MIN_NOTEPAD_HEIGHT, Math.floor(Math.max(below, above)));
   }
 
   /** Back to 400 x 140 on the anchor, with the height following the content again. */
