@@ -413,6 +413,31 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
     expect(focusReports()).not.toContain(true);
   });
 
+  it("takes dictation into the note while the title dialog's field keeps the focus", async () => {
+    send("append-transcription", "BP 120/80. ");
+    await until(
+      "the first text",
+      async () => (await editorText()).includes("120/80"),
+      () => log.join("\n"),
+    );
+    await page.getByRole("button", { name: "Save note" }).click();
+    const title = page.getByLabel("Title");
+    await title.waitFor({ timeout: 3000 });
+    await title.focus();
+    reports = [];
+    send("append-transcription", "Pulse 72. ");
+    await until(
+      "the dictated text",
+      async () => (await editorText()).includes("Pulse 72"),
+      () => log.join("\n"),
+    );
+    await settle();
+    expect(await editorText()).toBe("BP 120/80. Pulse 72. ");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Title");
+    expect(focusReports()).not.toContain(true);
+    await page.getByRole("button", { name: "Cancel" }).click();
+  });
+
   it("looks right with text and a selected field, and under the Formatting overlay", async () => {
     send("append-transcription", "Seen today for a routine review. ");
     send("notepad-command", {
