@@ -22,7 +22,7 @@ import { baseState, Store, type State } from "../../services/service.store";
 import { TelemetryService } from "../../services/service.telemetry";
 import type { LoginOtpChallenge, RecoverableFailure, SignInReply } from "../../types/channels";
 import { LoginWindow } from "../../windows/wlogin";
-import { keepNotepadDraft } from "../../windows/wnotepad.unsaved";
+import { keepNotepadDraft, notepadMayHoldText } from "../../windows/wnotepad.unsaved";
 import { failureText } from "../util.failureText";
 import {
   DESKTOP_AUTH_HEADERS,
@@ -486,7 +486,8 @@ async function signOut({
   signInRunning = null;
   // Whatever signs out without asking (an expired session, say) keeps the notepad's unsaved text for
   // this user's next sign-in; a user who was asked and agreed has no notepad left by now.
-  await keepNotepadDraft();
+  // Only with a notepad page there is anything to ask: otherwise the sign-out stays one step.
+  if (notepadMayHoldText()) await keepNotepadDraft();
   const { user, meta, settings } = Store.instance.state;
   const { authToken, refreshToken } = user;
   const accounts = { ...meta.accounts };
