@@ -95,6 +95,8 @@ type Step =
   | { focus: "cpm" }
   | { blur: true }
   | { openPassword: true }
+  /** A save made in another window reaches the tab. */
+  | { storeUpdated: true }
   | { wait: number };
 
 /** What a card shows: the chord line, the hint line and its button. */
@@ -251,6 +253,15 @@ const ROWS: Row[] = [
     device: "mac",
     stored: { pttShortcuts: { darwin: ["Shift"], win32: ["F7"] } },
     steps: [{ change: "ptt-darwin" }, key(META), { release: true, key: "Meta" }],
+    sent: [{ pttShortcuts: { darwin: ["Meta"], win32: ["F7"] } }],
+    message: null,
+    cards: { "ptt-darwin": saved("Meta") },
+  },
+  {
+    name: "push-to-talk: a held modifier still waits for its release across a store update",
+    device: "mac",
+    stored: { pttShortcuts: { darwin: ["Shift"], win32: ["F7"] } },
+    steps: [{ change: "ptt-darwin" }, key(META), { storeUpdated: true }, { release: true, key: "Meta" }],
     sent: [{ pttShortcuts: { darwin: ["Meta"], win32: ["F7"] } }],
     message: null,
     cards: { "ptt-darwin": saved("Meta") },
@@ -509,6 +520,13 @@ async function run(step: Step) {
     fireEvent.click(within(card(step.change)).getByRole("button"));
   } else if ("reset" in step) {
     fireEvent.click(screen.getByRole("button", { name: "Reset" }));
+  } else if ("storeUpdated" in step) {
+    bridge.push("store-updated", {
+      soloScribe: false,
+      ambientScribe: false,
+      user: { email: "a@b.c" },
+      settings: { ...structuredClone(stored), notepad: false },
+    });
   } else if ("openPassword" in step) {
     fireEvent.click(screen.getByRole("button", { name: "Reset Password" }));
   } else if ("focus" in step) {

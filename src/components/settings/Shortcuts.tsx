@@ -116,6 +116,9 @@ export function useShortcutCapture({
   const [capturingShortcut, setCapturingShortcut] = useState<ShortcutCaptureTarget | null>(null);
   const [savedShortcutId, setSavedShortcutId] = useState<string | null>(null);
   const [clashMessage, setClashMessage] = useState("");
+  // A push-to-talk modifier pressed alone waits here for a second key or its own release; kept while the
+  // listener is set again for a new copy of the settings.
+  const pendingModifier = useRef<string | undefined>(undefined);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   useEffect(() => {
@@ -206,6 +209,7 @@ export function useShortcutCapture({
 
   const startCapture = useCallback(
     (target: ShortcutCaptureTarget) => {
+      pendingModifier.current = undefined;
       setSavedShortcutId(null);
       setSettingsMessage("");
       setClashMessage("");
@@ -216,6 +220,7 @@ export function useShortcutCapture({
 
   // The state is read through the setter, so the tab may call this whether a capture runs or not.
   const endCapture = useCallback(() => {
+    pendingModifier.current = undefined;
     setCapturingShortcut((current) => {
       if (current) {
         setSettingsMessage("");
@@ -229,10 +234,8 @@ export function useShortcutCapture({
     if (!capturingShortcut) return;
     const target = capturingShortcut;
     const card = cardSelector(getShortcutId(target));
-    // A push-to-talk modifier pressed alone waits here for a second key or its own release.
-    let pendingModifier: string | undefined;
     const stop = () => {
-      pendingModifier = undefined;
+      pendingModifier.current = undefined;
       setCapturingShortcut(null);
       setSettingsMessage("");
       setClashMessage("");
@@ -264,10 +267,10 @@ export function useShortcutCapture({
       const loneModifier = chord.length === 1 && isShortcutModifier(chord[0]);
       if (target.action === "ptt") {
         if (loneModifier) {
-          pendingModifier = chord[0];
+          pendingModifier.current = chord[0];
           return;
         }
-        pendingModifier = undefined;
+        pendingModifier.current = undefined;
         savePtt(chord);
         return;
       }
@@ -280,13 +283,13 @@ export function useShortcutCapture({
 
     // A lone push-to-talk modifier is its chord once it is let go with no other key pressed.
     const handleRelease = (event: KeyboardEvent) => {
-      if (pendingModifier === undefined || isOutside(event.target)) return;
+      const pending = pendingModifier.current;
+      if (pending === undefined || isOutside(event.target)) return;
       event.preventDefault();
       event.stopPropagation();
-      if (modifierOfKey(event.key) !== pendingModifier) return;
-      const chord = [pendingModifier];
-      pendingModifier = undefined;
-      savePtt(chord);
+      if (modifierOfKey(event.key) !== pending) return;
+      pendingModifier.current = undefined;
+      savePtt([pending]);
     };
 
     const handleFocus = (event: FocusEvent) => {
