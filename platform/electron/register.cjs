@@ -32,6 +32,12 @@ if (!process.versions.electron) {
       trace("window shows page", JSON.stringify(contents.getURL().split("#")[1] ?? "")),
     );
   });
+  // Nothing opens a browser here: say which address the app handed to the desktop.
+  const openExternal = shell.shell.openExternal;
+  shell.shell.openExternal = function (url, ...rest) {
+    trace("opens in the browser:", JSON.stringify(String(url)));
+    return openExternal.call(this, url, ...rest);
+  };
   const setContextMenu = shell.Tray.prototype.setContextMenu;
   shell.Tray.prototype.setContextMenu = function (menu) {
     trace("tray menu:", menu ? menu.items.map((item) => item.label).join(", ") : "(none)");

@@ -63,16 +63,20 @@ describe("ModePanelPage: what it offers", () => {
     show({ "get-store": state });
     await settle();
 
-    expect(buttons()).toEqual([...modes, "Notes History"]);
+    expect(buttons()).toEqual([...modes, "Notes History", "Settings"]);
     for (const label of modes) expect(screen.getByRole("button", { name: label }).title).toBe(label);
     // The order of the row: mode buttons, divider, Notes History, gear.
     const children = [...row().children].map(
       (each) => each.getAttribute("aria-label") ?? each.getAttribute("data-testid"),
     );
-    expect(children).toEqual([...modes, "mode-panel-divider", "Notes History", "mode-panel-settings"]);
+    expect(children).toEqual([...modes, "mode-panel-divider", "Notes History", "Settings"]);
+    // The gear is a button of its own, named for the keyboard and screen readers.
     const gear = screen.getByTestId("mode-panel-settings");
-    expect(gear.getAttribute("title")).toBeNull();
-    expect(gear.querySelector("title")).toBeNull();
+    expect([gear.tagName, gear.getAttribute("aria-label"), gear.title]).toEqual([
+      "BUTTON",
+      "Settings",
+      "Settings",
+    ]);
   });
 
   it("follows a mode change made elsewhere, and a late first read does not undo it", async () => {
@@ -80,17 +84,28 @@ describe("ModePanelPage: what it offers", () => {
     show({ "get-store": () => new Promise((resolve) => (answer = resolve)) });
 
     act(() => bridge.push("store-updated", SOLO));
-    expect(buttons()).toEqual(["Medical Dictation", "Doctor-Patient Interaction", "Notes History"]);
+    expect(buttons()).toEqual([
+      "Medical Dictation",
+      "Doctor-Patient Interaction",
+      "Notes History",
+      "Settings",
+    ]);
     await act(async () => answer(STANDARD));
-    expect(buttons()).toEqual(["Medical Dictation", "Doctor-Patient Interaction", "Notes History"]);
+    expect(buttons()).toEqual([
+      "Medical Dictation",
+      "Doctor-Patient Interaction",
+      "Notes History",
+      "Settings",
+    ]);
 
     act(() => bridge.push("store-updated", AMBIENT));
-    expect(buttons()).toEqual(["Medical Dictation", "Medical Scribe", "Notes History"]);
+    expect(buttons()).toEqual(["Medical Dictation", "Medical Scribe", "Notes History", "Settings"]);
   });
 
   it.each([
     ["Medical Scribe", "Medical Scribe"],
     ["Notes History", "Notes History"],
+    ["Settings", "Settings"],
   ])("%s shows its tooltip when it has the keyboard focus", async (label, tip) => {
     show({ "get-store": STANDARD });
     await settle();
@@ -131,7 +146,7 @@ describe("ModePanelPage: each control closes the panel first, then acts", () => 
     fireEvent.click(screen.getByTestId("mode-panel-settings"));
 
     expect(outgoing).toEqual([["modePanel:close"], ["open-settings"]]);
-    expect(buttons()).toEqual(["Medical Dictation", "Medical Scribe", "Notes History"]);
+    expect(buttons()).toEqual(["Medical Dictation", "Medical Scribe", "Notes History", "Settings"]);
   });
 
   it("a failed close still lets the action go out, and is only logged", async () => {
@@ -180,7 +195,12 @@ describe("ModePanelPage: its first appearance", () => {
     // Later mode changes (seen while the panel is hidden) show at once, without a second fade.
     act(() => bridge.push("store-updated", SOLO));
     expect(look()).toEqual(SHOWN);
-    expect(buttons()).toEqual(["Medical Dictation", "Doctor-Patient Interaction", "Notes History"]);
+    expect(buttons()).toEqual([
+      "Medical Dictation",
+      "Doctor-Patient Interaction",
+      "Notes History",
+      "Settings",
+    ]);
     expect(frames).toEqual([]);
   });
 
@@ -195,7 +215,7 @@ describe("ModePanelPage: its first appearance", () => {
     await nextFrame();
 
     expect(look()).toEqual(SHOWN);
-    expect(buttons()).toEqual(["Medical Scribe", "Doctor-Patient Interaction", "Notes History"]);
+    expect(buttons()).toEqual(["Medical Scribe", "Doctor-Patient Interaction", "Notes History", "Settings"]);
   });
 
   it("stops listening to the state when it goes away", async () => {

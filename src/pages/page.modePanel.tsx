@@ -23,6 +23,7 @@ export const MODE_LABELS: Readonly<Record<AppMode, string>> = {
 };
 
 export const NOTES_HISTORY_LABEL = "Notes History";
+export const SETTINGS_LABEL = "Settings";
 
 // The faces of the controls widget's centre button: dark in the standard mode, light in a scribe mode.
 const DARK_FACE = "bg-zinc-700 border border-zinc-500 text-zinc-100";
@@ -166,14 +167,21 @@ export function ModePanelPage() {
             <NotesHistoryIcon width={24} height={24} />
           </Button>
         </Tooltip>
-        {/* The glyph itself is the control: no tooltip and no title. */}
-        <GearIcon
-          width={24}
-          height={24}
-          className="shrink-0 cursor-pointer text-zinc-500 hover:text-zinc-800"
-          data-testid="mode-panel-settings"
-          onClick={openSettings}
-        />
+        {/* A button of its own, so the keyboard reaches it and a screen reader names it. */}
+        <Tooltip content={SETTINGS_LABEL} placement="top" offset={14} closeDelay={0}>
+          <Button
+            isIconOnly
+            radius="full"
+            variant="light"
+            title={SETTINGS_LABEL}
+            aria-label={SETTINGS_LABEL}
+            data-testid="mode-panel-settings"
+            className="h-8 w-8 min-w-8 text-zinc-500 hover:text-zinc-800"
+            onPress={openSettings}
+          >
+            <GearIcon width={24} height={24} />
+          </Button>
+        </Tooltip>
       </div>
     </div>
   );

@@ -42,7 +42,8 @@ describe("tray", () => {
   it.each([
     ["darwin", "https://orvanta.example/guide/macos"],
     ["win32", "https://orvanta.example/guide/windows"],
-    ["linux", undefined],
+    // No page of its own: the general help page.
+    ["linux", "https://orvanta.example/guide"],
   ])("How to use on %s opens %s", (platform, link) => {
     signIn();
     vi.spyOn(process, "platform", "get").mockReturnValue(platform as NodeJS.Platform);

@@ -279,7 +279,8 @@ describe("open-help", () => {
   it.each([
     ["darwin", "orvel-mac-page", "https://orvanta.example/guide/macos"],
     ["win32", "orvel-win32-page", "https://orvanta.example/guide/windows"],
-    ["linux", "orvel-linux-page", undefined],
+    // No page of its own: the general help page.
+    ["linux", "orvel-linux-page", "https://orvanta.example/guide"],
   ])("on %s reads %s", (platform, key, link) => {
     expect(helpLinkKey(platform)).toBe(key);
     vi.spyOn(process, "platform", "get").mockReturnValue(platform as NodeJS.Platform);
@@ -290,6 +291,20 @@ describe("open-help", () => {
       expect(standIn.openedExternal).toEqual([]);
       expect(warn).toHaveBeenCalledWith(`[util.ipc] open-help: no link found for key "${key}"`);
     }
+  });
+
+  it("a platform's missing link falls back to the general help page; with neither it only warns", () => {
+    const table = links as Record<string, string>;
+    const saved = { ...table };
+    onTestFinished(() => void Object.assign(table, saved));
+    vi.spyOn(process, "platform", "get").mockReturnValue("darwin");
+    delete table["orvel-mac-page"];
+    send("open-help");
+    expect(standIn.openedExternal).toEqual(["https://orvanta.example/guide"]);
+    delete table["orvel-help-page"];
+    send("open-help");
+    expect(standIn.openedExternal).toHaveLength(1);
+    expect(warn).toHaveBeenCalledWith(`[util.ipc] open-help: no link found for key "orvel-mac-page"`);
   });
 
   it.each([

@@ -9,7 +9,12 @@ export function helpLinkKey(platform: string = process.platform): string {
   return `orvel-${short}-page`;
 }
 
+/** The general help page: for a platform without a page of its own (Linux), or a key the file lacks. */
+export const GENERAL_HELP_KEY = "orvel-help-page";
+
 export function helpLink(platform: string = process.platform): string | undefined {
+  const table = links as Record<string, string>;
   const key = helpLinkKey(platform);
-  return Object.hasOwn(links, key) ? (links as Record<string, string>)[key] : undefined;
+  if (Object.hasOwn(table, key)) return table[key];
+  return Object.hasOwn(table, GENERAL_HELP_KEY) ? table[GENERAL_HELP_KEY] : undefined;
 }
