@@ -116,6 +116,43 @@ describe("the lists' database", () => {
     expect(onDisk()).toEqual({ notes: [big(1), big(3), big(4), big(5)], phrases: [{ id: 9 }] });
   });
 
+  it("records whose each list is; a list handed to another user (or none) leaves no byte of the last one's items", () => {
+    const store = openStore();
+    store.read();
+    const anas = Array.from({ length: 40 }, (_, id) => ({ id, text: `ana-only-text ${id} `.repeat(30) }));
+    store.write(
+      [
+        ["notes", anas],
+        ["vocabulary", ["ana-only-term"]],
+      ],
+      "ana@clinic.example",
+    );
+    store.write([["notes", anas.slice(5)]], "ana@clinic.example");
+    const raw = () =>
+      fs
+        .readdirSync(folder)
+        .map((name) => fs.readFileSync(path.join(folder, name)).toString("latin1"))
+        .join("");
+    expect(raw()).toContain("ana-only-text");
+
+    store.write(
+      [
+        ["notes", [{ id: 1, text: "ben's note" }]],
+        ["vocabulary", []],
+      ],
+      "ben@clinic.example",
+    );
+
+    expect(raw()).not.toContain("ana-only");
+    const again = openStore();
+    expect(Object.fromEntries(again.read())).toEqual({ notes: [{ id: 1, text: "ben's note" }] });
+    expect([again.ownerOf("notes"), again.ownerOf("vocabulary"), again.ownerOf("phrases")]).toEqual([
+      "ben@clinic.example",
+      "ben@clinic.example",
+      null,
+    ]);
+  });
+
   it("is readable by the user only, the log beside it too", () => {
     const store = openStore();
     store.read();

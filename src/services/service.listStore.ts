@@ -1,7 +1,9 @@
 // The cached lists (notes, clinical notes, templates, ...) in an SQLite database, one row per item, so that
 // a change costs what changed and not what is cached: a note edited rewrites that note's row, a note added
 // or removed inserts or deletes one row, and a list fetched again that holds the same items writes nothing.
-// Each call of `write` is one transaction, so a crash leaves every list as before or as after it.
+// Each call of `write` is one transaction, so a crash leaves every list as before or as after it. Each
+// list also records whose it is (the e-mail of the user it was written for), in the same transaction as
+// its items, so that a start can tell one user's lists from another's.
 //
 // The order of a list is kept in a sparse integer key per row: an item inserted between two others takes a
 // key between theirs, so that no other row moves; only when two neighbours have no key left between them is
@@ -51,6 +53,8 @@ export class ListStore {
   private readonly lists = new Map<string, Row[]>();
   /** Per list, the list as last read or written: its rows hold its items. */
   private readonly taken = new Map<string, readonly unknown[]>();
+  /** Per list, the owner the database holds for it. */
+  private readonly owners = new Map<string, string | null>();
   private readonly statements;
 
   private constructor(db: Database.Database) {
@@ -62,6 +66,9 @@ export class ListStore {
       update: db.prepare<[string, number]>("UPDATE list_items SET body = ? WHERE id = ?"),
       remove: db.prepare<[number]>("DELETE FROM list_items WHERE id = ?"),
       clear: db.prepare<[string]>("DELETE FROM list_items WHERE list = ?"),
+      own: db.prepare<[string, string | null]>(
+        "INSERT INTO list_owners (list, owner) VALUES (?, ?) ON CONFLICT (list) DO UPDATE SET owner = excluded.owner",
+      ),
     };
   }
 
@@ -83,10 +90,13 @@ export class ListStore {
       // The log is flushed at its checkpoints, not at every commit: a kill keeps every commit, and a power
       // cut may lose the last few of these copies of the backend's lists but never tears one.
       db.pragma("synchronous = NORMAL");
+      // The erasing rewrite keeps its temporary copy in memory, not in the system's temp folder.
+      db.pragma("temp_store = MEMORY");
       db.exec(
         "CREATE TABLE IF NOT EXISTS list_items (id INTEGER PRIMARY KEY, list TEXT NOT NULL, " +
           "ord INTEGER NOT NULL, body TEXT NOT NULL);" +
-          "CREATE UNIQUE INDEX IF NOT EXISTS list_items_order ON list_items (list, ord);",
+          "CREATE UNIQUE INDEX IF NOT EXISTS list_items_order ON list_items (list, ord);" +
+          "CREATE TABLE IF NOT EXISTS list_owners (list TEXT PRIMARY KEY, owner TEXT);",
       );
       return new ListStore(db);
     } catch (error) {
@@ -98,6 +108,11 @@ export class ListStore {
 
   close(): void {
     if (this.db.open) this.db.close();
+  }
+
+  /** Whose each stored list is, by list name: the e-mail it was last written for (null: no user's). */
+  ownerOf(list: string): string | null {
+    return this.owners.get(list) ?? null;
   }
 
   /**
@@ -140,16 +155,21 @@ export class ListStore {
     }
     this.taken.clear();
     for (const [list, items] of result) this.taken.set(list, items);
+    this.owners.clear();
+    for (const { list, owner } of this.db
+      .prepare<[], { list: string; owner: string | null }>("SELECT list, owner FROM list_owners")
+      .all())
+      this.owners.set(list, owner);
     if (unreadable.length > 0) this.removeRows(unreadable);
     return result;
   }
 
   /**
-   * Writes the given lists as they now are, in one transaction: only the rows whose items differ from the
-   * stored ones. On a failure nothing is changed, on disk or in what this store knows, and the error is
-   * thrown.
+   * Writes the given lists as they now are, and `owner` as whose they are, in one transaction: only the
+   * rows whose items differ from the stored ones. On a failure nothing is changed, on disk or in what this
+   * store knows, and the error is thrown.
    */
-  write(changes: readonly (readonly [string, readonly unknown[]])[]): void {
+  write(changes: readonly (readonly [string, readonly unknown[]])[], owner: string | null = null): void {
     const planned = changes.map(([list, items]) => {
       const known = this.lists.get(list) ?? [];
       // The list last taken, compared whole first: an observer that compared the same two lists before
@@ -158,10 +178,12 @@ export class ListStore {
       return { list, items, known, change: same ? undefined : plan(known, items) };
     });
     const dirty = planned.filter(({ change }) => change !== undefined);
-    const { insert, update, remove, clear } = this.statements;
+    const reowned = changes.filter(([list]) => this.ownerOf(list) !== owner || !this.owners.has(list));
+    const { insert, update, remove, clear, own } = this.statements;
     const results = new Map<string, Row[]>();
-    if (dirty.length > 0) {
+    if (dirty.length > 0 || reowned.length > 0) {
       this.db.transaction(() => {
+        for (const [list] of reowned) own.run(list, owner);
         for (const { list, items, change } of dirty) {
           if (change === "renumber") {
             clear.run(list);
@@ -195,6 +217,26 @@ export class ListStore {
       rows.forEach((row, index) => (row.item = items[index]));
       this.lists.set(list, rows);
       this.taken.set(list, items);
+    }
+    const handedOver = reowned.some(([list]) => {
+      const before = this.owners.get(list);
+      return before !== undefined && before !== null && before !== owner;
+    });
+    for (const [list] of reowned) this.owners.set(list, owner);
+    if (handedOver) this.erase();
+  }
+
+  /**
+   * Rewrites the file with what it holds now and empties the log: a user's removed items leave no trace
+   * in free pages or in older log frames for the next user (or none) to find. The lists are small or
+   * empty at such a moment (a sign-out, a switch of user). A failure leaves the lists as committed.
+   */
+  private erase(): void {
+    try {
+      this.db.exec("VACUUM");
+      this.db.pragma("wal_checkpoint(TRUNCATE)");
+    } catch {
+      // Tried again at the next change of user.
     }
   }
 

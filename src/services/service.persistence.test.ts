@@ -73,6 +73,12 @@ const rewrittenFiles = () =>
     .filter((name) => fs.statSync(path.join(folder, name)).mtimeMs !== 0)
     .sort();
 
+/** A saved state of a signed-in user, whose cached lists the next start loads. */
+function signedInAna(state: State): void {
+  state.loggedIn = true;
+  state.user.email = "ana@clinic.example";
+}
+
 function signInWithPassword(state: State): void {
   state.loggedIn = true;
   state.user = {
@@ -694,7 +700,7 @@ describe("cached lists in a database of their own", () => {
 
   it("a store file of an earlier layout, lists and health inside, is loaded whole and split at its first write", () => {
     const earlier = savedState((state) => {
-      state.loggedIn = true;
+      signedInAna(state);
       state.notes = [note(1), note(2)];
       state.clinicalNotes = [clinicalNote(7)];
       state.vocabulary = ["metoprolol"];
@@ -726,7 +732,7 @@ describe("cached lists in a database of their own", () => {
   });
 
   it("the list files of an earlier version are read once, moved into the database and removed", () => {
-    const store: Partial<State> = savedState((state) => void (state.loggedIn = true));
+    const store: Partial<State> = savedState(signedInAna);
     for (const list of CACHE_MEMBERS) delete store[list];
     writeStoreFile(store);
     fs.writeFileSync(cacheFile("notes"), JSON.stringify({ notes: [note(1), note(2)] }));
@@ -748,7 +754,7 @@ describe("cached lists in a database of their own", () => {
   });
 
   it("a database that is not one is kept aside and the lists start empty", () => {
-    const store: Partial<State> = savedState((state) => void (state.loggedIn = true));
+    const store: Partial<State> = savedState(signedInAna);
     for (const list of CACHE_MEMBERS) delete store[list];
     writeStoreFile(store);
     fs.writeFileSync(
@@ -850,7 +856,10 @@ describe("cached lists in a database of their own", () => {
     },
   ])("$name rewrites $files and the rows $rows, and nothing else", ({ change, files, rows }) => {
     setupStore();
-    Store.instance.setStore((state) => void (state.notes = many));
+    Store.instance.setStore((state) => {
+      signedInAna(state);
+      state.notes = many;
+    });
     const before = storedRows(folder);
     const wal = fs.statSync(path.join(folder, "lists.db-wal")).size;
     ageFile();
@@ -861,9 +870,10 @@ describe("cached lists in a database of their own", () => {
     // A change of no row commits nothing: the database's log does not grow.
     if (rows.length === 0) expect(fs.statSync(path.join(folder, "lists.db-wal")).size).toBe(wal);
     expect(rewrittenFiles().filter((name) => !name.startsWith("lists.db"))).toEqual(files);
-    expect(onDisk()).toEqual(asOnDisk(Store.instance.state));
+    const saved = asOnDisk(Store.instance.state);
+    expect(onDisk()).toEqual(saved);
     restart();
-    expect(Store.instance.state.notes).toEqual(asOnDisk(Store.instance.state).notes);
+    expect(Store.instance.state.notes).toEqual(saved.notes);
   });
 
   it("a settings change or a health publish serialises no cached list", () => {
@@ -890,7 +900,7 @@ describe("cached lists in a database of their own", () => {
     { member: "noteTemplates", content: '{"noteTemplates": {"id": 1}}' },
   ] as const)("a damaged $member file is kept aside and that list starts empty", ({ member, content }) => {
     // The current layout: the lists are not inside.
-    const store: Partial<State> = savedState((state) => void (state.loggedIn = true));
+    const store: Partial<State> = savedState(signedInAna);
     for (const list of CACHE_MEMBERS) delete store[list];
     writeStoreFile(store);
     for (const other of CACHE_MEMBERS) {
@@ -933,7 +943,10 @@ describe("writing", () => {
   it("a failed write of the lists reaches neither the caller nor the log twice, and the next change stores them", () => {
     const note = (id: number) => ({ id, title: `Visit ${id}`, text: `Pt reports chest pain ${id}` });
     setupStore();
-    Store.instance.setStore((state) => void (state.notes = [note(1)]));
+    Store.instance.setStore((state) => {
+      signedInAna(state);
+      state.notes = [note(1)];
+    });
     const full = () => {
       throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
     };
@@ -1005,5 +1018,125 @@ describe("writing", () => {
     Store.instance.setStore((state) => void (state.micName = "Desk mic"));
     expect(savedStore().micName).toBe("Desk mic");
     expect(fs.readdirSync(folder).sort()).toEqual(FILE_NAMES);
+  });
+});
+
+describe("the cached lists are the signed-in user's", () => {
+  const note = (id: number, who: string) => ({ id, title: `Visit ${id}`, text: `${who}'s patient ${id}` });
+  const ANA = "ana@clinic.example";
+  const BEN = "ben@clinic.example";
+  const shown = () => JSON.stringify(CACHE_MEMBERS.map((member) => Store.instance.state[member]));
+
+  /** The two steps of a switch to Ben: his tokens with the lists cleared, then his record and lists. */
+  function switchToBen(): void {
+    Store.instance.setStore((state) => {
+      for (const member of CACHE_MEMBERS) state[member] = [];
+      state.loggedIn = false;
+      state.user.email = null;
+      state.user.authToken = "ben-access";
+    });
+    Store.instance.setStore((state) => {
+      state.user.email = BEN;
+      state.notes = [note(2, "Ben")];
+      state.vocabulary = ["Ben's term"];
+      state.loggedIn = true;
+    });
+  }
+
+  it.each([
+    {
+      name: "the store file refuses the switch (EPERM), the lists take it",
+      fail: () =>
+        vi.spyOn(fs, "renameSync").mockImplementation((from, to) => {
+          if (String(to).endsWith("config.json")) throw Object.assign(new Error("EPERM"), { code: "EPERM" });
+          fs.copyFileSync(from, to);
+          fs.rmSync(from);
+        }),
+      user: ANA,
+    },
+    {
+      name: "the lists' database refuses the switch (SQLITE_FULL), the store file takes it",
+      fail: () =>
+        vi.spyOn(ListStore.prototype, "write").mockImplementation(() => {
+          throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+        }),
+      user: BEN,
+    },
+  ])("$name, then a kill: the next start shows no list of another user", ({ fail, user }) => {
+    setupStore();
+    Store.instance.setStore((state) => {
+      signedInAna(state);
+      state.notes = [note(1, "Ana")];
+      state.templates = [{ id: 3, command: "knee exam", output: "Ana's knee template" }];
+    });
+    const injected = fail();
+    switchToBen();
+    injected.mockRestore();
+
+    restart();
+
+    expect(Store.instance.state.user.email).toBe(user);
+    const other = user === ANA ? "Ben" : "Ana";
+    expect(shown()).not.toContain(other);
+    // What is not loaded is removed by the start's first write.
+    expect(JSON.stringify(storedLists(folder))).not.toContain(other);
+  });
+
+  it("lists of the signed-in user load at the next start; another user's start does not see them", () => {
+    setupStore();
+    Store.instance.setStore((state) => {
+      signedInAna(state);
+      state.notes = [note(1, "Ana")];
+    });
+    restart();
+    expect(Store.instance.state.notes).toEqual([note(1, "Ana")]);
+
+    // Another user's store file over the same database (a store file restored, an account renamed).
+    const bens: Partial<State> = savedState(
+      (state) => void ((state.loggedIn = true), (state.user.email = BEN)),
+    );
+    for (const member of CACHE_MEMBERS) delete bens[member];
+    writeStoreFile(bens);
+    restart();
+    expect(Store.instance.state.notes).toEqual([]);
+    expect(storedLists(folder).notes ?? []).toEqual([]);
+  });
+});
+
+describe("no patient text lingers beside the data", () => {
+  const temporary = (name: string, pid: number) => `.${name}.${pid}.0.tmp`;
+  const SIDE_COPIES = [
+    "notes.json.corrupt",
+    "clinicalNotes.json.corrupt",
+    "lists.db.corrupt",
+    "lists.db-wal.corrupt",
+    temporary("notes.json", 999_999),
+    temporary("config.json", 999_998),
+  ];
+
+  function leaveSideCopies(): void {
+    for (const name of SIDE_COPIES) fs.writeFileSync(path.join(folder, name), "Pt reports chest pain");
+    // Ours may be a write under way: it stays.
+    fs.writeFileSync(path.join(folder, temporary("config.json", process.pid)), "{}");
+  }
+  const left = () =>
+    fs
+      .readdirSync(folder)
+      .filter((name) => !FILE_NAMES.includes(name))
+      .sort();
+
+  it("the lists' kept copies and a crashed run's temporaries go at start-up and at sign-out", () => {
+    leaveSideCopies();
+    writeStoreFile(savedState(signedInAna));
+    fs.writeFileSync(storeFile() + ".corrupt", "{}");
+
+    setupStore();
+    expect(left()).toEqual(["config.json.corrupt", temporary("config.json", process.pid)].sort());
+
+    leaveSideCopies();
+    Store.instance.setStore((state) => void (state.settings.cpm = 3));
+    expect(left()).toHaveLength(SIDE_COPIES.length + 2);
+    Store.instance.setStore((state) => void (state.loggedIn = false));
+    expect(left()).toEqual(["config.json.corrupt", temporary("config.json", process.pid)].sort());
   });
 });

@@ -87,6 +87,8 @@ let listStore: ListStore | undefined;
 let storedLists = new Map<CacheMember, unknown>();
 /** Files of an earlier version whose lists the database holds once its next write succeeds. */
 let movedFiles = new Set<CacheMember>();
+/** Whether the last state written had a user signed in: its end is a sign-out. */
+let signedIn = false;
 /** E-mail to the password the credential storage holds for it, as far as this process last saw. */
 let savedPasswords = new Map<string, string>();
 /** The session entry the credential storage holds, as far as this process last wrote or read it. */
@@ -172,6 +174,9 @@ export function setupStore(): void {
   savedSession = undefined;
   storedLists = new Map();
   movedFiles = new Set();
+  signedIn = false;
+  // Before anything is read: a copy kept aside by this start stays until the sign-out or the next start.
+  removeSideCopies();
   // Read whether the saved state is taken or not: the database's writes start from what it holds.
   const stored = openListStore();
 
@@ -218,6 +223,42 @@ export function resetStorePersistence(): void {
   listStore = undefined;
   storedLists = new Map();
   movedFiles = new Set();
+  signedIn = false;
+}
+
+/** A temporary file of the atomic writer, ".<name>.<pid>.<n>.tmp", and the pid of the run that made it. */
+const TEMPORARY_FILE = /^\..+\.(\d+)\.\d+\.tmp$/;
+
+/**
+ * Removes the copies of patient text that lie beside the data: the lists' damaged files kept aside, and
+ * the temporaries a run that crashed mid-write left (its pid is not ours; ours may be in flight). The
+ * store file's own kept copy stays: it holds no list, and its secrets are scrubbed.
+ */
+function removeSideCopies(): void {
+  const folder = appPath();
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return;
+  }
+  const keptAside = new Set(
+    [
+      ...CACHE_MEMBERS.map((member) => `${member}.json`),
+      LISTS_FILE_NAME,
+      `${LISTS_FILE_NAME}-wal`,
+      `${LISTS_FILE_NAME}-shm`,
+    ].map((name) => name + CORRUPT_FILE_SUFFIX),
+  );
+  for (const name of names) {
+    const temporary = TEMPORARY_FILE.exec(name);
+    if (!keptAside.has(name) && !(temporary && Number(temporary[1]) !== process.pid)) continue;
+    try {
+      fs.rmSync(path.join(folder, name), { force: true });
+    } catch (error) {
+      console.warn(`${LOG} Could not remove ${name} (${errorCode(error)})`);
+    }
+  }
 }
 
 /**
@@ -259,7 +300,9 @@ function readCacheFiles(store: JsonRecord, stored: Map<string, unknown[]>): void
   for (const [member, file] of cacheFiles) {
     const inDatabase = stored.get(member);
     if (inDatabase && !Object.hasOwn(store, member) && !fs.existsSync(file.path)) {
-      store[member] = inDatabase;
+      // Another user's list (a switch of user cut short, one file written and not the other) is not
+      // loaded: the first write removes it.
+      if (isOwnersList(listStore?.ownerOf(member) ?? null, store.user)) store[member] = inDatabase;
       continue;
     }
     if (listStore && fs.existsSync(file.path)) movedFiles.add(member);
@@ -407,6 +450,8 @@ function persist(): void {
   if (!isRecord(state) || Object.keys(state).length === 0) return;
   syncPasswords(state);
   syncSession(state);
+  if (signedIn && state.loggedIn !== true) removeSideCopies();
+  signedIn = state.loggedIn === true;
   // Records made by setStore are frozen, so a member that is the same record as at the last write holds
   // what was written. The loaded record is not frozen and is always serialised.
   const shared = Object.isFrozen(state);
@@ -426,13 +471,33 @@ function persist(): void {
   );
 }
 
-/** Writes the lists that are not the ones the database last took, in one transaction. */
+/** The user whose lists the state holds: its e-mail, or none. */
+function ownerOf(user: unknown): string | null {
+  return isRecord(user) && typeof user.email === "string" && user.email !== "" ? user.email : null;
+}
+
+/** Whether a stored list's owner is the saved user; e-mails compare without regard to case. */
+function isOwnersList(owner: string | null, user: unknown): boolean {
+  const email = ownerOf(user);
+  return owner !== null && email !== null && owner.trim().toLowerCase() === email.trim().toLowerCase();
+}
+
+/**
+ * Writes the lists that are not the ones the database last took, in one transaction, as the lists of
+ * the state's user; when the user changed, every list, so that each records whose it now is.
+ */
 function saveLists(store: ListStore, state: State, shared: boolean): void {
-  const changed = CACHE_MEMBERS.filter((member) => !shared || storedLists.get(member) !== state[member]);
+  const owner = ownerOf(state.user);
+  const changed = CACHE_MEMBERS.filter(
+    (member) => !shared || storedLists.get(member) !== state[member] || store.ownerOf(member) !== owner,
+  );
   if (changed.length === 0) return;
   const file = listsFilePath();
   try {
-    store.write(changed.map((member) => [member, listOf(state[member])] as const));
+    store.write(
+      changed.map((member) => [member, listOf(state[member])] as const),
+      owner,
+    );
   } catch (error) {
     // Caught: a failed write must not fail the setStore caller. The next change tries again.
     if (!failingFiles.has(file)) {

@@ -20,7 +20,11 @@ const current = (): KillLists => ({
 });
 if (Store.instance.state.notes.length === 0) {
   const lists = initialLists();
-  Store.instance.setStore((state) => void (state.notes = lists.notes as unknown as State["notes"]));
+  Store.instance.setStore((state) => {
+    state.loggedIn = true;
+    state.user.email = "ana@clinic.example";
+    state.notes = lists.notes as unknown as State["notes"];
+  });
 }
 report("ready");
 for (let step = 1; ; step++) {
