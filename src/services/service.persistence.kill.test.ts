@@ -123,7 +123,8 @@ function check(killed: Killed): void {
   const where = `round ${killed.round} (seed ${SEED}, step ${killed.done})`;
   const file = path.join(killed.folder, "lists.db");
   if (fs.existsSync(file)) {
-    const db = new Database(file, { readonly: true });
+    // Read and write, as the app opens it: the first connection after a kill recovers the log.
+    const db = new Database(file, { fileMustExist: true });
     try {
       expect(db.pragma("integrity_check", { simple: true }), where).toBe("ok");
     } finally {
