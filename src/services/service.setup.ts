@@ -256,7 +256,10 @@ export async function finsishSetup(session: SessionId = currentSession()): Promi
 
   console.info(`${LOG} Loading runtime config.`);
   const fetched = await fetchRuntimeConfig(session);
-  if (sessionHasEnded(session, LOG, "the rest of the set-up")) return false;
+  // A fetch that found its session over has said so already.
+  if (fetched ? sessionHasEnded(session, LOG, "the rest of the set-up") : !isCurrentSession(session)) {
+    return false;
+  }
   const config = fetched ?? loadCachedRuntimeConfig();
   if (config) {
     // Whether each value is there, never the values.

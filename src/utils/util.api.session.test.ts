@@ -351,7 +351,8 @@ describe("a sign-out or another sign-in while the saved sign-in is resumed at st
 
   afterEach(() => resetAppHooks());
 
-  const HELD: [string, () => () => void][] = [
+  /** What is held, how, and the request whose arrival shows the check has got that far. */
+  const HELD: [string, () => () => void, () => number][] = [
     [
       "the user record",
       () =>
@@ -360,6 +361,7 @@ describe("a sign-out or another sign-in while the saved sign-in is resumed at st
           email: LEE.email,
           phrases: [{ id: 9, phrase: LEE_ONLY, output: "x" }],
         }),
+      () => backend.requestsTo("GET", "/me").length,
     ],
     [
       "the service credential",
@@ -374,6 +376,12 @@ describe("a sign-out or another sign-in while the saved sign-in is resumed at st
         );
         return release;
       },
+      () => config.requests.length,
+    ],
+    [
+      "the runtime configuration",
+      () => heldBack("GET", "/desktop/config", { ...backend.runtimeConfig, openAiApiKey: LEE_ONLY }),
+      () => backend.requestsTo("GET", "/desktop/config").length,
     ],
   ];
   const ENDS: [string, () => Promise<unknown>, string | null][] = [
@@ -381,7 +389,7 @@ describe("a sign-out or another sign-in while the saved sign-in is resumed at st
     ["a sign-in of another user", () => signInAs(KIM), KIM.email],
   ];
 
-  describe.each(HELD)("while %s is on its way", (_held, hold) => {
+  describe.each(HELD)("while %s is on its way", (_held, hold, asked) => {
     it.each(ENDS)(
       "%s has the last word",
       async (_end, end, signedInEmail) => {
@@ -390,12 +398,9 @@ describe("a sign-out or another sign-in while the saved sign-in is resumed at st
         await main();
         // While it is checked, nothing acts as signed in.
         expect(Store.instance.state.loggedIn).toBe(false);
-        await vi.waitFor(
-          () => expect(backend.requestsTo("GET", "/me").length + config.requests.length).toBeGreaterThan(0),
-          {
-            timeout: 20_000,
-          },
-        );
+        await vi.waitFor(() => expect(asked()).toBeGreaterThan(0), {
+          timeout: 20_000,
+        });
         await end();
         const workers = fakeWorkers.length;
         const widget = ControlsWindow._this;
