@@ -7,7 +7,7 @@
 // the phrase. A vocabulary word is added and deleted through the voice profile. Both views of the
 // templates table, the two template editors, the phrase editor, the phrases table and the vocabulary
 // are shot into test-output/.
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -17,6 +17,7 @@ import { startBackend, systemNoteTemplates, type BackendServer } from "../server
 import { CHAT_PATH, completion, startChatServer, type ChatServer } from "../servers/chat";
 import { startConfigService, type ConfigServer } from "../servers/configService";
 import { startSpeechServer, type SpeechServer } from "../servers/speech";
+import { storedLists } from "../support/listsDatabase";
 import { signInAndAwaitWorker, standInEnv, until, type Renderer } from "./app-pages";
 import { launchApp, missingForChromiumHost, OUTPUT, ROOT, type RunningApp } from "./launch-app";
 
@@ -371,10 +372,10 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {
     expect(updates().slice(before)).toMatchObject([{ vocabulary: ["metoprolol"] }, { vocabulary: [] }]);
     expect(backend.content(ACCOUNT.email).voiceProfile.vocabulary).toEqual([]);
   });
-  /** A list as the app last wrote it to its own file beside the state file. */
+
+  /** A list as the app last wrote it to its database beside the state file. */
   function storedList(member: "phrases" | "vocabulary"): unknown[] {
-    const file = path.join(app.userData, `${member}.json`);
-    return (JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown[]>)[member];
+    return storedLists(app.userData)[member] ?? [];
   }
 
   it("a phrases list that could not be read offers a retry and no edit; a word is added to the list loaded", async () => {
@@ -416,7 +417,7 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {
     await dialog.getByRole("button", { name: "Save" }).click();
     await dialog.waitFor({ state: "detached", timeout: 5000 });
     await until(
-      "both words in the vocabulary file",
+      "both words in the stored vocabulary",
       () => JSON.stringify(storedList("vocabulary")) === JSON.stringify(["bisoprolol", "atenolol"]),
       app.output,
       5000,
