@@ -1,6 +1,6 @@
 import { BrowserWindow } from "./browser-window";
 
-type BoxOptions = Electron.MessageBoxOptions | Electron.MessageBoxSyncOptions;
+export type BoxOptions = Electron.MessageBoxOptions | Electron.MessageBoxSyncOptions;
 // App code passes windows typed as Electron's; this stand-in's own tests pass its class.
 type AnyWindow = Electron.BrowserWindow | BrowserWindow;
 
@@ -30,8 +30,20 @@ export interface DialogAnswer {
 const shown: DialogRecord[] = [];
 const answers: DialogAnswer[] = [];
 
+/** Shows a box to the user and settles with the button they chose (a real window on the chromium host). */
+export type BoxPresenter = (
+  window: BrowserWindow | null,
+  options: BoxOptions,
+) => Promise<{ response: number; checkboxChecked: boolean }>;
+let presenter: BoxPresenter | null = null;
+
+/** With a presenter, a box no scripted answer is queued for waits for the user instead of taking its default. */
+export function setBoxPresenter(next: BoxPresenter | null): void {
+  presenter = next;
+}
+
 /** What Escape answers: `cancelId`, else the first button labelled "cancel" or "no", else 0 (Electron's rule). */
-function cancelResponse(options: BoxOptions): number {
+export function cancelResponse(options: BoxOptions): number {
   if (options.cancelId !== undefined) return options.cancelId;
   const labelled = (options.buttons ?? []).findIndex((label) => /^(cancel|no)$/i.test(label.trim()));
   return labelled === -1 ? 0 : labelled;
@@ -81,6 +93,12 @@ function showMessageBox(
   second?: Electron.MessageBoxOptions,
 ): Promise<Electron.MessageBoxReturnValue> {
   const [window, options] = split(first, second);
+  if (answers.length === 0 && presenter) {
+    return presenter(window, options).then((result) => {
+      shown.push({ kind: "messageBox", window, options, response: result.response });
+      return result;
+    });
+  }
   try {
     const { after, ...result } = answer(options);
     shown.push({ kind: "messageBox", window, options, response: result.response });
@@ -111,6 +129,8 @@ export const dialog = {
   showMessageBoxSync,
   showErrorBox(title: string, content: string): void {
     shown.push({ kind: "errorBox", title, content });
+    // Electron's error box blocks; here the user sees it all the same, and the app goes on.
+    if (presenter) void presenter(null, { type: "error", title, message: content, buttons: ["OK"] }).catch(() => {});
   },
 } satisfies Pick<Electron.Dialog, "showMessageBox" | "showMessageBoxSync" | "showErrorBox">;
 

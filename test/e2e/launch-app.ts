@@ -115,6 +115,9 @@ export async function launchApp({
     XDG_RUNTIME_DIR: home,
     ORVANTA_SHELL: "chromium",
     ORVANTA_CDP_PORT: "0",
+    // No one sits at this display: a box the test has not scripted takes its default button, unless a
+    // test asks for the real boxes (ORVANTA_TEST_DIALOGS: "shown").
+    ORVANTA_TEST_DIALOGS: "default",
     ...extra,
   };
   // A display of the app's own, whatever the test runs under.

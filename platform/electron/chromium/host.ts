@@ -56,6 +56,7 @@ import type { BrowserContext, CDPSession, Dialog, Page, Route } from "playwright
 import { app, type ProcessShell } from "../app";
 import type { BrowserWindow, WindowState } from "../browser-window";
 import { clipboardHost } from "../clipboard";
+import { cancelResponse, setBoxPresenter, type BoxOptions } from "../dialog";
 import {
   installShellDriver,
   type LoadOutcome,
@@ -283,6 +284,34 @@ async function openUnfocused(bounds: { left: number; top: number; width: number;
     }
   }
   throw failure;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+}
+
+/** A message box's page: plain HTML, its buttons in the app's order. */
+function messageBoxHtml(options: BoxOptions): string {
+  const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ["OK"];
+  const title = options.title ?? "";
+  const paragraphs = [options.message, options.detail]
+    .filter((part): part is string => typeof part === "string" && part !== "")
+    .map((part, at) => `<p class="${at === 0 ? "message" : "detail"}">${escapeHtml(part)}</p>`)
+    .join("");
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title || "Orvanta")}</title>
+<style>
+  html, body { margin: 0; background: #fff; color: #18181b; font: 14px/1.45 sans-serif; }
+  main { padding: 16px 18px 14px; }
+  h1 { font-size: 15px; margin: 0 0 8px; }
+  p { margin: 0 0 8px; white-space: pre-wrap; overflow-wrap: anywhere; }
+  .detail { color: #52525b; font-size: 13px; }
+  nav { display: flex; flex-wrap: wrap; justify-content: flex-end; gap: 8px; margin-top: 12px; }
+  button { font: inherit; padding: 6px 14px; border-radius: 6px; border: 1px solid #a1a1aa; background: #f4f4f5; }
+  button:focus { outline: 2px solid #2563eb; outline-offset: 1px; }
+</style></head><body><main role="alertdialog" aria-label="${escapeHtml(title)}">
+${title ? `<h1>${escapeHtml(title)}</h1>` : ""}${paragraphs}
+<nav>${buttons.map((label, at) => `<button type="button" data-index="${at}">${escapeHtml(label)}</button>`).join("")}</nav>
+</main></body></html>`;
 }
 
 /** The host's extension, written into `folder`. */
@@ -877,6 +906,11 @@ export class ChromiumHost implements ShellDriver, ProcessShell {
       console.log(`${LOG} chromium debugging at http://127.0.0.1:${port}`);
     }
     installShellDriver(this);
+    // The user answers the app's message boxes in windows of their own; a test scripts them instead
+    // (ORVANTA_TEST_DIALOG_ANSWERS, or ORVANTA_TEST_DIALOGS=default: each box takes its default button).
+    if (process.env.ORVANTA_TEST_DIALOGS !== "default") {
+      setBoxPresenter((_window, options) => this.#messageBox(options));
+    }
     console.log(
       `${LOG} chromium host: ${context.browser()?.version() ?? "chromium"} on ${display.env.DISPLAY} ` +
         `(${display.bounds.width}x${display.bounds.height}), up in ${Date.now() - began} ms`,
@@ -918,6 +952,7 @@ export class ChromiumHost implements ShellDriver, ProcessShell {
     this.#stopping = true;
     await this.#starting?.catch(() => {});
     installShellDriver(null);
+    setBoxPresenter(null);
     for (const native of this.#windows.values()) native.gone = true;
     const context = this.#context;
     this.#context = null;
@@ -966,6 +1001,84 @@ export class ChromiumHost implements ShellDriver, ProcessShell {
       this.#awaitingPopup = null;
     }
     if (native.gone) await native.close();
+  }
+
+  /**
+   * A message box as a window of its own: its title, message, detail and buttons, as tall as its text,
+   * centred on the display. A click answers the button's position; closing the window answers as Escape.
+   */
+  #messageBox(options: BoxOptions): Promise<{ response: number; checkboxChecked: boolean }> {
+    const opened = this.#creations.then(() => this.#openBox(options));
+    this.#creations = opened.then(
+      () => undefined,
+      () => undefined,
+    );
+    return opened.then(async (page) => {
+      const clicked = page
+        .evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              document.querySelectorAll("button[data-index]").forEach((button) =>
+                button.addEventListener("click", () => resolve(Number((button as HTMLElement).dataset.index))),
+              );
+              document.addEventListener("keydown", (event) => {
+                if (event.key === "Escape") resolve(-1);
+              });
+            }),
+        )
+        .catch(() => -1);
+      const closed = new Promise<number>((resolve) => page.once("close", () => resolve(-1)));
+      const chosen = await Promise.race([clicked, closed]);
+      await page.close().catch(() => {});
+      const response = chosen >= 0 ? chosen : cancelResponse(options);
+      return { response, checkboxChecked: "checkboxChecked" in options ? !!options.checkboxChecked : false };
+    });
+  }
+
+  async #openBox(options: BoxOptions): Promise<Page> {
+    const context = this.#context;
+    const root = this.#root;
+    if (!context || !root || this.#stopping) throw new Error("the browser is not running");
+    const display = screen.getPrimaryDisplay().bounds;
+    const width = 420;
+    const opened = new Promise<Page>((resolve) => (this.#awaitingPopup = resolve));
+    let page: Page;
+    try {
+      await root.evaluate(openUnfocused, {
+        left: display.x + Math.round((display.width - width) / 2),
+        top: display.y + Math.round(display.height / 3),
+        width,
+        height: 160,
+      });
+      page = await withTimeout(opened, OPEN_TIMEOUT_MS, "opening a message box");
+    } finally {
+      this.#awaitingPopup = null;
+    }
+    await page.setContent(messageBoxHtml(options));
+    // As tall as its text, within the display.
+    const height = Math.min(
+      display.height - 40,
+      await page.evaluate(() => document.documentElement.scrollHeight + (window.outerHeight - window.innerHeight)),
+    );
+    const cdp = await context.newCDPSession(page);
+    try {
+      const { windowId } = await cdp.send("Browser.getWindowForTarget");
+      await cdp.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: {
+          left: display.x + Math.round((display.width - width) / 2),
+          top: display.y + Math.round((display.height - height) / 3),
+          width,
+          height,
+        },
+      });
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+    await page.bringToFront().catch(() => {});
+    const preferred = typeof options.defaultId === "number" ? options.defaultId : 0;
+    await page.focus(`button[data-index="${preferred}"]`).catch(() => {});
+    return page;
   }
 
   /** The X window that just appeared: new among the browser's visible windows. */

@@ -1,0 +1,142 @@
+// The app's message boxes as the user meets them on the chromium host: nobody has scripted an answer, so
+// the recovery box for a scribe session interrupted an hour ago opens as a window of its own, sized to
+// its text, with every button in reach; it waits for the user (it is never answered by itself) and a
+// click on Resume opens the session again. The box is shot into test-output/.
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startBackend, systemNoteTemplates, type BackendServer } from "../servers/backend";
+import { startConfigService, type ConfigServer } from "../servers/configService";
+import { screenshot, standInEnv, until } from "./app-pages";
+import { launchApp, missingForChromiumHost, type RunningApp } from "./launch-app";
+import { loginView, signInByPassword } from "./login-form";
+import { tearDown } from "./stand-ins";
+
+const ACCOUNT = {
+  id: 67,
+  email: "dr.mensah@clinic.example",
+  password: "pw-mensah-Hazel-7",
+  record: { noteTemplates: systemNoteTemplates() },
+};
+const BUTTONS = ["Later", "Resume", "Generate Note", "Discard"];
+const ANSWERED =
+  '"Recover Scribe Session" (question) over page "controls" buttons ' + JSON.stringify(BUTTONS);
+
+const missing = missingForChromiumHost();
+const suite = missing ? `message box (skipped: ${missing})` : "message box";
+
+/** A solo session on disk as the session store writes it, started an hour ago and never ended. */
+function writeInterruptedSession(folder: string, startTime: number): string {
+  mkdirSync(folder, { recursive: true });
+  const sessionId = `session_${startTime}`;
+  const sessionPath = path.join(folder, `${sessionId}.jsonl`);
+  writeFileSync(
+    sessionPath,
+    `${JSON.stringify({ timestamp: startTime + 5000, text: "Knee pain since Monday", isFinal: true })}\n`,
+  );
+  writeFileSync(
+    path.join(folder, `${sessionId}_metadata.json`),
+    JSON.stringify({ duration: 20000, wordCount: 4 }),
+  );
+  writeFileSync(
+    path.join(folder, `${sessionId}_recovery.json`),
+    JSON.stringify({
+      sessionId,
+      sessionPath,
+      mode: "solo",
+      status: "active",
+      startTime,
+      updatedAt: startTime,
+      noteType: null,
+      lastError: null,
+      userId: ACCOUNT.email.toLowerCase(),
+    }),
+  );
+  return sessionId;
+}
+
+/** The open message box's window, waiting for it. */
+async function messageBox(app: RunningApp): Promise<Page> {
+  const deadline = Date.now() + 20000;
+  while (Date.now() < deadline) {
+    for (const context of app.browser.contexts()) {
+      for (const page of context.pages()) {
+        if (
+          (await page
+            .locator('main[role="alertdialog"]')
+            .count()
+            .catch(() => 0)) > 0
+        )
+          return page;
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no message box within 20 s:\n${app.output()}`);
+}
+
+describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
+  let backend: BackendServer;
+  let config: ConfigServer;
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    backend = await startBackend({ accounts: [ACCOUNT] });
+    config = await startConfigService({ acceptToken: (token) => backend.isAccessTokenValid(token) });
+    app = await launchApp({
+      env: {
+        ...standInEnv({
+          backendOrigin: backend.origin,
+          configOrigin: config.origin,
+          configKey: config.key,
+          speechUrl: "http://127.0.0.1:9",
+          micEnv: {},
+        }),
+        ORVANTA_TEST_DIALOGS: "shown",
+      },
+    });
+  }, 40000);
+
+  afterAll(async () => {
+    await tearDown([app], { backend, config });
+  });
+
+  it("shows the recovery box in a window of its own, waits for the user, and a click answers it", async () => {
+    const login = await loginView(app);
+    const sessionId = writeInterruptedSession(
+      path.join(app.userData, "solo-scribe-sessions"),
+      Date.now() - 60 * 60 * 1000,
+    );
+    await signInByPassword(login, ACCOUNT);
+    const box = await messageBox(app);
+    await box.getByRole("button", { name: "Resume" }).waitFor({ timeout: 10000 });
+
+    // Its whole text and every button in the window, nothing scrolled away.
+    const layout = await box.evaluate(() => ({
+      fits: document.documentElement.scrollHeight <= window.innerHeight,
+      buttons: [...document.querySelectorAll("button")].map((button) => {
+        const r = button.getBoundingClientRect();
+        return {
+          label: button.textContent,
+          inside: r.bottom <= window.innerHeight && r.right <= window.innerWidth,
+        };
+      }),
+    }));
+    expect(layout.fits).toBe(true);
+    expect(layout.buttons).toEqual(BUTTONS.map((label) => ({ label, inside: true })));
+    expect(screenshot(app, "message-box.png")).toBe(0);
+    // Not answered by itself.
+    expect(app.output()).not.toContain(ANSWERED);
+
+    await box.getByRole("button", { name: "Resume" }).click();
+    await until("the answer", () => app.output().includes(`${ANSWERED} answered 1`), app.output);
+    const toolbar = await app.page("soloToolBar");
+    await until(
+      "the resumed session on the toolbar",
+      async () => (await toolbar.getByTestId("toolbar-session-line").getAttribute("data-active")) === "true",
+      app.output,
+    );
+    expect(sessionId).toMatch(/^session_/);
+  });
+});
