@@ -130,7 +130,8 @@ export const dialog = {
   showErrorBox(title: string, content: string): void {
     shown.push({ kind: "errorBox", title, content });
     // Electron's error box blocks; here the user sees it all the same, and the app goes on.
-    if (presenter) void presenter(null, { type: "error", title, message: content, buttons: ["OK"] }).catch(() => {});
+    if (presenter)
+      void presenter(null, { type: "error", title, message: content, buttons: ["OK"] }).catch(() => {});
   },
 } satisfies Pick<Electron.Dialog, "showMessageBox" | "showMessageBoxSync" | "showErrorBox">;
 

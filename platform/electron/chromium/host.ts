@@ -1018,9 +1018,13 @@ export class ChromiumHost implements ShellDriver, ProcessShell {
         .evaluate(
           () =>
             new Promise<number>((resolve) => {
-              document.querySelectorAll("button[data-index]").forEach((button) =>
-                button.addEventListener("click", () => resolve(Number((button as HTMLElement).dataset.index))),
-              );
+              document
+                .querySelectorAll("button[data-index]")
+                .forEach((button) =>
+                  button.addEventListener("click", () =>
+                    resolve(Number((button as HTMLElement).dataset.index)),
+                  ),
+                );
               document.addEventListener("keydown", (event) => {
                 if (event.key === "Escape") resolve(-1);
               });
@@ -1058,7 +1062,9 @@ export class ChromiumHost implements ShellDriver, ProcessShell {
     // As tall as its text, within the display.
     const height = Math.min(
       display.height - 40,
-      await page.evaluate(() => document.documentElement.scrollHeight + (window.outerHeight - window.innerHeight)),
+      await page.evaluate(
+        () => document.documentElement.scrollHeight + (window.outerHeight - window.innerHeight),
+      ),
     );
     const cdp = await context.newCDPSession(page);
     try {
