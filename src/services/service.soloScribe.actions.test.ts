@@ -466,6 +466,10 @@ describe("an encounter is never lost at the end", () => {
 
       const card = HealthTooltipWindow._this;
       expect(card?.recordingStatus).toMatchObject({ level: "error", message: TRANSCRIPT_SAVE_FAILING });
+      // Cleared meanwhile (a new recording clears the card): the next failed write shows it again.
+      card!.setRecordingStatus(null);
+      await manager().appendTranscription("No known drug interactions.", true);
+      expect(HealthTooltipWindow._this?.recordingStatus).toMatchObject({ message: TRANSCRIPT_SAVE_FAILING });
 
       const reply = await invoke("end-solo-scribe-session", { noteType: 1, isRecording: false });
       expect(reply).toEqual({ success: false, error: TRANSCRIPT_NOT_SAVED });
@@ -492,7 +496,7 @@ describe("an encounter is never lost at the end", () => {
       await noteFinished();
       expect(HealthTooltipWindow._this?.recordingStatus ?? null).toBeNull();
       expect(backend.requestsTo("POST", CREATE)[0].json()).toMatchObject({
-        transcription: `${SAID} Allergic to penicillin.`,
+        transcription: `${SAID} Allergic to penicillin. No known drug interactions.`,
       });
     },
   );

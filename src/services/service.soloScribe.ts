@@ -1008,10 +1008,10 @@ export class SoloScribeManager {
         notifySaveState(session.sessionId, true);
       }
     } catch (error) {
-      if (!session.saveFailed) {
-        session.saveFailed = true;
-        notifySaveState(session.sessionId, false);
-      }
+      // Told at every failed write, not only the first: a warning cleared meanwhile (a new recording
+      // clears the card) comes back while chunks are still held.
+      session.saveFailed = true;
+      notifySaveState(session.sessionId, false);
       console.warn(`${LOG} Error appending transcription:`, messageOf(error));
       report(error, {
         error_source: "solo_scribe",
