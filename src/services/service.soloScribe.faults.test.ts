@@ -186,15 +186,25 @@ describe.skipIf(!fs.existsSync("/dev/full"))(
         folder,
         openForAppend: (file) => fs.promises.open(fullTurns.has(turn++) ? "/dev/full" : file, "a+", 0o600),
       });
-      const releaseFirst = heldAnswer("Resume");
-      const releaseSecond = heldAnswer("Discard");
-      const first = invoke("solo-scribe:maybe-prompt-recovery");
-      const second = invoke("solo-scribe:maybe-prompt-recovery");
+      const releaseResume = heldAnswer("Resume");
+      const releaseDiscard = heldAnswer("Discard");
+      // The two scans race: whichever box comes up first gets the Resume answer.
+      const replies = [
+        invoke("solo-scribe:maybe-prompt-recovery"),
+        invoke("solo-scribe:maybe-prompt-recovery"),
+      ];
       await vi.waitFor(() => expect(boxes()).toHaveLength(2), { timeout: 10_000 });
-      releaseFirst();
-      expect(await first).toEqual({ success: true, action: "resumed" });
-      releaseSecond();
-      expect(await second).toEqual({ success: false, action: "refused", error: REFUSALS.open });
+      releaseResume();
+      await vi.waitFor(() => expect(SoloScribeManager.instance.isSessionActive()).toBe(true), {
+        timeout: 10_000,
+      });
+      releaseDiscard();
+      expect(await Promise.all(replies)).toEqual(
+        expect.arrayContaining([
+          { success: true, action: "resumed" },
+          { success: false, action: "refused", error: REFUSALS.open },
+        ]),
+      );
       const manager = SoloScribeManager.instance;
       expect(manager.getCurrentSessionId()).toBe(sessionId);
 
