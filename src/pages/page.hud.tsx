@@ -1,7 +1,7 @@
 // The HUD overlay's page: the latest recognised text for five seconds in a dark box at the top right, and
 // nothing at all (a fully transparent window) while there is no text.
 
-import { useEffect, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { listen, renderer } from "../components/bridge";
 
 export const HUD_CLEAR_MS = 5000;
@@ -35,9 +35,21 @@ export function HudPage() {
     };
   }, []);
 
+  // The window grows with a long text (up to the main process's maximum), so nothing is cut off.
+  const text = useRef<HTMLParagraphElement | null>(null);
+  useLayoutEffect(() => {
+    const element = text.current;
+    if (!element) return;
+    const bottom = element.getBoundingClientRect().bottom + 10;
+    void renderer()
+      .invoke("hud:content-height", { height: Math.ceil(bottom) })
+      .catch(() => {});
+  }, [shown]);
+
   if (shown === "") return null;
   return (
     <p
+      ref={text}
       data-testid="hud-text"
       style={{
         position: "fixed",
@@ -52,6 +64,8 @@ export function HudPage() {
         fontFamily: "sans-serif",
         whiteSpace: "normal",
         overflowWrap: "break-word",
+        maxHeight: "calc(100vh - 20px)",
+        overflowY: "auto",
       }}
     >
       {asParagraph(shown)}

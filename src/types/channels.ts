@@ -154,6 +154,8 @@ export interface RequestChannels {
   "notepad:is-focused": { args: []; reply: boolean };
   /** The recording status the health tooltip holds: its page may start listening after one went out. */
   "healthTooltip:get-status": { args: []; reply: RecordingStatusPayload | null };
+  /** The HUD page's content height in CSS pixels: the window fits it (up to a maximum). */
+  "hud:content-height": { args: [payload: { height: number }]; reply: void };
   /** The tooltip page's content height in CSS pixels: the window fits it (up to a maximum). */
   "healthTooltip:content-height": { args: [payload: { height: number }]; reply: void };
   "login:close": { args: []; reply: void };

@@ -150,6 +150,13 @@ const CASES: Record<string, ChannelCase> = {
     refusal: nothing,
     worked: () => expect(Store.instance.state.micName).toBe("SpeechMike III"),
   },
+  // Sent by another page than the HUD's own: taken, and it sizes nothing.
+  "hud:content-height": {
+    record: { height: 200 },
+    wrong: [200, { height: null }, {}],
+    refusal: nothing,
+    worked: (reply) => expect(reply).toBeUndefined(),
+  },
   // Sent by another page than the tooltip's own: taken, and it sizes nothing.
   "healthTooltip:content-height": {
     record: { height: 90 },

@@ -374,6 +374,7 @@ const ARGUMENT_RULES: { [C in ArgumentChannel]: ArgumentRule<C> } = {
   "modePanel:request-switch": { shape: record({ targetMode: oneOf(APP_MODES) }), refuse: nothing },
   "set-recorder-device": { shape: record({ micName: text({ max: 1024 }) }), refuse: nothing },
   "healthTooltip:content-height": { shape: record({ height: number() }), refuse: nothing },
+  "hud:content-height": { shape: record({ height: number() }), refuse: nothing },
   "toggle-solo-scribe": { shape: record({ soloScribe: flag() }), refuse: nothing },
   "toggle-ambient-scribe": { shape: record({ ambientScribe: flag() }), refuse: nothing },
   "cancel-solo-scribe-session": {

@@ -26,6 +26,23 @@ describe("the HUD window", () => {
     expect(hud.window!.getBounds()).toEqual({ ...corner, width: 500, height: 150 });
   });
 
+  it.each([
+    [40, 150],
+    [260.2, 261],
+    [2000, 480],
+  ])(
+    "its page's text %d px high makes it %d px high, its corner kept; only its own page sizes it",
+    async (content, height) => {
+      const hud = HudWindow.instance;
+      await settle();
+      const before = hud.window!.getBounds();
+      await standIn.ipc.invoke("hud:content-height", hud.window!.webContents, { height: content });
+      expect(hud.window!.getBounds()).toEqual({ ...before, height });
+      await standIn.ipc.invoke("hud:content-height", appPage(), { height: 300 });
+      expect(hud.window!.getBounds().height).toBe(height);
+    },
+  );
+
   it("is a transparent overlay above everything that clicks pass through and that never takes the focus", async () => {
     const login = appPage();
     await settle();

@@ -3,12 +3,20 @@
 // application the user is typing into.
 
 import { screen } from "electron";
-import { handleOneWay } from "../utils/util.ipcRegister";
-import { isValidWindow, safeClose, safePostMessage } from "../utils/util.window";
+import { handleOneWay, handleRequest } from "../utils/util.ipcRegister";
+import { isValidWindow, safeClose, safePostMessage, safeSetBounds } from "../utils/util.window";
 import { BaseWindow } from "./wbase";
 
 export const HUD_WIDTH = 500;
 export const HUD_HEIGHT = 150;
+/** The tallest the HUD grows for a long text; beyond it the text scrolls inside. */
+export const HUD_MAX_HEIGHT = 480;
+
+/** The window's height for what its page shows: at least the usual height, at most the maximum. */
+export function hudHeight(content: number): number {
+  if (!Number.isFinite(content)) return HUD_HEIGHT;
+  return Math.min(HUD_MAX_HEIGHT, Math.max(HUD_HEIGHT, Math.ceil(content)));
+}
 
 /**
  * Where the HUD stands: the work area's width less the HUD's, at the top. The work area's own origin is
@@ -39,6 +47,8 @@ export class HudWindow extends BaseWindow {
       height: HUD_HEIGHT,
       ...hudPosition(workArea),
       resizable: false,
+      // Its height follows the text it shows (`fitContent`).
+      lockContentSizeOnDpi: false,
       transparent: true,
       hasShadow: false,
       roundedCorners: false,
@@ -71,6 +81,15 @@ export class HudWindow extends BaseWindow {
     safePostMessage(this, "transcription", text);
   }
 
+  /** Its page measured what it shows: the window takes that height, its top right corner kept. */
+  fitContent(content: number): void {
+    const window = this.window;
+    if (!window || window.isDestroyed()) return;
+    const height = hudHeight(content);
+    const bounds = window.getBounds();
+    if (bounds.height !== height) safeSetBounds(window, { ...bounds, height });
+  }
+
   /** The page listens: the text that waited for it goes out. */
   markPageReady(): void {
     this.pageReady = true;
@@ -100,6 +119,12 @@ export function registerHudHandlers(): void {
     const window = hud?.window;
     if (!hud || !window || window.isDestroyed() || window.webContents !== event.sender) return;
     hud.markPageReady();
+  });
+  handleRequest("hud:content-height", (event, { height }) => {
+    const hud = HudWindow._this;
+    const window = hud?.window;
+    if (!hud || !window || window.isDestroyed() || window.webContents !== event.sender) return;
+    hud.fitContent(height);
   });
 }
 
