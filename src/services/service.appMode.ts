@@ -1,11 +1,9 @@
 // Switching between dictation and the two scribe modes: the store, the mode's windows, and the pages.
 
-import { BrowserWindow } from "electron";
-import { safeSend } from "../utils/util.window";
 import { NotepadWindow } from "../windows/wnotepad";
 import { SoloToolBarWindow } from "../windows/wsoloToolBar";
 import { Store, applyAppModeToState, getAppModeFromState, isAppMode, type AppMode } from "./service.store";
-import { toPageState } from "./service.pageState";
+import { broadcastStoreUpdate } from "../utils/util.storeBroadcast";
 
 export interface SetAppModeOptions {
   broadcast?: boolean;
@@ -37,8 +35,7 @@ export function syncWindowsForMode(mode: AppMode = getAppModeFromState(Store.ins
 }
 
 export function broadcastStoreUpdated(): void {
-  const copy = toPageState(Store.instance.state);
-  for (const window of BrowserWindow.getAllWindows()) safeSend(window, "store-updated", copy);
+  broadcastStoreUpdate();
 }
 
 /**

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { standIn } from "../../platform/electron";
 import { appPage, resetFrame, settle, signIn } from "../../test/support/frame";
+import { NotesHistoryWindow, SettingsWindow } from "../windows";
+import { broadcastStoreUpdated } from "./service.appMode";
 import { Store } from "./service.store";
 
 const invoke = (channel: string, ...args: unknown[]) =>
@@ -54,6 +56,47 @@ describe("page copies of the state", () => {
         refreshToken: "refresh-token",
       });
       expect(Store.instance.state.meta.accounts["dr.kim@clinic.example"]).toBe("pw2");
+    },
+  );
+});
+
+describe("store-updated carries what the pages read", () => {
+  const NOTE = { id: 7, title: "Visit", text: "Pt reports chest pain since Tuesday" };
+  const CLINICAL = { id: 8, title: "Clinical", content: { plan: "Rest." } };
+
+  it.each([
+    ["a mode switch", () => void invoke("set-app-mode", { mode: "solo" })],
+    ["broadcastStoreUpdated", () => broadcastStoreUpdated()],
+  ])(
+    "%s: every page gets the state without the cached notes; get-store still has them",
+    async (_name, act) => {
+      Store.instance.setStore((draft) => {
+        draft.notes = [NOTE];
+        draft.clinicalNotes = [CLINICAL] as unknown as typeof draft.clinicalNotes;
+        draft.phrases = [{ id: 1, phrase: "nad", output: "no acute distress" }];
+      });
+      // The notes pages too: they read the notes from their own requests' replies.
+      const windows = [appPage(), NotesHistoryWindow.instance.window!, SettingsWindow.instance.window!];
+      await settle();
+      for (const window of windows) standIn.clearSent(window);
+
+      act();
+      await settle();
+
+      for (const window of windows) {
+        const pushed = standIn.sent(window).filter((m) => m.channel === "store-updated");
+        expect(pushed.length).toBeGreaterThan(0);
+        for (const { args } of pushed) {
+          expect(args[0]).toMatchObject({
+            notes: [],
+            clinicalNotes: [],
+            phrases: [{ id: 1 }],
+            loggedIn: true,
+          });
+          expect(JSON.stringify(args[0])).not.toContain("chest pain");
+        }
+      }
+      expect(await invoke("get-store")).toMatchObject({ notes: [NOTE], clinicalNotes: [CLINICAL] });
     },
   );
 });

@@ -21,6 +21,16 @@ export function toWorkerState(state: State): State {
   return { ...toPageState(state), notes: [], clinicalNotes: [] };
 }
 
+/**
+ * The copy a "store-updated" brings every page: the page copy without the cached notes and clinical
+ * notes. No page reads them from it (the notes pages ask for them with their own requests, whose replies
+ * carry them), and with thousands of notes cached, cloning them to every open window at each change of a
+ * setting would stall the main thread. "get-store" still answers the whole page copy.
+ */
+export function toPushedState(state: State): State {
+  return { ...toPageState(state), notes: [], clinicalNotes: [] };
+}
+
 /** The saved accounts that can sign in again without a password prompt, by e-mail, in saved order. */
 export function savedAccountEmails(state: State): string[] {
   return Object.entries(state.meta?.accounts ?? {})

@@ -4,11 +4,12 @@
 // later finds the lists in the store. A call that fails, or answers without its list, keeps the cached
 // list; the open windows get the state once every call has answered.
 
+import { broadcastStoreUpdate } from "../util.storeBroadcast";
 import { Store } from "../../services/service.store";
 import { failureText } from "../util.failureText";
 import { getNoteTemplates } from "./api.noteTemplates";
 import { getPhrases } from "./api.phrases";
-import { broadcastToAllWindows, isFailure, LOG, pageState } from "./api.request";
+import { isFailure, LOG } from "./api.request";
 import { getTemplates } from "./api.templates";
 import { fetchVoiceProfile } from "./api.voiceProfile";
 
@@ -41,5 +42,5 @@ async function readLists(): Promise<void> {
     if (failed) console.warn(LOG, `The ${LISTS[at][0]} could not be loaded; the cached list stays:`, failed);
   });
   const { loggedIn, user } = Store.instance.state;
-  if (loggedIn && user.email === email) broadcastToAllWindows("store-updated", pageState());
+  if (loggedIn && user.email === email) broadcastStoreUpdate();
 }

@@ -7,6 +7,7 @@
 // Tokens are read from the store at the moment of each request and written back only through setStore;
 // this module keeps no copy. Passwords, tokens and keys never reach a log line or a reply to a page.
 
+import { broadcastStoreUpdate } from "../util.storeBroadcast";
 import { app, BrowserWindow, dialog, type IpcMainInvokeEvent } from "electron";
 import { PROD_API_URL } from "../../services/service.constants";
 import { toPageState } from "../../services/service.pageState";
@@ -425,7 +426,7 @@ export function storeAndBroadcast(
 ): PageState {
   storeInSession(session, what, change);
   const state = pageState();
-  broadcastToAllWindows("store-updated", state);
+  broadcastStoreUpdate();
   return state;
 }
 

@@ -1,13 +1,13 @@
 // The voice profile: the clinician's vocabulary, language, NAICS code, automatic punctuation and default
 // note template as the backend holds them, with the page handlers that front them.
 
+import { broadcastStoreUpdate } from "../util.storeBroadcast";
 import { PROD_API_URL } from "../../services/service.constants";
 import { assertSession, currentSession, type SessionId } from "../../services/service.session";
 import { Store } from "../../services/service.store";
 import type { PageState } from "../../types/channels";
 import type { NoteTemplateKey } from "../../types/content";
 import {
-  broadcastToAllWindows,
   caughtReply,
   field,
   type HandlerTable,
@@ -157,7 +157,7 @@ export async function updateLanguage(language: string, session = currentSession(
     });
   }
   const state = pageState();
-  broadcastToAllWindows("store-updated", state);
+  broadcastStoreUpdate();
   return state;
 }
 
