@@ -69,10 +69,25 @@ function templateTypeOf(key: NoteTemplateKey): NoteTemplateType | undefined {
   return type === "system" || type === "custom" ? type : undefined;
 }
 
-/** A tooltip that also shows over a disabled button, which takes no pointer events itself. */
+/**
+ * A tooltip that also shows over a disabled button, which takes no pointer events itself. Above the
+ * button (below it the 80-px window has no room, and the tooltip would flip onto the button), and never
+ * in the way of a click: a click on the button acts at once while its tooltip shows.
+ */
 function Tip({ content, children }: { content: string; children: ReactNode }) {
   return (
-    <Tooltip content={content} placement="bottom" delay={300} closeDelay={0}>
+    <Tooltip
+      content={content}
+      placement="top"
+      shouldFlip={false}
+      delay={300}
+      closeDelay={0}
+      // One short line: the window is as narrow as the widget and has little room above the buttons.
+      classNames={{
+        base: "pointer-events-none",
+        content: "whitespace-nowrap px-1 py-0 text-[10px] leading-4",
+      }}
+    >
       <span className="inline-flex">{children}</span>
     </Tooltip>
   );

@@ -108,6 +108,32 @@ describe.skipIf(missing !== null)(suite, { timeout: 90000 }, () => {
     ).toHaveLength(2);
     await toolbar.mouse.move(0, 0);
     await toolbar.screenshot({ path: path.join(OUTPUT, "toolbar-default-template.png") });
+
+    // Done's tooltip shows beside it, never over it: what is under the pointer is still the button.
+    const doneButton = toolbar.getByRole("button", { name: "Done" });
+    const box = (await doneButton.boundingBox())!;
+    await toolbar.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const tip = toolbar.getByRole("tooltip");
+    await tip.waitFor({ timeout: 15000 });
+    const tipBox = (await tip.boundingBox())!;
+    const overlaps =
+      tipBox.x < box.x + box.width &&
+      box.x < tipBox.x + tipBox.width &&
+      tipBox.y < box.y + box.height &&
+      box.y < tipBox.y + tipBox.height;
+    expect(overlaps, JSON.stringify({ tipBox, box })).toBe(false);
+    const underPointer = await toolbar.evaluate(
+      ([x, y]) => {
+        // Without a session Done is disabled and takes no pointer events: its wrapper does.
+        const under = document.elementFromPoint(x, y);
+        if (!under || under.closest('[role="tooltip"]')) return null;
+        const button = under.closest("button") ?? under.querySelector("button");
+        return button?.getAttribute("aria-label") ?? null;
+      },
+      [box.x + box.width / 2, box.y + box.height / 2] as const,
+    );
+    expect(underPointer).toBe("Done");
+    await toolbar.mouse.move(0, 0);
   });
 
   it("after a restart that keeps the sign-in, the toolbar shows the default and every tab its list", async () => {
