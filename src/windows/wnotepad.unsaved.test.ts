@@ -1,11 +1,12 @@
 import { app } from "electron";
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { standIn } from "../../platform/electron";
 import { resetFrame, settle, signIn, type Frame } from "../../test/support/frame";
 import { logoutUser } from "../services/service.account";
 import { Store } from "../services/service.store";
+import { resetTray, setupTray } from "../services/service.tray";
 import type { NotepadDraft } from "../types/channels";
 import { resetAppHooks, runBeforeQuit } from "../utils/util.app";
 import { ControlsWindow } from "./wcontrols";
@@ -86,6 +87,15 @@ const ACTIONS: { name: string; start: () => Promise<unknown>; happened: () => bo
   {
     name: "Exit",
     start: async () => standIn.ipc.sendFromPage("quit-app", controlsPage().webContents),
+    happened: () => vi.mocked(app.quit).mock.calls.length > 0,
+  },
+  {
+    name: "the tray's Exit",
+    start: async () => {
+      setupTray();
+      onTestFinished(() => resetTray());
+      standIn.clickMenuItem(standIn.tray.list()[0], "Exit Orvanta");
+    },
     happened: () => vi.mocked(app.quit).mock.calls.length > 0,
   },
 ];
