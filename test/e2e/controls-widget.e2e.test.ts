@@ -103,8 +103,9 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 90000 }, () => {
     app = await launchApp({
       env: {
         ...stackEnv({ backend, config, speechServer, mic }),
-        // The user's answer to the one question the widget asks here: OK.
-        ORVANTA_TEST_PAGE_DIALOG_ANSWERS: JSON.stringify(["accept"]),
+        // The user's answers: OK to the widget's question, then OK to the notepad's at the sign-out (it
+        // holds the dictation, unsaved).
+        ORVANTA_TEST_PAGE_DIALOG_ANSWERS: JSON.stringify(["accept", "accept"]),
       },
     });
     mkdirSync(OUTPUT, { recursive: true });
@@ -268,6 +269,8 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 90000 }, () => {
     const gone = controls.waitForEvent("close", { timeout: 15000 });
     await controls.evaluate(() => (window as unknown as { renderer: Renderer }).renderer.send("logout"));
     await gone;
+    // The notepad held the dictation, unsaved: it asked first.
+    expect(app.output()).toContain('page dialog confirm over page "notepad": accepted (scripted)');
     await until("the session's end", () => backend.requestsTo("POST", "/logout").length === 1, app.output);
     await until(
       "the worker's end",

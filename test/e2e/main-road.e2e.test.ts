@@ -92,7 +92,11 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {
 
   it("signs in, records in the standard mode and in the solo mode, and ends the worker on logout", async () => {
     app = await launchApp({
-      env: stackEnv({ backend, config, speechServer, mic }),
+      env: {
+        ...stackEnv({ backend, config, speechServer, mic }),
+        // The notepad holds the standard mode's dictation, unsaved: the sign-out asks there, and OK.
+        ORVANTA_TEST_PAGE_DIALOG_ANSWERS: JSON.stringify(["accept"]),
+      },
     });
     const running = app;
     await signInAndAwaitWorker(running, ACCOUNT);
@@ -186,6 +190,7 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 60000 }, () => {
     // Signing out ends the worker.
     await controls.evaluate(() => (window as unknown as { renderer: Renderer }).renderer.send("logout"));
     await until("the worker's end", () => running.output().includes(TERMINATED), running.output, 10000);
+    expect(running.output()).toContain('page dialog confirm over page "notepad": accepted (scripted)');
 
     // No transcript reaches the app's output.
     for (const sentence of [FIRST, SECOND, THIRD, SOLO]) expect(running.output()).not.toContain(sentence);
