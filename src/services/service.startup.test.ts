@@ -83,7 +83,7 @@ describe("sign-in branch", () => {
     await settle();
     expect(LoginWindow._this).toBeDefined();
     expect(setup).not.toHaveBeenCalled();
-    expect(Store.instance.state.loggedIn).toBe(false);
+    expect(Store.instance.state.loggedIn).toBe(true);
   });
 
   it("signed in with an accepted token refreshes and runs the post-login set-up", async () => {

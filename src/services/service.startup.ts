@@ -231,7 +231,7 @@ export async function main(): Promise<void> {
       void LoginWindow.instance;
       return;
     }
-    void resumeSavedSignIn(token, currentSession());
+    void resumeSavedSignIn(token, currentSession(), state.loggedIn);
   }
   console.log(`${LOG} Orvanta is running.`);
 }
@@ -248,10 +248,13 @@ function hasSavedSignIn(state: State): boolean {
  * Checks the saved sign-in and sets the session up. A sign-out or another sign-in meanwhile has the last
  * word: whatever of this check comes back later is dropped, and it neither signs anyone in nor out.
  */
-async function resumeSavedSignIn(token: string, session: SessionId): Promise<void> {
+async function resumeSavedSignIn(token: string, session: SessionId, flagged: boolean): Promise<void> {
   const result = await fetchUserData(token, session);
   if (!isCurrentSession(session)) return;
   if (!result.status) {
+    // Not a sign-out (no connection, an unreadable reply): the saved flag is as it was until a sign-in
+    // or a sign-out changes it.
+    if (flagged) Store.instance.setStore((draft) => void (draft.loggedIn = true));
     void LoginWindow.instance;
     return;
   }
