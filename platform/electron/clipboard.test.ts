@@ -108,7 +108,7 @@ describe.skipIf(missing.length > 0)(suite, { timeout: 30000 }, () => {
     clipboard.writeText("before");
     const settled = async (most: number) => {
       // The child serving the text before exits once the next write takes the selection.
-      for (let waited = 0; waited < 2000 && xClients(display) > most; waited += 20) {
+      for (let waited = 0; waited < 10_000 && xClients(display) > most; waited += 20) {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
       return xClients(display);
@@ -125,5 +125,6 @@ describe.skipIf(missing.length > 0)(suite, { timeout: 30000 }, () => {
     }
     expect(wrong).toEqual([]);
     expect(await settled(before)).toBe(before);
-  });
+    // Six hundred helper processes, each of them slow to start while every core is busy.
+  }, 180_000);
 });

@@ -126,12 +126,26 @@ export async function openTypingTarget(display: XDisplay, scratch: string): Prom
       .trim()
       .split("\n")[0];
     const activate = display.hasWindowManager ? ["windowactivate", "--sync", xid] : ["windowfocus", xid];
+    // The window manager can refuse an activation while it is busy (xdotool exits with an error): asked
+    // again until the window is active, within a limit that a loaded machine keeps.
+    const activateWindow = async () => {
+      const deadline = Date.now() + 20_000;
+      for (;;) {
+        try {
+          await runX(display.env, "xdotool", activate);
+          return;
+        } catch (error) {
+          if (Date.now() > deadline) throw error;
+          await sleep(100);
+        }
+      }
+    };
 
     const target: TypingTarget = {
       page,
       env: display.env,
       async reset(text = "") {
-        await runX(display.env, "xdotool", activate);
+        await activateWindow();
         await page.focus("#text");
         await page.evaluate((value) => {
           const area = document.getElementById("text") as HTMLTextAreaElement;
