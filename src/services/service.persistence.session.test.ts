@@ -124,5 +124,9 @@ describe("the session tokens over the account flows", () => {
     const [me] = backend.requestsTo("GET", "/me").slice(before);
     expect(me.headers.authorization).toBe(`Bearer ${tokens.authToken}`);
     expect(Store.instance.state.user).toMatchObject({ email: LEE.email, ...tokens });
+    // The resumed sign-in's set-up ends within the test: left running, it would write the store file
+    // into this test's data folder after the folder is gone.
+    await vi.waitFor(() => expect(Store.instance.state.loggedIn).toBe(true), { timeout: 10_000 });
+    await settle();
   });
 });
