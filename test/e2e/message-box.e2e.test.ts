@@ -1,7 +1,8 @@
 // The app's message boxes as the user meets them on the chromium host: nobody has scripted an answer, so
 // the recovery box for a scribe session interrupted an hour ago opens as a window of its own, sized to
 // its text, with every button in reach; it waits for the user (it is never answered by itself) and a
-// click on Resume opens the session again. The box is shot into test-output/.
+// click on Resume opens the session again. A confirmation of the 80-px toolbar opens in a box of its own
+// too, and its button answers the page. The box is shot into test-output/.
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -61,7 +62,8 @@ async function messageBox(app: RunningApp): Promise<Page> {
   const deadline = Date.now() + 20000;
   while (Date.now() < deadline) {
     for (const context of app.browser.contexts()) {
-      for (const page of context.pages()) {
+      // A box opens blank and is written into; a page held by its own dialog would not answer a query.
+      for (const page of context.pages().filter((each) => each.url() === "about:blank")) {
         if (
           (await page
             .locator('main[role="alertdialog"]')
@@ -138,5 +140,21 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
       app.output,
     );
     expect(sessionId).toMatch(/^session_/);
+  });
+
+  it("a confirmation the small toolbar asks opens readable in a box of its own; its Cancel answers the page", async () => {
+    const toolbar = await app.page("soloToolBar");
+    const question = "Are you sure you want to discard this transcription?";
+    const answered = toolbar.evaluate((text) => window.confirm(text), question);
+    const box = await messageBox(app);
+    await box.getByText(question).waitFor({ timeout: 10000 });
+    const labels = await box.evaluate(() =>
+      [...document.querySelectorAll("button")]
+        .filter((button) => button.getBoundingClientRect().bottom <= window.innerHeight)
+        .map((button) => button.textContent),
+    );
+    expect(labels).toEqual(["OK", "Cancel"]);
+    await box.getByRole("button", { name: "Cancel" }).click();
+    expect(await answered).toBe(false);
   });
 });

@@ -800,6 +800,8 @@ export class ChromiumHost implements ShellDriver, ProcessShell {
   readonly testInitScript = testInitScript(process.env);
   /** The scripted answers still to give to page dialogs; read at construction, so a bad list fails the start. */
   readonly #dialogAnswers = pageDialogAnswers(process.env);
+  /** Message boxes (and the pages' alerts and confirmations) open as windows for the user. */
+  #boxesShown = false;
   hasWindowManager = false;
   #display: XDisplay | null = null;
   #context: BrowserContext | null = null;
@@ -909,6 +911,7 @@ export class ChromiumHost implements ShellDriver, ProcessShell {
     // The user answers the app's message boxes in windows of their own; a test scripts them instead
     // (ORVANTA_TEST_DIALOG_ANSWERS, or ORVANTA_TEST_DIALOGS=default: each box takes its default button).
     if (process.env.ORVANTA_TEST_DIALOGS !== "default") {
+      this.#boxesShown = true;
       setBoxPresenter((_window, options) => this.#messageBox(options));
     }
     console.log(
@@ -1197,7 +1200,28 @@ export class ChromiumHost implements ShellDriver, ProcessShell {
         : answer === "accept"
           ? "accepted (scripted)"
           : "dismissed (scripted)";
-    console.log(`${LOG} page dialog ${dialog.type()} over page "${route}": ${outcome}`);
+    const boxed = answer === undefined && this.#boxesShown && ["alert", "confirm"].includes(dialog.type());
+    console.log(
+      `${LOG} page dialog ${dialog.type()} over page "${route}": ${boxed ? "shown in a box" : outcome}`,
+    );
+    if (boxed) {
+      // A small window (the toolbar, the widget) cannot show its own dialog readably: the question goes
+      // into a box window of its own, and the user's button answers the page.
+      const confirm = dialog.type() === "confirm";
+      void this.#messageBox({
+        title: "Orvanta",
+        message: dialog.message(),
+        buttons: confirm ? ["OK", "Cancel"] : ["OK"],
+        defaultId: 0,
+        cancelId: confirm ? 1 : 0,
+      })
+        .then(({ response }) => (response === 0 ? dialog.accept() : dialog.dismiss()))
+        .catch((error: unknown) => {
+          if (!native.gone)
+            console.warn(`${LOG} ${native.label}: could not answer its dialog: ${messageOf(error)}`);
+        });
+      return;
+    }
     if (answer === undefined) return;
     void (answer === "accept" ? dialog.accept() : dialog.dismiss()).catch((error: unknown) => {
       if (!native.gone)
