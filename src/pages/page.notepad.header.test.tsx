@@ -563,6 +563,50 @@ describe("another way out than Close", () => {
     expect(editor.text).toBe(text);
   });
 
+  it.each([
+    {
+      name: "dictated, then saved as a new note",
+      setUp: async () => {
+        show({ createOrUpdateNote: saved(40, "Visit", "BP 120/80.") });
+        editor.dictate("BP 120/80.");
+        await saveWithTitle("Visit");
+      },
+    },
+    {
+      name: "a saved note opened, then saved again after an edit",
+      setUp: async () => {
+        show({ createOrUpdateNote: saved(3, "Old", "Other note. BP 120/80.") });
+        push("notepad:load-session", { noteId: 3, title: "Old", text: "Other note." });
+        await flush();
+        editor.dictate(" BP 120/80.");
+        await press("Save note");
+      },
+    },
+    {
+      name: "a saved note opened, unchanged",
+      setUp: async () => {
+        show();
+        push("notepad:load-session", { noteId: 3, title: "Old", text: "Other note." });
+        await flush();
+      },
+    },
+  ])("nothing left unsaved ($name): no question, and nothing handed over", async ({ setUp }) => {
+    await setUp();
+    expect(feedback() === null || feedback() === "Saved").toBe(true);
+    for (const [id, ask] of [
+      [5, true],
+      [6, false],
+    ] as const) {
+      push("notepad:unsaved-query", { id, ask });
+      await flush();
+    }
+    expect(asked).toEqual([]);
+    expect(answersSent()).toEqual([
+      { id: 5, close: true },
+      { id: 6, close: true },
+    ]);
+  });
+
   it("a kept text comes back unsaved, and saving it updates the note it was", async () => {
     show({ createOrUpdateNote: saved(9, "Visit", "BP 120/80.") });
     push("notepad:restore-draft", { text: "BP 120/80.", title: "Visit", noteId: 9, source: "manual" });
