@@ -94,11 +94,29 @@ describe("HudPage", () => {
     expect(box.style.backgroundColor.replace(/\s/g, "")).toBe("rgba(0,0,0,0.75)");
   });
 
+  it("shows a recording failure whole, past the usual time and over new texts, until it is taken away", () => {
+    render(<HudPage />);
+    const failure = "Something went wrong. Recording stopped because the speech connection had a problem.";
+    post("Patient is stable.");
+    act(() => bridge.push("recording-failure", failure));
+    expect(shown()).toBe(failure);
+    expect(screen.getByRole("alert").textContent).toBe(failure);
+    wait(10 * 60_000);
+    expect(shown()).toBe(failure);
+    post("Late text.");
+    expect(shown()).toBe(failure);
+    act(() => bridge.push("recording-failure", null));
+    expect(shown()).toBe("Late text.");
+    wait(5000);
+    expect(shown()).toBeNull();
+  });
+
   it("stops listening and stops its timer when it goes away", () => {
     const view = render(<HudPage />);
     post("Going away.");
     view.unmount();
     expect(bridge.listenerCount("transcription")).toBe(0);
+    expect(bridge.listenerCount("recording-failure")).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
 });

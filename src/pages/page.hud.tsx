@@ -1,5 +1,6 @@
-// The HUD overlay's page: the latest recognised text for five seconds in a dark box at the top right, and
-// nothing at all (a fully transparent window) while there is no text.
+// The HUD overlay's page: the latest recognised text for five seconds in a dark box at the top right, a
+// failure that ended the recording for as long as the main process holds it, and nothing at all (a fully
+// transparent window) while there is neither.
 
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { listen, renderer } from "../components/bridge";
@@ -13,6 +14,7 @@ export function asParagraph(text: string): string {
 
 export function HudPage() {
   const [shown, setShown] = useState("");
+  const [failure, setFailure] = useState("");
 
   useEffect(() => {
     // The window is transparent: the theme's page background must not fill it.
@@ -27,11 +29,16 @@ export function HudPage() {
       setShown(typeof payload === "string" ? payload : "");
       clearTimer = setTimeout(() => setShown(""), HUD_CLEAR_MS);
     });
+    // No timer: a failure stays until the next recording takes it away (null).
+    const stopFailure = listen("recording-failure", (_event, payload) => {
+      setFailure(typeof payload === "string" ? payload : "");
+    });
     // Only now can a text reach this page: the window holds the one that made it until it hears this.
     renderer().send("hud:renderer-ready");
     return () => {
       clearTimeout(clearTimer);
       stop();
+      stopFailure();
     };
   }, []);
 
@@ -44,13 +51,15 @@ export function HudPage() {
     void renderer()
       .invoke("hud:content-height", { height: Math.ceil(bottom) })
       .catch(() => {});
-  }, [shown]);
+  }, [shown, failure]);
 
-  if (shown === "") return null;
+  const content = failure !== "" ? failure : shown;
+  if (content === "") return null;
   return (
     <p
       ref={text}
       data-testid="hud-text"
+      role={failure !== "" ? "alert" : undefined}
       style={{
         position: "fixed",
         top: 10,
@@ -68,7 +77,7 @@ export function HudPage() {
         overflowY: "auto",
       }}
     >
-      {asParagraph(shown)}
+      {asParagraph(content)}
     </p>
   );
 }

@@ -142,11 +142,12 @@ describe("mount", () => {
       "solo-scribe-session-started",
       "solo-scribe-session-ended",
       "set-recording",
+      "recording-failure",
       "store-updated",
     ];
-    expect(channels.map((channel) => bridge.listenerCount(channel))).toEqual([1, 1, 1, 1]);
+    expect(channels.map((channel) => bridge.listenerCount(channel))).toEqual([1, 1, 1, 1, 1]);
     view.unmount();
-    expect(channels.map((channel) => bridge.listenerCount(channel))).toEqual([0, 0, 0, 0]);
+    expect(channels.map((channel) => bridge.listenerCount(channel))).toEqual([0, 0, 0, 0, 0]);
   });
 
   it("a state read that fails leaves it without a session, and it reads the templates itself", async () => {
@@ -338,6 +339,43 @@ describe("the session state", () => {
     push("store-updated", state({ currentSoloScribeSession: null }));
     push("solo-scribe-session-started", { sessionId: "session_4", startTime: NOW });
     expect(screen.queryByTestId("toolbar-session-pulse")).toBeNull();
+  });
+
+  describe("a recording that failed", () => {
+    const FAILURE = "Couldn't access the microphone. Check your input device.";
+    const notRecording = () => screen.queryByTestId("toolbar-not-recording");
+
+    it("says plainly that nothing records, with the failure in full, in place of the session line", async () => {
+      await show();
+      push("set-recording", true);
+      push("recording-failure", FAILURE);
+      push("set-recording", false);
+      const status = screen.getByRole("status");
+      expect(status.textContent).toBe("Not recording");
+      expect(status.getAttribute("title")).toBe(FAILURE);
+      expect(screen.queryByTestId("toolbar-session-line")).toBeNull();
+      expect(screen.queryByTestId("toolbar-session-pulse")).toBeNull();
+      // The session itself stays open: Done and Discard still act on what it holds.
+      expect([isDisabled(done()), isDisabled(discard())]).toEqual([false, false]);
+    });
+
+    it.each([
+      ["the next recording starts", () => push("set-recording", true)],
+      ["the failure is taken away", () => push("recording-failure", null)],
+      ["the session ends", () => push("solo-scribe-session-ended")],
+      [
+        "a state without a session comes",
+        () => push("store-updated", state({ currentSoloScribeSession: null })),
+      ],
+    ])("goes when %s", async (_case, change) => {
+      await show();
+      push("recording-failure", FAILURE);
+      expect(notRecording()).not.toBeNull();
+      change();
+      await settle();
+      expect(notRecording()).toBeNull();
+      expect(screen.getByTestId("toolbar-session-line")).not.toBeNull();
+    });
   });
 
   it("a recording that starts before the session notice opens the toolbar from the state", async () => {

@@ -104,6 +104,8 @@ export function SoloToolBar() {
   const [isProcessing, setIsProcessing] = useState(false);
   const [sessionActive, setSessionActive] = useState(false);
   const [isRecording, setIsRecording] = useState(false);
+  // The failure that ended the session's recording: the session holds no audio from then on.
+  const [failure, setFailure] = useState<string | null>(null);
   // Two clicks in one frame both see the same render: the guard must not wait for the next one.
   const processing = useRef(false);
 
@@ -155,11 +157,18 @@ export function SoloToolBar() {
 
     const stops = [
       listen("solo-scribe-session-started", () => setSessionActive(true)),
-      listen("solo-scribe-session-ended", () => setSessionActive(false)),
+      listen("solo-scribe-session-ended", () => {
+        setSessionActive(false);
+        setFailure(null);
+      }),
+      listen("recording-failure", (_event, message) => {
+        setFailure(typeof message === "string" && message !== "" ? message : null);
+      }),
       listen("set-recording", (_event, value) => {
         const recording = value === true;
         setIsRecording(recording);
         if (!recording) return;
+        setFailure(null);
         // A recording that started before the session-started notice still opens the toolbar.
         renderer()
           .invoke("get-store")
@@ -183,7 +192,10 @@ export function SoloToolBar() {
         const state = asState(payload);
         const open = sessionOpenIn(state);
         setSessionActive(open);
-        if (!open) setIsRecording(false);
+        if (!open) {
+          setIsRecording(false);
+          setFailure(null);
+        }
         const list = templatesOf(state);
         const defaultKey = defaultKeyOf(state);
         const changed = JSON.stringify(list) !== JSON.stringify(noteTemplates);
@@ -336,19 +348,31 @@ export function SoloToolBar() {
           </Select>
         )}
 
-        <span
-          data-testid="toolbar-session-line"
-          data-active={sessionActive}
-          data-recording={sessionActive && isRecording}
-          className={`relative block h-[2px] w-20 rounded-full ${sessionActive ? "bg-danger" : "invisible"}`}
-        >
-          {sessionActive && isRecording && (
-            <span
-              data-testid="toolbar-session-pulse"
-              className="absolute inset-0 animate-ping rounded-full bg-danger"
-            />
-          )}
-        </span>
+        {sessionActive && failure !== null && !isRecording ? (
+          // In place of the session line: a line that stayed red would say the session goes on.
+          <span
+            role="status"
+            data-testid="toolbar-not-recording"
+            title={failure}
+            className="block max-w-full truncate text-[10px] leading-[12px] text-danger"
+          >
+            Not recording
+          </span>
+        ) : (
+          <span
+            data-testid="toolbar-session-line"
+            data-active={sessionActive}
+            data-recording={sessionActive && isRecording}
+            className={`relative block h-[2px] w-20 rounded-full ${sessionActive ? "bg-danger" : "invisible"}`}
+          >
+            {sessionActive && isRecording && (
+              <span
+                data-testid="toolbar-session-pulse"
+                className="absolute inset-0 animate-ping rounded-full bg-danger"
+              />
+            )}
+          </span>
+        )}
 
         <div className="flex items-center gap-2">
           <Tip content={sessionActive ? "Process transcription" : "Start recording first"}>

@@ -790,6 +790,7 @@ describe("failures", () => {
     expect(worker.commands).toEqual([{ handler: "toggle-recording", data: false }]);
     expect(page()).toEqual([["set-recording", false]]);
     expect(standIn.sent(toolbarWindow).map((m) => [m.channel, ...m.args])).toEqual([
+      ["recording-failure", "Speech connection dropped. Try recording again."],
       ["set-recording", false],
     ]);
   });
@@ -836,6 +837,56 @@ describe("a failure's message on the widget", () => {
     await events(worker, failure(true));
     expect(shown()).toBe(DROPPED);
     expect(HealthTooltipWindow._this!.recordingStatus!.willRetry).toBe(false);
+  });
+});
+
+describe("a failure's message on the HUD and the scribe toolbar", () => {
+  const MIC = "Couldn't access the microphone. Check your input device.";
+  const micFailure = [
+    "stt-failure",
+    { error_source: "client", error_code: "audio_stream_error", message: "no device", recording_id: "r1" },
+  ] as [string, unknown];
+  const retrying = [
+    "stt-failure",
+    { error_source: "service.transcript.deepgramtranscribe", error_code: "ECONNRESET", will_retry: true },
+  ] as [string, unknown];
+  // What each page was given on the failure channel; the HUD's page reports ready first.
+  const failures = (window: Electron.BrowserWindow | undefined) => {
+    if (!window) return [];
+    if (window === HudWindow._this?.window)
+      standIn.ipc.sendFromPage("hud:renderer-ready", window.webContents);
+    return standIn
+      .sent(window)
+      .filter((m) => m.channel === "recording-failure")
+      .map((m) => m.args[0]);
+  };
+
+  it.each([
+    // mode, HUD setting → the HUD shows it, the toolbar shows it
+    ["standard", true, true, false],
+    ["standard", false, false, false],
+    ["solo", false, true, true],
+    ["ambient", false, true, true],
+  ] as const)("in the %s mode with the HUD setting %s", async (mode, hud, onHud, onToolbar) => {
+    const { worker } = owner();
+    Store.instance.setStore((draft) => {
+      draft.settings.hudMode = hud;
+      draft.soloScribe = mode !== "standard";
+      draft.ambientScribe = mode === "ambient";
+    });
+    const { SoloToolBarWindow } = await import("../windows/wsoloToolBar");
+    const toolbar = mode === "standard" ? undefined : SoloToolBarWindow.instance.window!;
+    await events(worker, ["set-recording", true], started("r1"), retrying);
+    if (toolbar) standIn.clearSent(toolbar);
+    // A retry while the microphone records is the widget's alone.
+    expect(failures(HudWindow._this?.window)).toEqual([]);
+    await events(worker, micFailure);
+    expect(failures(HudWindow._this?.window)).toEqual(onHud ? [MIC] : []);
+    expect(failures(toolbar)).toEqual(onToolbar ? [MIC] : []);
+    // The next recording takes it away everywhere.
+    await events(worker, started("r2"));
+    expect(failures(HudWindow._this?.window)).toEqual(onHud ? [MIC, null] : []);
+    expect(failures(toolbar)).toEqual(onToolbar ? [MIC, null] : []);
   });
 });
 

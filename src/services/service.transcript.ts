@@ -419,6 +419,8 @@ export class TranscriptWorker {
 
   clearRecordingStatus(): void {
     HealthTooltipWindow._this?.setRecordingStatus(null);
+    HudWindow._this?.postFailure(null);
+    this.sendToWindow(SoloToolBarWindow._this, "recording-failure", null);
   }
 
   /**
@@ -427,6 +429,17 @@ export class TranscriptWorker {
    */
   broadcastRecordingStatus(payload: RecordingStatusPayload): void {
     HealthTooltipWindow.instance.setRecordingStatus(payload);
+    if (payload.willRetry !== true) this.showRecordingFailure(payload.message);
+  }
+
+  /**
+   * The failure also goes where the clinician looks while talking: the HUD (where it shows results) and,
+   * in the scribe modes, the toolbar, whose session then says it is not recording.
+   */
+  private showRecordingFailure(message: string): void {
+    const scribe = isScribeMode();
+    if (scribe || Store.instance.state.settings.hudMode) HudWindow.instance.postFailure(message);
+    if (scribe) this.sendToWindow(SoloToolBarWindow._this, "recording-failure", message);
   }
 
   notifySoloSessionStarted(sessionId: string, startTime: number | null): void {

@@ -427,6 +427,11 @@ export interface PushChannels {
   "billing:data": [billing: BillingData];
   /** The HUD's text to show (posted, not sent). */
   transcription: [text: string];
+  /**
+   * A failure ended the recording (to the HUD, posted, and the scribe toolbar): its text stays shown
+   * until the next recording; null takes it away.
+   */
+  "recording-failure": [message: string | null];
   /** How the upload of the file the upload page sent ended (to that page only). */
   transcription_result: [result: TranscriptionResultPayload];
   /** The phrase dictation's stream has opened (to the settings page). */

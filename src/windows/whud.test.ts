@@ -98,6 +98,18 @@ describe("texts for the HUD page", () => {
     ]);
   });
 
+  it("holds a recording failure (the latest, or its removal) for the page, then posts each at once", async () => {
+    const hud = HudWindow.instance;
+    await settle();
+    hud.postFailure("Couldn't access the microphone.");
+    hud.postFailure("Speech connection dropped.");
+    expect(posted(hud)).toEqual([]);
+    reportReady(hud.window!.webContents);
+    expect(posted(hud)).toEqual([["recording-failure", "Speech connection dropped."]]);
+    hud.postFailure(null);
+    expect(posted(hud).at(-1)).toEqual(["recording-failure", null]);
+  });
+
   it("after a reload holds texts again until the new page reports ready", async () => {
     const hud = HudWindow.instance;
     await settle();

@@ -1,6 +1,6 @@
-// The HUD overlay: the latest recognised text, shown briefly at the top right of the primary display. The
-// window lets every click through and never takes the focus, so dictated keystrokes keep going to the
-// application the user is typing into.
+// The HUD overlay: the latest recognised text, shown briefly at the top right of the primary display, or
+// the failure that ended the recording, shown until the next one. The window lets every click through
+// and never takes the focus, so dictated keystrokes keep going to the application the user is typing into.
 
 import { screen } from "electron";
 import { handleOneWay, handleRequest } from "../utils/util.ipcRegister";
@@ -32,6 +32,8 @@ export class HudWindow extends BaseWindow {
   private pageReady = false;
   /** The latest text posted before the page listened: the window is made by the first text it shows. */
   private heldText: string | undefined;
+  /** The recording failure posted before the page listened (null: none to show). */
+  private heldFailure: string | null | undefined;
 
   static get instance(): HudWindow {
     const held = HudWindow._this;
@@ -68,6 +70,7 @@ export class HudWindow extends BaseWindow {
     });
     window.once("closed", () => {
       this.heldText = undefined;
+      this.heldFailure = undefined;
     });
   }
 
@@ -79,6 +82,19 @@ export class HudWindow extends BaseWindow {
       return;
     }
     safePostMessage(this, "transcription", text);
+  }
+
+  /**
+   * A failure that ended the recording: the page shows it whole, with no time limit, until null takes
+   * it away (the next recording). Until the page listens only the latest one is kept.
+   */
+  postFailure(message: string | null): void {
+    if (!isValidWindow(this)) return;
+    if (!this.pageReady) {
+      this.heldFailure = message;
+      return;
+    }
+    safePostMessage(this, "recording-failure", message);
   }
 
   /** Its page measured what it shows: the window takes that height, its top right corner kept. */
@@ -95,7 +111,10 @@ export class HudWindow extends BaseWindow {
     this.pageReady = true;
     const text = this.heldText;
     this.heldText = undefined;
+    const failure = this.heldFailure;
+    this.heldFailure = undefined;
     if (text !== undefined) safePostMessage(this, "transcription", text);
+    if (failure !== undefined) safePostMessage(this, "recording-failure", failure);
   }
 
   /** Closes a live HUD and forgets it; the next text makes a new one. Nothing when there is none. */
@@ -104,6 +123,7 @@ export class HudWindow extends BaseWindow {
     safeClose(this);
     this.window = undefined;
     this.heldText = undefined;
+    this.heldFailure = undefined;
     if (HudWindow._this === this) HudWindow._this = undefined;
   }
 
