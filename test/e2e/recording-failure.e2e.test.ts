@@ -1,7 +1,7 @@
 // A recording that fails, as a user without a working microphone meets it on the chromium host: the
 // health tooltip above the controls widget says why in full (its window as tall as its text, never over
-// the widget) and keeps saying it, rather than a cut text that goes by itself after a few seconds. The
-// tooltip is shot into test-output/.
+// the widget) and keeps saying it, as does the HUD, rather than a cut text that goes by itself after a few
+// seconds. The tooltip is shot into test-output/.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBackend, type BackendServer } from "../servers/backend";
 import { startConfigService, type ConfigServer } from "../servers/configService";
@@ -67,10 +67,19 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
     const card = await placeOf(tooltip);
     expect(card.y + card.height).toBeLessThanOrEqual(widget.y);
 
-    // Still there well after it once went by itself.
+    // The HUD says the same failure (its text, without the tooltip's title).
+    const hud = await app.page("hud");
+    const hudText = hud.getByTestId("hud-text");
+    await hudText.waitFor({ timeout: 20000 });
+    const onHud = await hudText.innerText();
+    expect(onHud.length).toBeGreaterThan(0);
+    expect(message).toContain(onHud);
+
+    // Both still there well after they once went by themselves.
     const end = Date.now() + HELD_MS;
     while (Date.now() < end) {
       expect(await tooltip.getByText(TITLE, { exact: false }).count()).toBe(1);
+      expect(await hudText.innerText()).toBe(onHud);
       await tooltip.waitForTimeout(250);
     }
     expect(screenshot(app, "recording-failure.png")).toBe(0);
