@@ -609,6 +609,77 @@ describe("final drain", () => {
     expect(lives).toHaveLength(2);
   });
 
+  describe("when the connection for the queued audio fails to open", () => {
+    /** rec-1 lost its connection after chunk 1; chunks 2 and 3 wait in the queue when it stops. */
+    function queuedSinceError() {
+      const client = makeClient();
+      client.setActiveRecordingId("rec-1");
+      client.preconnect();
+      lives[0].open();
+      client.send(chunk(1));
+      lives[0].emit("error", { message: "read ECONNRESET" });
+      client.send(chunk(2));
+      client.send(chunk(3, 1000));
+      return client;
+    }
+    const fail: Record<string, (live: FakeLive) => void> = {
+      "an error": (live) => live.emit("error", { message: "getaddrinfo ENOTFOUND" }),
+      "a close before its open": (live) => live.close(1006),
+    };
+    const notSent = () =>
+      vi
+        .mocked(console.warn)
+        .mock.calls.filter(([line]) => String(line).includes("was not sent"))
+        .map(([, detail]) => detail);
+
+    it.each(Object.keys(fail))("after %s tries again and sends every queued byte", async (how) => {
+      const client = queuedSinceError();
+      let done = false;
+      const drained = client.finishAndDrain().then(() => (done = true));
+      expect(lives).toHaveLength(2);
+      fail[how](lives[1]);
+      // Audio that comes while the drain waits to try again joins the queue.
+      client.send(chunk(5, 10));
+      expect(lives).toHaveLength(2);
+      await vi.waitFor(() => expect(lives).toHaveLength(3), { interval: 10, timeout: 10_000 });
+      expect(done).toBe(false);
+      lives[2].open();
+      expect(lives[2].sent).toEqual([chunk(2), chunk(3, 1000), chunk(5, 10)]);
+      expect(lives[2].closeRequested).toBe(1);
+      lives[2].result("the last words");
+      lives[2].close();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(done).toBe(true);
+      await drained;
+      expect(dataOf("transcription").map((d) => d.recording_id)).toEqual(["rec-1"]);
+      expect(dataOf("deepgram-closed").at(-1)).toMatchObject({ reason: "recording_stop", expected: true });
+      expect(notSent()).toEqual([]);
+    });
+
+    it.each(Object.keys(fail))("gives the audio up at the limit when every open ends in %s", async (how) => {
+      const client = queuedSinceError();
+      let done = false;
+      const started = Date.now();
+      const drained = client.finishAndDrain("recording_stop", 2000).then(() => (done = true));
+      for (let tried = 1; !done; tried++) {
+        await vi.waitFor(() => expect(done || lives.length > tried).toBe(true), {
+          interval: 10,
+          timeout: 10_000,
+        });
+        if (!done) fail[how](lives[tried]);
+      }
+      await drained;
+      expect(Date.now() - started).toBeLessThanOrEqual(2000 + 10);
+      expect(lives.length).toBeGreaterThan(3);
+      expect(lives.slice(1).every((live) => live.sent.length === 0)).toBe(true);
+      expect(notSent()).toEqual([{ chunks: 2, bytes: 4200, recording_id: "rec-1" }]);
+      // Nothing opens after the stop, and nothing more is sent.
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(lives.slice(1).every((live) => live.sent.length === 0)).toBe(true);
+      expect(client.packetQueue).toEqual([]);
+    });
+  });
+
   describe("with a setting changed while it runs", () => {
     const changeLanguage = () =>
       deepgramTranscribeHandlers["update-store"](
@@ -811,5 +882,34 @@ describe("with the speech stand-in", () => {
     ).toEqual([["owed words", "rec-1"]]);
     expect(await connection.closed).toBe(1000);
     expect(server.connections).toHaveLength(1);
+  });
+
+  it("a stop after a network error sends the queued audio on the next connection when one is refused", async () => {
+    vi.useRealTimers();
+    server.reset();
+    server.setFaults((index) => (index === 1 ? { kind: "reject" } : undefined));
+    try {
+      setWorkerSettings({ Constants: { APP_DEVICE: "mac", APP_VERSION: "434" }, DEEPGRAM_URL: server.url });
+      const client = new DeepgramTranscriber({ apiKey: "test-key" });
+      DeepgramTranscriber._this = client;
+      client.setActiveRecordingId("rec-1");
+      client.preconnect();
+      await vi.waitFor(() => expect(named("deepgram-opened")).toHaveLength(1), { timeout: 10_000 });
+      // A network error on the open connection: the audio after it waits for the reconnect.
+      (client.live as unknown as EventEmitter).emit("error", { message: "read ECONNRESET" });
+      expect(dataOf("stt-failure")).toMatchObject([{ will_retry: true }]);
+      const tail = Buffer.alloc(1234, 1);
+      client.send(loud());
+      client.send(tail);
+      await client.finishAndDrain("recording_stop", 10_000);
+
+      expect(server.upgrades.map((upgrade) => upgrade.status)).toEqual([101, 401, 101]);
+      expect(server.connections).toHaveLength(2);
+      const last = server.connections[1];
+      expect(last?.bytesReceived).toBe(32000 + tail.length);
+      expect(Buffer.concat(last?.audio ?? [])).toEqual(Buffer.concat([loud(), tail]));
+    } finally {
+      server.setFaults(undefined);
+    }
   });
 });

@@ -27,6 +27,8 @@ export const MAX_RECOVERABLE_RETRIES = 3;
 export const FINAL_DRAIN_TIMEOUT_MS = 3000;
 /** Audio held while no connection is open: 60 s; past that the oldest chunks go. */
 export const MAX_QUEUED_AUDIO_BYTES = 60 * 16000 * 2;
+/** Wait before a stop's drain tries again to open a connection for audio still queued. */
+export const DRAIN_REOPEN_DELAY_MS = 250;
 
 export const PERIO_SPEECH_CONTEXT: readonly string[] = ["plaque", "calculus", "bleeding", "suppuration"];
 export const NORMAL_SPEECH_CONTEXT: readonly string[] = [
@@ -275,6 +277,8 @@ export class DeepgramTranscriber {
   /** A final drain waits for the opening connection: the open flushes the queue, then finishes. */
   private drainOnOpen = false;
   private drainSettle: ((source: string) => void) | null = null;
+  /** During a drain with audio still queued: a failed open tries again instead of ending the drain. */
+  private drainReopen: (() => void) | null = null;
   /** Connections finished by a soft reconnect that may still deliver results. */
   private readonly retiring = new Map<LiveConnection, RetiringConnection>();
 
@@ -581,8 +585,10 @@ export class DeepgramTranscriber {
     }
     this.live = null;
     if (this.finalDrainActive) {
-      // The recording has already stopped: nothing to retry or stop, the drain ends now.
-      this.drainSettle?.("error");
+      // The recording has stopped: audio still queued gets another connection while the drain's limit
+      // lasts; otherwise nothing is owed and the drain ends now.
+      if (this.packetQueue.length > 0 && this.drainReopen) this.drainReopen();
+      else this.drainSettle?.("error");
       return;
     }
     if (isRecoverableNetworkErrorCode(code)) {
@@ -720,7 +726,8 @@ export class DeepgramTranscriber {
   async finishAndDrain(reason = "recording_stop", limitMs = FINAL_DRAIN_TIMEOUT_MS): Promise<void> {
     const deadline = Date.now() + limitMs;
     const recordingId = this.activeRecordingId;
-    if (!this.live && this.packetQueue.length > 0 && this.client) {
+    const reopening = !this.live && this.packetQueue.length > 0 && this.client !== null;
+    if (reopening) {
       // Audio queued since a network error waits for the reconnect: the stop opens it now, and the
       // drain sends the audio on it and finishes it, within the same limit.
       console.log(`${LOG} Opening a connection for the audio queued at the stop`, {
@@ -732,7 +739,7 @@ export class DeepgramTranscriber {
       void this.recognizeStream;
     }
     const live = this.live;
-    if (!live) {
+    if (!live && !reopening) {
       if (this.retiring.size === 0) {
         console.log(`${LOG} No live stream to drain on stop`);
       } else {
@@ -759,37 +766,84 @@ export class DeepgramTranscriber {
     this.markExpectedClose(reason);
     this.finalDrainActive = true;
     const retired = this.drainRetiring(deadline);
+    let current: LiveConnection | null = live;
     const source = await new Promise<string>((resolve) => {
       let settled = false;
+      let reopenTimer: Timer | null = null;
       const settle = (from: string) => {
         if (settled) return;
         settled = true;
         clearTimeout(limit);
+        if (reopenTimer) clearTimeout(reopenTimer);
         this.drainSettle = null;
+        this.drainReopen = null;
         console.log(`${LOG} Final drain completed`, { source: from, recording_id: recordingId });
         resolve(from);
       };
+      const watch = (connection: LiveConnection) => {
+        connection.once(LiveTranscriptionEvents.Close, () => {
+          if (connection !== current) return;
+          // A connection that closes before it opened has sent none of the queue: it failed to open.
+          if (this.drainOnOpen && this.packetQueue.length > 0) {
+            detach(connection);
+            if (this.live === connection) this.live = null;
+            this.isConnecting = false;
+            this.clearOpenTimer();
+            reopen();
+          } else settle("close");
+        });
+        if (connection.getReadyState() !== OPEN) {
+          // A finish before the open would be lost: the open sends the queued audio and then finishes.
+          this.drainOnOpen = true;
+          return;
+        }
+        try {
+          connection.requestClose();
+        } catch (error) {
+          console.warn(`${LOG} Error finishing stream for drain:`, this.redact(messageOf(error)));
+          settle("finish_error");
+        }
+      };
+      const open = () => {
+        reopenTimer = null;
+        if (settled) return;
+        this.nextReconnectAllowedAt = 0;
+        this.markExpectedClose(reason);
+        current = this.recognizeStream;
+        if (current) watch(current);
+        else reopen();
+      };
+      const reopen = () => {
+        current = null;
+        // Audio arriving meanwhile joins the queue rather than opening a connection the drain does not watch.
+        this.nextReconnectAllowedAt = Number.POSITIVE_INFINITY;
+        const left = deadline - Date.now();
+        if (settled || left <= 0) return;
+        console.log(`${LOG} Connection for the queued audio failed; trying again within the drain`, {
+          queuedPackets: this.packetQueue.length,
+          recording_id: recordingId,
+        });
+        reopenTimer = setTimeout(open, Math.min(DRAIN_REOPEN_DELAY_MS, left));
+      };
       this.drainSettle = settle;
-      live.once(LiveTranscriptionEvents.Close, () => settle("close"));
+      this.drainReopen = reopen;
       const limit = setTimeout(() => {
         console.warn(`${LOG} Final drain timed out`, { timeoutMs: limitMs, recording_id: recordingId });
         settle("timeout");
       }, limitMs);
-      if (live.getReadyState() !== OPEN) {
-        // A finish before the open would be lost: the open sends the queued audio and then finishes.
-        this.drainOnOpen = true;
-        return;
-      }
-      try {
-        live.requestClose();
-      } catch (error) {
-        console.warn(`${LOG} Error finishing stream for drain:`, this.redact(messageOf(error)));
-        settle("finish_error");
-      }
+      if (current) watch(current);
+      else reopen();
     });
-    if (source !== "close") {
-      detach(live);
-      live.disconnect();
+    if (source !== "close" && current) {
+      detach(current);
+      current.disconnect();
+    }
+    if (this.packetQueue.length > 0) {
+      console.warn(`${LOG} Audio queued at the stop was not sent`, {
+        chunks: this.packetQueue.length,
+        bytes: this.queuedBytes,
+        recording_id: recordingId,
+      });
     }
     await retired;
     this._cleanup();
@@ -830,6 +884,7 @@ export class DeepgramTranscriber {
     this.expectedCloseReason = null;
     this.finalDrainActive = false;
     this.drainOnOpen = false;
+    this.drainReopen = null;
     this.reconnectAttempt = 0;
     this.nextReconnectAllowedAt = 0;
   }
