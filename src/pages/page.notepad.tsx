@@ -12,9 +12,11 @@ import { sessionMessageHandlers, useNotepadSession, type NotepadEditorOps } from
 
 // The text area's look. Quill's own sheet sets the placeholder in italics and a fixed font; the
 // placeholder stays upright here, and the padding (which the content measure reads) is 12 px all round.
+// The text area takes its height from the window, never from its text: a zero flex basis, so that an
+// append does not make the browser lay out the whole text once more to learn its natural height.
 const EDITOR_STYLE = `
 .notepad-editor.ql-container { font-family: inherit; font-size: 0.875rem; height: auto; }
-.notepad-editor .ql-editor { flex: 1 1 auto; height: auto; min-height: 0; padding: 0.75rem; overflow-y: auto; white-space: pre-wrap; overflow-wrap: break-word; }
+.notepad-editor .ql-editor { flex: 1 1 0%; height: auto; min-height: 0; padding: 0.75rem; overflow-y: auto; white-space: pre-wrap; overflow-wrap: break-word; }
 .ql-container .ql-editor.ql-blank::before { font-style: normal; color: #9ca3af; left: 0.75rem; right: 0.75rem; }
 `;
 
