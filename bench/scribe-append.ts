@@ -15,6 +15,7 @@ import { performance } from "node:perf_hooks";
 import { SoloScribeManager, type SoloScribeRecoveryState } from "../src/services/service.soloScribe";
 import { Store } from "../src/services/service.store";
 import { TelemetryService } from "../src/services/service.telemetry";
+import { random } from "../test/support/random";
 
 const LINES_BEFORE = [0, 1_000, 10_000];
 const APPENDS = 200;
@@ -34,18 +35,6 @@ TelemetryService.instance.captureException = () => {};
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
-}
-
-/** A fixed sequence of pseudo-random numbers, so that every run writes the same texts. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const WORDS = (

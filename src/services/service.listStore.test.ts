@@ -4,6 +4,7 @@ import type Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempDir } from "../../test/support/tempDir";
 import { ListStore, ListStoreDamaged } from "./service.listStore";
+import { random } from "../../test/support/random";
 
 let folder: string;
 let file: string;
@@ -27,18 +28,6 @@ beforeEach(() => {
 afterEach(() => {
   for (const store of open.splice(0)) store.close();
 });
-
-/** Mulberry32. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe("the lists' database", () => {
   it("keeps every list as written through random edits, moves, duplicates and whole replacements", () => {

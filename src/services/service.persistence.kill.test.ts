@@ -16,6 +16,7 @@ import { applyStep, initialLists, type KillLists } from "../../test/support/list
 import { MemoryCredentialStore, setCredentialStore } from "./service.credentials";
 import { resetStorePersistence, setupStore } from "./service.persistence";
 import { Store } from "./service.store";
+import { random } from "../../test/support/random";
 
 const ROUNDS = Number(process.env.LISTS_KILL_ROUNDS || 24);
 const SEED = Number(process.env.LISTS_KILL_SEED || Math.floor(Math.random() * 2 ** 31));
@@ -50,17 +51,6 @@ afterEach(() => {
   resetStorePersistence();
   setCredentialStore(undefined);
 });
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Killed {
   round: number;

@@ -14,6 +14,7 @@ import { makeTempDir } from "../../test/support/tempDir";
 import { SoloScribeManager, type SoloScribeRecoveryState } from "./service.soloScribe";
 import { Store } from "./service.store";
 import { TelemetryService } from "./service.telemetry";
+import { random } from "../../test/support/random";
 
 const ROUNDS = Number(process.env.SCRIBE_KILL_ROUNDS || 100);
 const SEED = Number(process.env.SCRIBE_KILL_SEED || Math.floor(Math.random() * 2 ** 31));
@@ -63,18 +64,6 @@ afterAll(() => {
   if (bundle) fs.rmSync(bundle, { force: true });
   SoloScribeManager.remove();
 });
-
-/** Mulberry32, as in the child. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Killed {
   round: number;

@@ -1,5 +1,6 @@
 // The changes the cached lists' kill test makes, the same in the child that makes them and in the parent
 // that checks what a killed child left: step n depends only on the lists before it and on n.
+import { random } from "./random";
 
 export interface KillNote {
   id: number;
@@ -9,18 +10,6 @@ export interface KillNote {
 export interface KillLists {
   notes: KillNote[];
   phrases: { id: number; phrase: string; output: string }[];
-}
-
-/** Mulberry32. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const note = (id: number, version: number): KillNote => ({

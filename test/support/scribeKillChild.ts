@@ -6,20 +6,9 @@
 // written synchronously), so the parent knows what was acknowledged when the kill came.
 //   node -r platform/electron/register.cjs <bundle> <seed>
 import { SoloScribeManager } from "../../src/services/service.soloScribe";
+import { random } from "./random";
 
 const report = (line: string) => process.stdout.write(`@@ ${line}\n`);
-
-/** Mulberry32: the same seed gives the same intervals and texts. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The text of chunk `n`: its number, then words of a length the seed picks (some beyond ASCII). */
 function chunkText(n: number, next: () => number): string {
