@@ -7,12 +7,12 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { build } from "esbuild";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { standIn } from "../../platform/electron";
 import { invoke, startContentSession } from "../../test/support/content";
 import { settle } from "../../test/support/frame";
 import { KIM, LEE } from "../../test/support/session";
+import { buildStandInChild } from "../../test/support/standInChild";
 import { makeTempDir } from "../../test/support/tempDir";
 import { SoloScribeManager, type SoloScribeRecoveryState } from "./service.soloScribe";
 import { REFUSALS } from "./service.soloScribe.recovery";
@@ -35,34 +35,13 @@ let root = "";
 let bundle = "";
 
 beforeAll(async () => {
-  // The repository's layout in miniature for the stand-in's require hook, as the kill test builds it.
   root = makeTempDir("orvanta-scribe-faults-");
-  fs.mkdirSync(path.join(root, "platform", "electron"), { recursive: true });
-  fs.copyFileSync(
-    path.join(repo, "platform", "electron", "register.cjs"),
-    path.join(root, "platform", "electron", "register.cjs"),
-  );
   bundle = path.join(repo, "node_modules", ".cache", "orvanta-test", `scribe-faults-${process.pid}.cjs`);
-  const common = {
-    absWorkingDir: repo,
-    bundle: true,
-    platform: "node",
-    format: "cjs",
-    target: "node20",
-    logLevel: "warning",
-  } as const;
-  await Promise.all([
-    build({
-      ...common,
-      entryPoints: ["platform/electron/index.ts"],
-      outfile: path.join(root, "dist", "platform-electron.js"),
-    }),
-    build({
-      ...common,
-      entryPoints: ["test/support/scribeFaultChild.ts"],
-      outfile: bundle,
-      external: ["electron", "@napi-rs/keyring", "@nut-tree-fork/nut-js", "uiohook-napi"],
-    }),
+  await buildStandInChild(root, "test/support/scribeFaultChild.ts", bundle, [
+    "electron",
+    "@napi-rs/keyring",
+    "@nut-tree-fork/nut-js",
+    "uiohook-napi",
   ]);
 }, 120_000);
 

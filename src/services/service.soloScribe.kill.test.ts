@@ -5,11 +5,10 @@
 // start in some rounds), then checks the files and recovers the session with a fresh manager.
 //   SCRIBE_KILL_ROUNDS=500 SCRIBE_KILL_SEED=1234 npx vitest run src/services/service.soloScribe.kill.test.ts
 import { spawn } from "node:child_process";
-import { copyFileSync, mkdirSync } from "node:fs";
 import fs from "node:fs";
 import path from "node:path";
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { buildStandInChild } from "../../test/support/standInChild";
 import { makeTempDir } from "../../test/support/tempDir";
 import { SoloScribeManager, type SoloScribeRecoveryState } from "./service.soloScribe";
 import { Store } from "./service.store";
@@ -26,37 +25,15 @@ let root = "";
 let bundle = "";
 
 beforeAll(async () => {
-  // The repository's layout in miniature for the require hook: platform/electron/register.cjs with the
-  // stand-in's bundle in dist/ beside it, as the build makes it.
   root = makeTempDir("orvanta-scribe-kill-");
-  mkdirSync(path.join(root, "platform", "electron"), { recursive: true });
-  copyFileSync(
-    path.join(repo, "platform", "electron", "register.cjs"),
-    path.join(root, "platform", "electron", "register.cjs"),
-  );
-  // Inside node_modules, so that the packages the bundle leaves to run time resolve.
   bundle = path.join(repo, "node_modules", ".cache", "orvanta-test", `scribe-kill-${process.pid}.cjs`);
-  const common = {
-    absWorkingDir: repo,
-    bundle: true,
-    platform: "node",
-    format: "cjs",
-    target: "node20",
-    logLevel: "warning",
-  } as const;
-  await Promise.all([
-    build({
-      ...common,
-      entryPoints: ["platform/electron/index.ts"],
-      outfile: path.join(root, "dist", "platform-electron.js"),
-    }),
-    build({
-      ...common,
-      entryPoints: ["test/support/scribeKillChild.ts"],
-      outfile: bundle,
-      // As the app's build leaves them: the shell and the modules with native binaries.
-      external: ["electron", "@napi-rs/keyring", "@nut-tree-fork/nut-js", "uiohook-napi", "better-sqlite3"],
-    }),
+  // As the app's build leaves them: the shell and the modules with native binaries.
+  await buildStandInChild(root, "test/support/scribeKillChild.ts", bundle, [
+    "electron",
+    "@napi-rs/keyring",
+    "@nut-tree-fork/nut-js",
+    "uiohook-napi",
+    "better-sqlite3",
   ]);
 }, 60_000);
 
