@@ -10,7 +10,7 @@ import { startBackend, type BackendServer } from "../servers/backend";
 import { startConfigService, type ConfigServer } from "../servers/configService";
 import { SIGNED_IN_MENU, until, type Renderer } from "./app-pages";
 import { launchApp, missingForChromiumHost, OUTPUT, type RunningApp } from "./launch-app";
-import { loginView, signInByCode, signInByPassword } from "./login-form";
+import { loginView, signInByCode, signInByPassword, loginEnv } from "./login-form";
 
 const ACCOUNT = { id: 11, email: "dr.okafor@clinic.example", password: "pw-okafor-Maple-3" };
 const SIGNED_OUT_MENU = "[platform/electron] tray menu: Login, Exit Orvanta";
@@ -63,15 +63,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
   });
 
   async function launch(): Promise<RunningApp> {
-    app = await launchApp({
-      env: {
-        ORVANTA_PROD_API_URL: backend.origin,
-        ORVANTA_CONFIG_SERVICE_URL: config.origin,
-        ORVANTA_CONFIG_SERVICE_KEY: config.key,
-        ORVANTA_SENTRY_DSN: "",
-        ORVANTA_GA4_ENDPOINT: "",
-      },
-    });
+    app = await launchApp({ env: loginEnv(backend, config) });
     return app;
   }
 

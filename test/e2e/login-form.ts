@@ -64,3 +64,20 @@ export async function signInByCode(
   await login.keyboard.type(code);
   return code;
 }
+
+/**
+ * The app's environment for a sign-in test: the backend and the config service at their stand-ins, and no
+ * error reports or analytics.
+ */
+export function loginEnv(
+  backend: { origin: string },
+  config: { origin: string; key: string },
+): NodeJS.ProcessEnv {
+  return {
+    ORVANTA_PROD_API_URL: backend.origin,
+    ORVANTA_CONFIG_SERVICE_URL: config.origin,
+    ORVANTA_CONFIG_SERVICE_KEY: config.key,
+    ORVANTA_SENTRY_DSN: "",
+    ORVANTA_GA4_ENDPOINT: "",
+  };
+}

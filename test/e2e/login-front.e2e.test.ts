@@ -9,7 +9,7 @@ import { startBackend, type BackendServer } from "../servers/backend";
 import { startConfigService, type ConfigServer } from "../servers/configService";
 import { SIGNED_IN_MENU, invoke, send, until } from "./app-pages";
 import { launchApp, missingForChromiumHost, type RunningApp } from "./launch-app";
-import { loginView, signInByPassword } from "./login-form";
+import { loginView, signInByPassword, loginEnv } from "./login-form";
 
 const LEE = { id: 7, email: "dr.lee@clinic.example", password: "pw-lee-Orchid-7" };
 
@@ -79,15 +79,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 120000 }, () => {
   });
 
   it("restores and activates the open login window when Switch User is asked again", async () => {
-    app = await launchApp({
-      env: {
-        ORVANTA_PROD_API_URL: backend.origin,
-        ORVANTA_CONFIG_SERVICE_URL: config.origin,
-        ORVANTA_CONFIG_SERVICE_KEY: config.key,
-        ORVANTA_SENTRY_DSN: "",
-        ORVANTA_GA4_ENDPOINT: "",
-      },
-    });
+    app = await launchApp({ env: loginEnv(backend, config) });
     const running = app;
 
     const first = await loginView(running, "login");

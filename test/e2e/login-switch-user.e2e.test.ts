@@ -9,6 +9,7 @@ import { startBackend, type BackendServer } from "../servers/backend";
 import { startConfigService, type ConfigServer } from "../servers/configService";
 import { SIGNED_IN_MENU, until, type Renderer } from "./app-pages";
 import { launchApp, missingForChromiumHost, OUTPUT, type RunningApp } from "./launch-app";
+import { loginEnv } from "./login-form";
 
 const LEE = { id: 7, email: "dr.lee@clinic.example", password: "pw-lee-Orchid-7" };
 const KIM = { id: 8, email: "kim@clinic.example", password: "pw-kim-Lantern-8" };
@@ -61,15 +62,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 90000 }, () => {
   });
 
   it("signs a saved account in again from the switch-user view, without the page holding its password", async () => {
-    app = await launchApp({
-      env: {
-        ORVANTA_PROD_API_URL: backend.origin,
-        ORVANTA_CONFIG_SERVICE_URL: config.origin,
-        ORVANTA_CONFIG_SERVICE_KEY: config.key,
-        ORVANTA_SENTRY_DSN: "",
-        ORVANTA_GA4_ENDPOINT: "",
-      },
-    });
+    app = await launchApp({ env: loginEnv(backend, config) });
     const running = app;
 
     // Lee signs in by password: the account is saved with its password.
