@@ -88,6 +88,20 @@ export function standInEnv(services: {
   };
 }
 
+/** The same with no speech service answering (nothing listens on its port) and no sound server for SoX. */
+export function noSpeechEnv(
+  backend: { origin: string },
+  config: { origin: string; key: string },
+): NodeJS.ProcessEnv {
+  return standInEnv({
+    backendOrigin: backend.origin,
+    configOrigin: config.origin,
+    configKey: config.key,
+    speechUrl: "http://127.0.0.1:9",
+    micEnv: {},
+  });
+}
+
 /** Signs in on the login page by password and waits for the signed-in menu and the worker. */
 export async function signInAndAwaitWorker(
   app: { page(route: string): Promise<Page>; output(): string },

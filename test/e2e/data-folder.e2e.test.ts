@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBackend, type BackendServer } from "../servers/backend";
 import { startConfigService, type ConfigServer } from "../servers/configService";
 import { makeTempDir } from "../support/tempDir";
-import { invoke, send, signInAndAwaitWorker, standInEnv, until } from "./app-pages";
+import { invoke, send, signInAndAwaitWorker, noSpeechEnv, until } from "./app-pages";
 import { alive, descendants, launchApp, missingForChromiumHost, type RunningApp } from "./launch-app";
 import { tearDown } from "./stand-ins";
 
@@ -66,13 +66,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
     const app = await launchApp({
       userDataDir: dataDir,
       env: {
-        ...standInEnv({
-          backendOrigin: backend.origin,
-          configOrigin: config.origin,
-          configKey: config.key,
-          speechUrl: "http://127.0.0.1:9",
-          micEnv: {},
-        }),
+        ...noSpeechEnv(backend, config),
         TMPDIR: tmp,
         ...env,
       },

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBackend, type BackendServer } from "../servers/backend";
 import { startConfigService, type ConfigServer } from "../servers/configService";
-import { send, signInAndAwaitWorker, standInEnv, until } from "./app-pages";
+import { send, signInAndAwaitWorker, noSpeechEnv, until } from "./app-pages";
 import { launchApp, missingForChromiumHost, type RunningApp } from "./launch-app";
 import { tearDown } from "./stand-ins";
 
@@ -24,13 +24,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
     backend = await startBackend({ accounts: [ACCOUNT] });
     config = await startConfigService({ acceptToken: (token) => backend.isAccessTokenValid(token) });
     app = await launchApp({
-      env: standInEnv({
-        backendOrigin: backend.origin,
-        configOrigin: config.origin,
-        configKey: config.key,
-        speechUrl: "http://127.0.0.1:9",
-        micEnv: {},
-      }),
+      env: noSpeechEnv(backend, config),
     });
     await signInAndAwaitWorker(app, ACCOUNT);
   }, 40000);

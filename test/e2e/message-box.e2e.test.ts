@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBackend, systemNoteTemplates, type BackendServer } from "../servers/backend";
 import { startConfigService, type ConfigServer } from "../servers/configService";
-import { screenshot, standInEnv, until } from "./app-pages";
+import { screenshot, noSpeechEnv, until } from "./app-pages";
 import { launchApp, missingForChromiumHost, type RunningApp } from "./launch-app";
 import { loginView, signInByPassword } from "./login-form";
 import { tearDown } from "./stand-ins";
@@ -88,13 +88,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
     config = await startConfigService({ acceptToken: (token) => backend.isAccessTokenValid(token) });
     app = await launchApp({
       env: {
-        ...standInEnv({
-          backendOrigin: backend.origin,
-          configOrigin: config.origin,
-          configKey: config.key,
-          speechUrl: "http://127.0.0.1:9",
-          micEnv: {},
-        }),
+        ...noSpeechEnv(backend, config),
         ORVANTA_TEST_DIALOGS: "shown",
       },
     });

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBackend, type BackendServer } from "../servers/backend";
 import { startConfigService, type ConfigServer } from "../servers/configService";
-import { placeOf, screenshot, send, signInAndAwaitWorker, standInEnv, until } from "./app-pages";
+import { placeOf, screenshot, send, signInAndAwaitWorker, noSpeechEnv, until } from "./app-pages";
 import { launchApp, missingForChromiumHost, type RunningApp } from "./launch-app";
 import { tearDown } from "./stand-ins";
 
@@ -27,14 +27,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
     config = await startConfigService({ acceptToken: (token) => backend.isAccessTokenValid(token) });
     app = await launchApp({
       env: {
-        ...standInEnv({
-          backendOrigin: backend.origin,
-          configOrigin: config.origin,
-          configKey: config.key,
-          // Nothing answers there, and no sound server runs for SoX.
-          speechUrl: "http://127.0.0.1:9",
-          micEnv: {},
-        }),
+        ...noSpeechEnv(backend, config),
       },
     });
     await signInAndAwaitWorker(app, ACCOUNT);

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBackend, systemNoteTemplates, type BackendServer } from "../servers/backend";
 import { startConfigService, type ConfigServer } from "../servers/configService";
 import { makeTempDir } from "../support/tempDir";
-import { standInEnv, until, type Renderer } from "./app-pages";
+import { noSpeechEnv, until, type Renderer } from "./app-pages";
 import { launchApp, missingForChromiumHost, OUTPUT, type RunningApp } from "./launch-app";
 import { loginView, signInByPassword } from "./login-form";
 import { notesListenerScript, notesSeen, tearDown } from "./stand-ins";
@@ -128,14 +128,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
     app = await launchApp({
       home,
       env: {
-        ...standInEnv({
-          backendOrigin: backend.origin,
-          configOrigin: config.origin,
-          configKey: config.key,
-          // Nothing is recorded here: no speech service answers.
-          speechUrl: "http://127.0.0.1:9",
-          micEnv: {},
-        }),
+        ...noSpeechEnv(backend, config),
         ORVANTA_TEST_DIALOG_ANSWERS: JSON.stringify(["Resume"]),
         ORVANTA_TEST_INIT_SCRIPT_notes: listener,
       },
