@@ -1,7 +1,7 @@
-// The login window comes to the front on the chromium host: with the switch-user login window already
-// open, or minimised from its own title bar, "Switch User" again restores it, maps it and makes it the
-// display's active window. Observed on the X side (xwininfo, xprop, xdotool), which is what the user
-// sees.
+// The login window comes to the front on the chromium host: the first "Switch User" puts it on the
+// screen; with it already open, or minimised from its own title bar, "Switch User" again restores it,
+// maps it and makes it the display's active window. Observed on the X side (xwininfo, xprop, xdotool),
+// which is what the user sees.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runX } from "../../platform/electron/chromium/display";
@@ -93,6 +93,16 @@ describe.skipIf(missing !== null)(suite, { timeout: 120000 }, () => {
     const login = await loginView(running, "login?switch-user=true");
     const loginXid = await xidOf(running, login, "login");
     expect(loginXid).not.toBe(controlsXid);
+    // The first Switch User already shows it: its page was loaded twice at once (the route, then the
+    // route with its options), and the window still comes up.
+    await until(
+      "the new login window on the screen",
+      async () =>
+        (await mapState(running, loginXid)) === "IsViewable" &&
+        !(await wmState(running, loginXid)).includes("_NET_WM_STATE_HIDDEN"),
+      running.output,
+      60000,
+    );
     // Asked again while the window is open: it is shown in front.
     await send(controls, "switch-user");
     await until("the login window in front", () => inFront(running, loginXid), running.output, 60000);

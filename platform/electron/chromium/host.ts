@@ -1299,7 +1299,8 @@ export class ChromiumHost implements ShellDriver, ProcessShell {
       throw error;
     } finally {
       native.ownLoads--;
-      if (native.ownNavigation === stripHash(target)) native.ownNavigation = null;
+      // A later load of the same address (another fragment) may still be on its way: the mark is its.
+      if (native.ownLoads === 0 && native.ownNavigation === stripHash(target)) native.ownNavigation = null;
     }
   }
 
