@@ -753,6 +753,24 @@ describe("cached lists in a database of their own", () => {
     expect(Store.instance.state.vocabulary).toEqual(["metoprolol", "apixaban"]);
   });
 
+  it("a list member that is no list is not written: the cached list stays, and the log says so", () => {
+    writeStoreFile(savedState(signedInAna));
+    setupStore();
+    Store.instance.setStore((state) => {
+      state.notes = [note(1), note(2)];
+      state.vocabulary = ["metoprolol"];
+    });
+
+    Store.instance.setStore((state) => {
+      (state as unknown as Record<string, unknown>).notes = { id: 3 };
+      state.vocabulary = ["metoprolol", "apixaban"];
+    });
+
+    expect(readCache("notes")).toEqual([note(1), note(2)]);
+    expect(readCache("vocabulary")).toEqual(["metoprolol", "apixaban"]);
+    expect(logged()).toContain("Not writing notes: it is not a list");
+  });
+
   it("a database that is not one is kept aside and the lists start empty", () => {
     const store: Partial<State> = savedState(signedInAna);
     for (const list of CACHE_MEMBERS) delete store[list];

@@ -490,12 +490,18 @@ function saveLists(store: ListStore, state: State, shared: boolean): void {
   const owner = ownerOf(state.user);
   const changed = CACHE_MEMBERS.filter(
     (member) => !shared || storedLists.get(member) !== state[member] || store.ownerOf(member) !== owner,
-  );
+  ).filter((member) => {
+    // A member that is no list is a fault upstream: writing it as an empty list would erase the
+    // cached one, so the database keeps what it holds.
+    if (Array.isArray(state[member])) return true;
+    console.warn(`${LOG} Not writing ${member}: it is not a list`);
+    return false;
+  });
   if (changed.length === 0) return;
   const file = listsFilePath();
   try {
     store.write(
-      changed.map((member) => [member, listOf(state[member])] as const),
+      changed.map((member) => [member, state[member] as readonly unknown[]] as const),
       owner,
     );
   } catch (error) {
@@ -518,10 +524,6 @@ function saveLists(store: ListStore, state: State, shared: boolean): void {
       console.warn(`${LOG} Could not remove the earlier ${member}.json (${errorCode(error)})`);
     }
   }
-}
-
-function listOf(value: unknown): readonly unknown[] {
-  return Array.isArray(value) ? value : [];
 }
 
 /** Writes the file when the text made from its members differs from what it holds. */
