@@ -128,6 +128,17 @@ export default tseslint.config(
       ],
     },
   },
+  // A synchronous message box would hold the main process, and on the chromium host that process draws
+  // the box's window: the app asks with the asynchronous form only.
+  {
+    files: ["src/**/*.{ts,tsx}"],
+    rules: {
+      "no-restricted-properties": [
+        "error",
+        { property: "showMessageBoxSync", message: "Ask with dialog.showMessageBox (it awaits the user)." },
+      ],
+    },
+  },
   // The transcription worker: src/types, src/services/transcript, the runtime configuration and Node.
   workerBoundary(["src/transcript.ts"], "^\\.\\./"),
   // Inside src/services/transcript "../" is src/services: only the runtime configuration and ../../types.

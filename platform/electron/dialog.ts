@@ -37,7 +37,10 @@ export type BoxPresenter = (
 ) => Promise<{ response: number; checkboxChecked: boolean }>;
 let presenter: BoxPresenter | null = null;
 
-/** With a presenter, a box no scripted answer is queued for waits for the user instead of taking its default. */
+/**
+ * With a presenter, a box no scripted answer is queued for waits for the user instead of taking its
+ * default; the synchronous form, which cannot wait for a window, is refused then.
+ */
 export function setBoxPresenter(next: BoxPresenter | null): void {
   presenter = next;
 }
@@ -119,6 +122,16 @@ function showMessageBoxSync(
   second?: Electron.MessageBoxSyncOptions,
 ): number {
   const [window, options] = split(first, second);
+  if (answers.length === 0 && presenter) {
+    // A box the user answers needs this process to drive its window, which a synchronous call would
+    // hold; answering by itself would decide for the user. So it is refused, loudly.
+    const title = options.title ? ` ${JSON.stringify(options.title)}` : "";
+    const refusal =
+      `[platform/electron] a synchronous message box${title} cannot be shown on this host: ` +
+      "the app must ask with dialog.showMessageBox";
+    console.error(refusal);
+    throw new Error(refusal);
+  }
   const { response } = answer(options);
   shown.push({ kind: "messageBoxSync", window, options, response });
   return response;

@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setBoxPresenter } from "./dialog";
 import { app, BrowserWindow, dialog, ipcMain, screen, shell, standIn } from "./index";
 
 beforeEach(() => standIn.reset());
@@ -67,6 +68,53 @@ describe("dialogs", () => {
     release();
     await box;
     expect(answered).toBe(1);
+  });
+
+  describe("on a host that shows boxes to the user", () => {
+    afterEach(() => {
+      setBoxPresenter(null);
+      vi.restoreAllMocks();
+    });
+
+    it("hands an unscripted box to the user, and refuses the synchronous form instead of answering it", async () => {
+      let choose!: (response: number) => void;
+      const presented: string[] = [];
+      setBoxPresenter((_window, options) => {
+        presented.push(options.message);
+        return new Promise(
+          (resolve) => (choose = (response) => resolve({ response, checkboxChecked: false })),
+        );
+      });
+      const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+
+      const asked = dialog.showMessageBox({ message: "Discard the note?", buttons: ["Keep", "Discard"] });
+      expect(() =>
+        dialog.showMessageBoxSync({
+          title: "Sign out",
+          message: "Sign out?",
+          buttons: ["Sign out", "Cancel"],
+        }),
+      ).toThrow(
+        '[platform/electron] a synchronous message box "Sign out" cannot be shown on this host: ' +
+          "the app must ask with dialog.showMessageBox",
+      );
+      expect(errors).toHaveBeenCalledWith(expect.stringContaining("a synchronous message box"));
+      // Nothing answered either box by itself.
+      expect([presented, standIn.dialogs]).toEqual([["Discard the note?"], []]);
+
+      choose(1);
+      expect(await asked).toEqual({ response: 1, checkboxChecked: false });
+      expect(standIn.dialogs).toMatchObject([{ kind: "messageBox", response: 1 }]);
+    });
+
+    it("still answers a box a test scripted, the synchronous form included, without showing it", async () => {
+      const presenter = vi.fn();
+      setBoxPresenter(presenter);
+      standIn.answerDialogs({ button: "Cancel" }, 0);
+      expect(dialog.showMessageBoxSync({ message: "Sign out?", buttons: ["Sign out", "Cancel"] })).toBe(1);
+      expect((await dialog.showMessageBox({ message: "m", buttons: ["A", "B"] })).response).toBe(0);
+      expect(presenter).not.toHaveBeenCalled();
+    });
   });
 
   it("records error boxes", () => {

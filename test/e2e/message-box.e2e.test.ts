@@ -1,8 +1,9 @@
 // The app's message boxes as the user meets them on the chromium host: nobody has scripted an answer, so
 // the recovery box for a scribe session interrupted an hour ago opens as a window of its own, sized to
 // its text, with every button in reach; it waits for the user (it is never answered by itself) and a
-// click on Resume opens the session again. A confirmation of the 80-px toolbar opens in a box of its own
-// too, and its button answers the page. The box is shot into test-output/.
+// click on Resume opens the session again. A confirmation or a prompt of the 80-px toolbar opens in a box
+// of its own too, and its button (and a prompt's typed text) answers the page. The box is shot into
+// test-output/.
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -55,6 +56,11 @@ function writeInterruptedSession(folder: string, startTime: number): string {
     }),
   );
   return sessionId;
+}
+
+/** A window's place on the screen, frame included, read in its page. */
+function screenRect() {
+  return { x: screenX, y: screenY, width: outerWidth, height: outerHeight };
 }
 
 /** The open message box's window, waiting for it. */
@@ -139,6 +145,8 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
   it("a confirmation the small toolbar asks opens readable in a box of its own; its Cancel answers the page", async () => {
     const toolbar = await app.page("soloToolBar");
     const question = "Are you sure you want to discard this transcription?";
+    // Measured first: a page its dialog holds answers no query.
+    const toolbarRect = await toolbar.evaluate(screenRect);
     const answered = toolbar.evaluate((text) => window.confirm(text), question);
     const box = await messageBox(app);
     await box.getByText(question).waitFor({ timeout: 10000 });
@@ -148,7 +156,54 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
         .map((button) => button.textContent),
     );
     expect(labels).toEqual(["OK", "Cancel"]);
+    // Over the toolbar, which it covers whole (the browser's own cut-off dialog lies beneath it).
+    const boxRect = await box.evaluate(screenRect);
+    expect({
+      left: boxRect.x <= toolbarRect.x,
+      top: boxRect.y <= toolbarRect.y,
+      right: boxRect.x + boxRect.width >= toolbarRect.x + toolbarRect.width,
+      bottom: boxRect.y + boxRect.height >= toolbarRect.y + toolbarRect.height,
+    }).toEqual({ left: true, top: true, right: true, bottom: true });
     await box.getByRole("button", { name: "Cancel" }).click();
     expect(await answered).toBe(false);
+  });
+
+  it("a page's prompt opens in a box with a text field: OK answers what was typed, Cancel and Escape answer null", async () => {
+    const toolbar = await app.page("soloToolBar");
+    // Page-supplied text with markup in it: the box shows it as text.
+    const question = "Name for this session <b>(visit)</b>?";
+    const given = 'Knee "follow-up" & review';
+    const typed = "Right knee, week 2";
+    const ask = () => toolbar.evaluate(([text, value]) => window.prompt(text, value), [question, given]);
+
+    const answered = ask();
+    const box = await messageBox(app);
+    await box.getByText(question).waitFor({ timeout: 10000 });
+    const field = box.locator("input");
+    expect([await field.inputValue(), await box.locator("b").count()]).toEqual([given, 0]);
+    const layout = await box.evaluate(() => ({
+      fits: document.documentElement.scrollHeight <= window.innerHeight,
+      inside: [...document.querySelectorAll("input, button")].map(
+        (element) => element.getBoundingClientRect().bottom <= window.innerHeight,
+      ),
+    }));
+    expect(layout).toEqual({ fits: true, inside: [true, true, true] });
+    expect(screenshot(app, "prompt-box.png")).toBe(0);
+    // The field has the keys, its text selected: typing replaces it.
+    await box.keyboard.type(typed);
+    await box.getByRole("button", { name: "OK" }).click();
+    expect(await answered).toBe(typed);
+    expect(app.output()).toContain('page dialog prompt over page "soloToolBar": shown in a box');
+
+    for (const cancel of [
+      (page: Page) => page.getByRole("button", { name: "Cancel" }).click(),
+      (page: Page) => page.keyboard.press("Escape"),
+    ]) {
+      const dismissed = ask();
+      const next = await messageBox(app);
+      await next.getByText(question).waitFor({ timeout: 10000 });
+      await cancel(next);
+      expect(await dismissed).toBeNull();
+    }
   });
 });

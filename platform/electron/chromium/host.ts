@@ -16,7 +16,7 @@
 //   ORVANTA_TEST_PAGE_DIALOG_ANSWERS=<JSON list of "accept" | "dismiss">
 //                            for tests: the answers to the pages' own dialogs (confirm, alert, …), in
 //                            the order the dialogs come; without one, a dialog waits for the user in
-//                            its Chromium window, as in Electron
+//                            a box window (with ORVANTA_TEST_DIALOGS=default, in its own window)
 //
 // Windows and pages keep their state in memory, which answers every synchronous getter as in the
 // memory host; this driver mirrors each change to Chromium asynchronously:
@@ -38,8 +38,8 @@
 // - a page's own navigation asks the app's `will-navigate` first, its `window.open` the window-open
 //   handler (pages get no windows of their own either way);
 // - `executeJavaScript`: the script in the page's main world through Playwright, result by value;
-// - a page's own dialogs (`confirm`, `alert`) hold the page until answered, each logged by its type and
-//   route (never its text, which may be the user's);
+// - a page's own dialogs (`confirm`, `alert`, `prompt`) hold the page until answered, each logged by its
+//   type and route (never its text, which may be the user's); the user answers each in a box window;
 // - the clipboard: the display's own, so text the app copies pastes into any window there; pages may
 //   read and write it (`navigator.clipboard`), as Electron grants a page's requests by default.
 // Pages are served from their folder on 127.0.0.1; the app still sees the file:// address it loaded
@@ -290,8 +290,53 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }
 
-/** A message box's page: plain HTML, its buttons in the app's order. */
-function messageBoxHtml(options: BoxOptions): string {
+// Listens from the box's first paint, so a click or key that comes at once is not lost: the host reads
+// the answer from `boxAnswer` (the button's position, -1 for Escape; and the field's text). Enter in the
+// text field is OK, as in the browser's own prompt.
+const BOX_SCRIPT = `<script>
+window.boxAnswer = new Promise((resolve) => {
+  const input = document.querySelector("input");
+  const settle = (chosen) => resolve({ chosen, text: input ? input.value : "" });
+  for (const button of document.querySelectorAll("button[data-index]")) {
+    button.addEventListener("click", () => settle(Number(button.dataset.index)));
+  }
+  document.addEventListener("keydown", (event) => {
+    if (event.key === "Escape") settle(-1);
+    else if (event.key === "Enter" && event.target === input) settle(0);
+  });
+});
+</script>`;
+
+/**
+ * Where a box of `width` × `height` goes: over the top of the window that asked, centred on it (where
+ * the browser draws that page's own dialog, which the box then covers), else centred a third of the way
+ * down the display; always whole on the display.
+ */
+export function boxPlacement(
+  display: Electron.Rectangle,
+  width: number,
+  height: number,
+  over?: Electron.Rectangle,
+): { x: number; y: number } {
+  const x = over
+    ? over.x + Math.round((over.width - width) / 2)
+    : display.x + Math.round((display.width - width) / 2);
+  const y = over ? over.y : display.y + Math.round((display.height - height) / 3);
+  const within = (at: number, from: number, room: number, size: number) =>
+    Math.max(from, Math.min(at, from + room - size));
+  return { x: within(x, display.x, display.width, width), y: within(y, display.y, display.height, height) };
+}
+
+/** A box's text field (a page's `prompt`): what it holds when the box opens. */
+export interface BoxField {
+  value: string;
+}
+
+/**
+ * A message box's page: plain HTML, its buttons in the app's order, and with `field` a text field under
+ * the message. Every text is escaped: a page's prompt supplies its message and value.
+ */
+export function messageBoxHtml(options: BoxOptions, field?: BoxField): string {
   const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ["OK"];
   const title = options.title ?? "";
   const paragraphs = [options.message, options.detail]
@@ -305,13 +350,16 @@ function messageBoxHtml(options: BoxOptions): string {
   h1 { font-size: 15px; margin: 0 0 8px; }
   p { margin: 0 0 8px; white-space: pre-wrap; overflow-wrap: anywhere; }
   .detail { color: #52525b; font-size: 13px; }
+  input { box-sizing: border-box; width: 100%; font: inherit; padding: 5px 8px; border: 1px solid #a1a1aa; border-radius: 6px; }
+  input:focus { outline: 2px solid #2563eb; outline-offset: 1px; }
   nav { display: flex; flex-wrap: wrap; justify-content: flex-end; gap: 8px; margin-top: 12px; }
   button { font: inherit; padding: 6px 14px; border-radius: 6px; border: 1px solid #a1a1aa; background: #f4f4f5; }
   button:focus { outline: 2px solid #2563eb; outline-offset: 1px; }
 </style></head><body><main role="alertdialog" aria-label="${escapeHtml(title)}">
 ${title ? `<h1>${escapeHtml(title)}</h1>` : ""}${paragraphs}
+${field ? `<input type="text" aria-label="${escapeHtml(options.message || "Answer")}" value="${escapeHtml(field.value)}">` : ""}
 <nav>${buttons.map((label, at) => `<button type="button" data-index="${at}">${escapeHtml(label)}</button>`).join("")}</nav>
-</main></body></html>`;
+</main>${BOX_SCRIPT}</body></html>`;
 }
 
 /** The host's extension, written into `folder`. */
@@ -800,7 +848,7 @@ export class ChromiumHost implements ShellDriver, ProcessShell {
   readonly testInitScript = testInitScript(process.env);
   /** The scripted answers still to give to page dialogs; read at construction, so a bad list fails the start. */
   readonly #dialogAnswers = pageDialogAnswers(process.env);
-  /** Message boxes (and the pages' alerts and confirmations) open as windows for the user. */
+  /** Message boxes (and the pages' alerts, confirmations and prompts) open as windows for the user. */
   #boxesShown = false;
   hasWindowManager = false;
   #display: XDisplay | null = null;
@@ -1007,11 +1055,16 @@ export class ChromiumHost implements ShellDriver, ProcessShell {
   }
 
   /**
-   * A message box as a window of its own: its title, message, detail and buttons, as tall as its text,
-   * centred on the display. A click answers the button's position; closing the window answers as Escape.
+   * A message box as a window of its own: its title, message, detail and buttons (and `field`), as tall
+   * as its text, over the window `over` or centred on the display. A click answers the button's
+   * position; closing the window answers as Escape.
    */
-  #messageBox(options: BoxOptions): Promise<{ response: number; checkboxChecked: boolean }> {
-    const opened = this.#creations.then(() => this.#openBox(options));
+  #messageBox(
+    options: BoxOptions,
+    field?: BoxField,
+    over?: Electron.Rectangle,
+  ): Promise<{ response: number; checkboxChecked: boolean; text: string }> {
+    const opened = this.#creations.then(() => this.#openBox(options, field, over));
     this.#creations = opened.then(
       () => undefined,
       () => undefined,
@@ -1019,30 +1072,24 @@ export class ChromiumHost implements ShellDriver, ProcessShell {
     return opened.then(async (page) => {
       const clicked = page
         .evaluate(
-          () =>
-            new Promise<number>((resolve) => {
-              document
-                .querySelectorAll("button[data-index]")
-                .forEach((button) =>
-                  button.addEventListener("click", () =>
-                    resolve(Number((button as HTMLElement).dataset.index)),
-                  ),
-                );
-              document.addEventListener("keydown", (event) => {
-                if (event.key === "Escape") resolve(-1);
-              });
-            }),
+          () => (window as unknown as { boxAnswer: Promise<{ chosen: number; text: string }> }).boxAnswer,
         )
-        .catch(() => -1);
-      const closed = new Promise<number>((resolve) => page.once("close", () => resolve(-1)));
-      const chosen = await Promise.race([clicked, closed]);
+        .catch(() => ({ chosen: -1, text: "" }));
+      const closed = new Promise<{ chosen: number; text: string }>((resolve) =>
+        page.once("close", () => resolve({ chosen: -1, text: "" })),
+      );
+      const { chosen, text } = await Promise.race([clicked, closed]);
       await page.close().catch(() => {});
       const response = chosen >= 0 ? chosen : cancelResponse(options);
-      return { response, checkboxChecked: "checkboxChecked" in options ? !!options.checkboxChecked : false };
+      return {
+        response,
+        checkboxChecked: "checkboxChecked" in options ? !!options.checkboxChecked : false,
+        text,
+      };
     });
   }
 
-  async #openBox(options: BoxOptions): Promise<Page> {
+  async #openBox(options: BoxOptions, field?: BoxField, over?: Electron.Rectangle): Promise<Page> {
     const context = this.#context;
     const root = this.#root;
     if (!context || !root || this.#stopping) throw new Error("the browser is not running");
@@ -1051,17 +1098,13 @@ export class ChromiumHost implements ShellDriver, ProcessShell {
     const opened = new Promise<Page>((resolve) => (this.#awaitingPopup = resolve));
     let page: Page;
     try {
-      await root.evaluate(openUnfocused, {
-        left: display.x + Math.round((display.width - width) / 2),
-        top: display.y + Math.round(display.height / 3),
-        width,
-        height: 160,
-      });
+      const first = boxPlacement(display, width, 160, over);
+      await root.evaluate(openUnfocused, { left: first.x, top: first.y, width, height: 160 });
       page = await withTimeout(opened, OPEN_TIMEOUT_MS, "opening a message box");
     } finally {
       this.#awaitingPopup = null;
     }
-    await page.setContent(messageBoxHtml(options));
+    await page.setContent(messageBoxHtml(options, field));
     // As tall as its text, within the display.
     const height = Math.min(
       display.height - 40,
@@ -1069,24 +1112,28 @@ export class ChromiumHost implements ShellDriver, ProcessShell {
         () => document.documentElement.scrollHeight + (window.outerHeight - window.innerHeight),
       ),
     );
+    const placed = boxPlacement(display, width, height, over);
     const cdp = await context.newCDPSession(page);
     try {
       const { windowId } = await cdp.send("Browser.getWindowForTarget");
       await cdp.send("Browser.setWindowBounds", {
         windowId,
-        bounds: {
-          left: display.x + Math.round((display.width - width) / 2),
-          top: display.y + Math.round((display.height - height) / 3),
-          width,
-          height,
-        },
+        bounds: { left: placed.x, top: placed.y, width, height },
       });
     } finally {
       await cdp.detach().catch(() => {});
     }
     await page.bringToFront().catch(() => {});
-    const preferred = typeof options.defaultId === "number" ? options.defaultId : 0;
-    await page.focus(`button[data-index="${preferred}"]`).catch(() => {});
+    if (field) {
+      // The field takes the keys, its text selected so that typing replaces it.
+      await page
+        .locator("input")
+        .selectText()
+        .catch(() => {});
+    } else {
+      const preferred = typeof options.defaultId === "number" ? options.defaultId : 0;
+      await page.focus(`button[data-index="${preferred}"]`).catch(() => {});
+    }
     return page;
   }
 
@@ -1200,22 +1247,29 @@ export class ChromiumHost implements ShellDriver, ProcessShell {
         : answer === "accept"
           ? "accepted (scripted)"
           : "dismissed (scripted)";
-    const boxed = answer === undefined && this.#boxesShown && ["alert", "confirm"].includes(dialog.type());
+    const boxed =
+      answer === undefined && this.#boxesShown && ["alert", "confirm", "prompt"].includes(dialog.type());
     console.log(
       `${LOG} page dialog ${dialog.type()} over page "${route}": ${boxed ? "shown in a box" : outcome}`,
     );
     if (boxed) {
       // A small window (the toolbar, the widget) cannot show its own dialog readably: the question goes
       // into a box window of its own, and the user's button answers the page.
-      const confirm = dialog.type() === "confirm";
-      void this.#messageBox({
-        title: "Orvanta",
-        message: dialog.message(),
-        buttons: confirm ? ["OK", "Cancel"] : ["OK"],
-        defaultId: 0,
-        cancelId: confirm ? 1 : 0,
-      })
-        .then(({ response }) => (response === 0 ? dialog.accept() : dialog.dismiss()))
+      const question = dialog.type() !== "alert";
+      const prompt = dialog.type() === "prompt";
+      void this.#messageBox(
+        {
+          title: "Orvanta",
+          message: dialog.message(),
+          buttons: question ? ["OK", "Cancel"] : ["OK"],
+          defaultId: 0,
+          cancelId: question ? 1 : 0,
+        },
+        prompt ? { value: dialog.defaultValue() } : undefined,
+        native.state().bounds,
+      )
+        // A prompt's OK answers its field's text; its Cancel (or Escape) answers null.
+        .then(({ response, text }) => (response === 0 ? dialog.accept(text) : dialog.dismiss()))
         .catch((error: unknown) => {
           if (!native.gone)
             console.warn(`${LOG} ${native.label}: could not answer its dialog: ${messageOf(error)}`);
