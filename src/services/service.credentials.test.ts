@@ -16,20 +16,19 @@ function failingEntry(email: string): KeyringEntry {
     getPassword: () => {
       throw new Error(`Platform failure: no secret for ${email}`);
     },
-    setPassword: (password) => {
-      throw new Error(`Platform failure: could not store "${password}" for ${email}`);
-    },
+    setPassword: (password) =>
+      Promise.reject(new Error(`Platform failure: could not store "${password}" for ${email}`)),
     getSecret: () => {
       throw new Error(`Platform failure: no secret for ${email}`);
     },
     setSecret: (secret) => {
       // Some platforms quote a part of what they were given: here each token alone.
       const { authToken, refreshToken } = JSON.parse(bytes(secret)) as Record<string, string>;
-      throw new Error(`Platform failure: refused ${authToken} and ${refreshToken} for ${email}`);
+      return Promise.reject(
+        new Error(`Platform failure: refused ${authToken} and ${refreshToken} for ${email}`),
+      );
     },
-    deletePassword: () => {
-      throw new Error(`Platform failure: locked collection, account ${email}`);
-    },
+    deletePassword: () => Promise.reject(new Error(`Platform failure: locked collection, account ${email}`)),
   };
 }
 
@@ -48,26 +47,26 @@ function mapEntries(): {
           const value = entries.get(key);
           return typeof value === "string" ? value : null;
         },
-        setPassword: (password) => void entries.set(key, password),
+        setPassword: async (password) => void entries.set(key, password),
         getSecret: () => {
           const value = entries.get(key);
           return Array.isArray(value) ? value : null;
         },
-        setSecret: (secret) => void entries.set(key, [...secret]),
-        deletePassword: () => entries.delete(key),
+        setSecret: async (secret) => void entries.set(key, [...secret]),
+        deletePassword: async () => entries.delete(key),
       };
     },
   };
 }
 
 describe("the operating system's credential storage, when it fails", () => {
-  it("passwords: warns without the password or the e-mail, reads nothing and never throws", () => {
+  it("passwords: warns without the password or the e-mail, reads nothing and never fails", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const store = createKeyringCredentialStore({ makeEntry: (_service, email) => failingEntry(email) });
 
     expect(store.getPassword(EMAIL)).toBeUndefined();
-    expect(() => store.setPassword(EMAIL, PASSWORD)).not.toThrow();
-    expect(() => store.deletePassword(EMAIL)).not.toThrow();
+    await expect(store.setPassword(EMAIL, PASSWORD)).resolves.toBeUndefined();
+    await expect(store.deletePassword(EMAIL)).resolves.toBeUndefined();
 
     const lines = warn.mock.calls.map((call) => call.join(" "));
     expect(lines).toHaveLength(3);
@@ -79,22 +78,22 @@ describe("the operating system's credential storage, when it fails", () => {
     }
   });
 
-  it("sessions: each call throws a storage error naming neither a token nor the e-mail, and logs nothing", () => {
+  it("sessions: each call fails with a storage error naming neither a token nor the e-mail, and logs nothing", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const store = createKeyringCredentialStore({ makeEntry: (_service, email) => failingEntry(email) });
 
-    const failures = [
-      () => store.getSession(EMAIL),
-      () => store.setSession(EMAIL, TOKENS),
-      () => store.deleteSession(EMAIL),
-    ].map((call) => {
-      try {
-        call();
-      } catch (error) {
-        return error;
-      }
-      return undefined;
-    });
+    const failures = await Promise.all(
+      [
+        async () => store.getSession(EMAIL),
+        () => store.setSession(EMAIL, TOKENS),
+        () => store.deleteSession(EMAIL),
+      ].map((call) =>
+        call().then(
+          () => undefined,
+          (error: unknown) => error,
+        ),
+      ),
+    );
 
     for (const failure of failures) {
       expect(failure).toBeInstanceOf(CredentialStorageError);
@@ -108,28 +107,28 @@ describe("the operating system's credential storage, when it fails", () => {
 });
 
 describe("entries", () => {
-  it("keeps one password entry per e-mail under the app's service name; a missing entry reads as undefined", () => {
+  it("keeps one password entry per e-mail under the app's service name; a missing entry reads as undefined", async () => {
     const { entries, makeEntry } = mapEntries();
     const store = createKeyringCredentialStore({ makeEntry });
 
-    store.setPassword(EMAIL, PASSWORD);
-    store.deletePassword("nobody@clinic.example");
+    await store.setPassword(EMAIL, PASSWORD);
+    await store.deletePassword("nobody@clinic.example");
 
     expect(store.getPassword(EMAIL)).toBe(PASSWORD);
     expect(store.getPassword("nobody@clinic.example")).toBeUndefined();
     expect([...entries.keys()]).toEqual([`Orvanta/${EMAIL}`]);
   });
 
-  it("keeps the session beside the password, under a service of its own, both tokens as one JSON text", () => {
+  it("keeps the session beside the password, under a service of its own, both tokens as one JSON text", async () => {
     const { entries, makeEntry } = mapEntries();
     const store = createKeyringCredentialStore({ makeEntry });
     // An e-mail that a suffix on the account name could collide with.
     const odd = `${EMAIL}#session`;
 
-    store.setPassword(EMAIL, PASSWORD);
-    store.setPassword(odd, "odd-pw");
-    store.setSession(EMAIL, TOKENS);
-    store.setSession(odd, { authToken: "odd-access", refreshToken: null });
+    await store.setPassword(EMAIL, PASSWORD);
+    await store.setPassword(odd, "odd-pw");
+    await store.setSession(EMAIL, TOKENS);
+    await store.setSession(odd, { authToken: "odd-access", refreshToken: null });
 
     expect(store.getPassword(EMAIL)).toBe(PASSWORD);
     expect(store.getPassword(odd)).toBe("odd-pw");
@@ -138,8 +137,8 @@ describe("entries", () => {
     const entry = entries.get(`Orvanta Session/${EMAIL}`) as number[];
     expect(JSON.parse(Buffer.from(entry).toString("utf8"))).toEqual(TOKENS);
 
-    store.deleteSession(EMAIL);
-    store.deleteSession(EMAIL);
+    await store.deleteSession(EMAIL);
+    await store.deleteSession(EMAIL);
     expect(store.getSession(EMAIL)).toBeUndefined();
     expect(store.getPassword(EMAIL)).toBe(PASSWORD);
   });

@@ -6,26 +6,31 @@
 //
 // The storage may be locked, missing or refuse us: the app must go on without it (the user then types the
 // password again, or signs in again at the next start). Password failures are warnings here and reads
-// that fail answer "no password"; session failures are thrown, so the caller can tell the user once that
-// the session is kept for this run only.
+// that fail answer "no password"; session failures are thrown (or rejected), so the caller can tell the
+// user once that the session is kept for this run only.
+//
+// Writes are asynchronous: the storage may take long (a keychain prompt, a Secret Service that is slow to
+// start), and the main process must not stop for it. They run on the library's own threads; the caller
+// orders them per entry (CredentialWriteQueue) and waits for them at quit.
 
-import { Entry, type EntryOptions } from "@napi-rs/keyring";
+import { AsyncEntry, Entry, type EntryOptions } from "@napi-rs/keyring";
 
 export interface CredentialStore {
   /** The saved password of the e-mail, or undefined when there is none or it cannot be read. */
   getPassword(email: string): string | undefined;
-  setPassword(email: string, password: string): void;
-  /** Removes the e-mail's entry; removing one that does not exist is not a failure. */
-  deletePassword(email: string): void;
+  /** Never rejects: a failure is a warning. */
+  setPassword(email: string, password: string): Promise<void>;
+  /** Removes the e-mail's entry; removing one that does not exist is not a failure. Never rejects. */
+  deletePassword(email: string): Promise<void>;
   /**
    * The session tokens saved for the e-mail, or undefined when there are none (or the entry is not ours).
    * Throws a CredentialStorageError when the storage cannot be read.
    */
   getSession(email: string): SessionTokens | undefined;
-  /** Throws a CredentialStorageError when the storage does not take the entry. */
-  setSession(email: string, tokens: SessionTokens): void;
-  /** Removing an entry that does not exist is not a failure. Throws a CredentialStorageError. */
-  deleteSession(email: string): void;
+  /** Rejects with a CredentialStorageError when the storage does not take the entry. */
+  setSession(email: string, tokens: SessionTokens): Promise<void>;
+  /** Removing an entry that does not exist is not a failure. Rejects with a CredentialStorageError. */
+  deleteSession(email: string): Promise<void>;
 }
 
 /** The two tokens of a signed-in session, as the state holds them. */
@@ -45,13 +50,28 @@ export const SESSION_SERVICE_SUFFIX = " Session";
 
 const LOG = "[service.credentials]";
 
-/** The part of a keyring entry we use; tests pass a fake one to reach the failure paths. */
+/**
+ * The part of a keyring entry we use: reads of the library's blocking entry, writes of its asynchronous
+ * one. Tests pass a fake one to reach the failure paths.
+ */
 export interface KeyringEntry {
   getPassword(): string | null;
-  setPassword(password: string): void;
+  setPassword(password: string): Promise<void>;
   getSecret(): number[] | null;
-  setSecret(secret: Uint8Array): void;
-  deletePassword(): boolean;
+  setSecret(secret: Uint8Array): Promise<void>;
+  deletePassword(): Promise<boolean>;
+}
+
+function libraryEntry(service: string, email: string, options: EntryOptions | undefined): KeyringEntry {
+  const reads = new Entry(service, email, options);
+  const writes = new AsyncEntry(service, email, options);
+  return {
+    getPassword: () => reads.getPassword(),
+    getSecret: () => reads.getSecret(),
+    setPassword: (password) => writes.setPassword(password),
+    setSecret: (secret) => writes.setSecret(secret),
+    deletePassword: () => writes.deletePassword(),
+  };
 }
 
 export interface KeyringCredentialStoreOptions {
@@ -92,7 +112,7 @@ export function createKeyringCredentialStore(options: KeyringCredentialStoreOpti
   const service = options.service ?? CREDENTIAL_SERVICE;
   const sessionService = service + SESSION_SERVICE_SUFFIX;
   const makeEntry =
-    options.makeEntry ?? ((entryService, email) => new Entry(entryService, email, options.entryOptions));
+    options.makeEntry ?? ((entryService, email) => libraryEntry(entryService, email, options.entryOptions));
   const sessionFailure = (action: string, error: unknown, ...hidden: string[]) =>
     new CredentialStorageError(`Could not ${action} the session: ${describeFailure(error, ...hidden)}`);
   return {
@@ -104,16 +124,16 @@ export function createKeyringCredentialStore(options: KeyringCredentialStoreOpti
         return undefined;
       }
     },
-    setPassword(email, password) {
+    async setPassword(email, password) {
       try {
-        makeEntry(service, email).setPassword(password);
+        await makeEntry(service, email).setPassword(password);
       } catch (error) {
         console.warn(`${LOG} Could not save a password: ${describeFailure(error, password, email)}`);
       }
     },
-    deletePassword(email) {
+    async deletePassword(email) {
       try {
-        makeEntry(service, email).deletePassword();
+        await makeEntry(service, email).deletePassword();
       } catch (error) {
         console.warn(`${LOG} Could not remove a saved password: ${describeFailure(error, email)}`);
       }
@@ -129,17 +149,17 @@ export function createKeyringCredentialStore(options: KeyringCredentialStoreOpti
       }
       return secret ? parseSessionTokens(Buffer.from(secret).toString("utf8")) : undefined;
     },
-    setSession(email, tokens) {
+    async setSession(email, tokens) {
       const text = sessionEntryText(tokens);
       try {
-        makeEntry(sessionService, email).setSecret(Buffer.from(text, "utf8"));
+        await makeEntry(sessionService, email).setSecret(Buffer.from(text, "utf8"));
       } catch (error) {
         throw sessionFailure("save", error, text, tokens.authToken ?? "", tokens.refreshToken ?? "", email);
       }
     },
-    deleteSession(email) {
+    async deleteSession(email) {
       try {
-        makeEntry(sessionService, email).deletePassword();
+        await makeEntry(sessionService, email).deletePassword();
       } catch (error) {
         throw sessionFailure("remove", error, email);
       }
@@ -149,7 +169,8 @@ export function createKeyringCredentialStore(options: KeyringCredentialStoreOpti
 
 /**
  * A credential store held in memory, for tests and benchmarks. `entries` shows the stored passwords and
- * `sessions` the text of each session entry.
+ * `sessions` the text of each session entry. A write takes effect at the call, as a storage that answers
+ * at once would.
  */
 export class MemoryCredentialStore implements CredentialStore {
   readonly entries = new Map<string, string>();
@@ -163,12 +184,14 @@ export class MemoryCredentialStore implements CredentialStore {
     return this.entries.get(email);
   }
 
-  setPassword(email: string, password: string): void {
+  setPassword(email: string, password: string): Promise<void> {
     this.entries.set(email, password);
+    return Promise.resolve();
   }
 
-  deletePassword(email: string): void {
+  deletePassword(email: string): Promise<void> {
     this.entries.delete(email);
+    return Promise.resolve();
   }
 
   getSession(email: string): SessionTokens | undefined {
@@ -176,12 +199,105 @@ export class MemoryCredentialStore implements CredentialStore {
     return text === undefined ? undefined : parseSessionTokens(text);
   }
 
-  setSession(email: string, tokens: SessionTokens): void {
+  setSession(email: string, tokens: SessionTokens): Promise<void> {
     this.sessions.set(email, sessionEntryText(tokens));
+    return Promise.resolve();
   }
 
-  deleteSession(email: string): void {
+  deleteSession(email: string): Promise<void> {
     this.sessions.delete(email);
+    return Promise.resolve();
+  }
+}
+
+/** How a write to the storage ended: undefined when it went through, else why it failed. */
+export type WriteOutcome = { failure?: unknown };
+
+interface QueuedWrite {
+  write: () => Promise<void>;
+  settled: (outcome: WriteOutcome) => void;
+}
+
+/**
+ * Writes to the credential storage, one at a time per entry and in the order asked, so that an older
+ * write never lands after a newer one (a sign-out's removal after the sign-in's tokens, say). While a
+ * write of an entry runs, only the latest one asked after it waits: the ones between would be
+ * overwritten at once, and are dropped without running.
+ */
+export class CredentialWriteQueue {
+  /** Per entry with a write running: the write waiting after it, if any. */
+  private readonly busy = new Map<string, { next?: QueuedWrite }>();
+  private readonly idleWaiters = new Set<() => void>();
+
+  /**
+   * Starts the write at once when nothing runs for the entry, else after the one that runs, in place of
+   * any still waiting. `settled` hears how it ended; a write dropped for a newer one is never settled.
+   */
+  enqueue(
+    key: string,
+    write: () => Promise<void>,
+    settled: (outcome: WriteOutcome) => void = () => {},
+  ): void {
+    const entry = this.busy.get(key);
+    if (entry) {
+      entry.next = { write, settled };
+      return;
+    }
+    this.busy.set(key, {});
+    this.start(key, { write, settled });
+  }
+
+  /** The entries with a write running or waiting. */
+  pendingKeys(): string[] {
+    return [...this.busy.keys()];
+  }
+
+  /**
+   * Resolves once no write runs (also those asked for meanwhile), or when the time is up: with the
+   * entries whose writes have not ended then.
+   */
+  async flush(timeoutMs: number): Promise<string[]> {
+    if (this.busy.size === 0) return [];
+    let timer: NodeJS.Timeout | undefined;
+    let done: (() => void) | undefined;
+    await new Promise<void>((resolve) => {
+      done = resolve;
+      this.idleWaiters.add(resolve);
+      timer = setTimeout(resolve, timeoutMs);
+    });
+    clearTimeout(timer);
+    if (done) this.idleWaiters.delete(done);
+    return this.pendingKeys();
+  }
+
+  private start(key: string, queued: QueuedWrite): void {
+    let running: Promise<void>;
+    try {
+      running = queued.write();
+    } catch (failure) {
+      running = Promise.reject(failure);
+    }
+    void running
+      .then(
+        () => queued.settled({}),
+        (failure: unknown) => queued.settled({ failure: failure ?? new Error("the write failed") }),
+      )
+      .catch((failure: unknown) => console.error(`${LOG} A write's follow-up failed:`, failure))
+      .finally(() => this.next(key));
+  }
+
+  private next(key: string): void {
+    const entry = this.busy.get(key);
+    const next = entry?.next;
+    if (entry && next) {
+      entry.next = undefined;
+      this.start(key, next);
+      return;
+    }
+    this.busy.delete(key);
+    if (this.busy.size > 0) return;
+    for (const resolve of [...this.idleWaiters]) resolve();
+    this.idleWaiters.clear();
   }
 }
 

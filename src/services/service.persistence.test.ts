@@ -8,7 +8,13 @@ import {
   setCredentialStore,
   type SessionTokens,
 } from "./service.credentials";
-import { CACHE_MEMBERS, resetStorePersistence, setupStore, stripSecrets } from "./service.persistence";
+import {
+  CACHE_MEMBERS,
+  flushCredentialWrites,
+  resetStorePersistence,
+  setupStore,
+  stripSecrets,
+} from "./service.persistence";
 import { Store, baseState, storeVersion, type State } from "./service.store";
 import { ListStore } from "./service.listStore";
 import { makeTempDir } from "../../test/support/tempDir";
@@ -61,6 +67,9 @@ function restart(): void {
   resetStorePersistence();
   setupStore();
 }
+
+/** The credential storage has answered every write asked for so far. */
+const credentialWritesDone = () => flushCredentialWrites(10_000);
 
 /** Marks the files as old, so that a rewrite shows as a new modification time. */
 function ageFile(): void {
@@ -281,11 +290,15 @@ describe("the session tokens live in the credential storage", () => {
     override getSession(): SessionTokens | undefined {
       throw new CredentialStorageError("Could not read the session: the collection is locked");
     }
-    override setSession(): void {
-      throw new CredentialStorageError("Could not save the session: the collection is locked");
+    override setSession(): Promise<void> {
+      return Promise.reject(
+        new CredentialStorageError("Could not save the session: the collection is locked"),
+      );
     }
-    override deleteSession(): void {
-      throw new CredentialStorageError("Could not remove the session: the collection is locked");
+    override deleteSession(): Promise<void> {
+      return Promise.reject(
+        new CredentialStorageError("Could not remove the session: the collection is locked"),
+      );
     }
   }
   const sessionWarnings = () =>
@@ -312,9 +325,10 @@ describe("the session tokens live in the credential storage", () => {
     expect(logged()).not.toMatch(TOKEN_TEXT);
   });
 
-  it("the entry is written when the tokens change, and at no other change of the state", () => {
+  it("the entry is written when the tokens change, and at no other change of the state", async () => {
     setupStore();
     Store.instance.setStore(signInWithPassword);
+    await credentialWritesDone();
     const get = vi.spyOn(credentials, "getSession");
     const set = vi.spyOn(credentials, "setSession");
     const remove = vi.spyOn(credentials, "deleteSession");
@@ -330,9 +344,11 @@ describe("the session tokens live in the credential storage", () => {
     expect(set).not.toHaveBeenCalled();
 
     renew("access-token-2", "refresh-token-2");
+    await credentialWritesDone();
     // A renewal whose reply carries no refresh token keeps the stored one.
     renew("access-token-3");
     Store.instance.setStore((state) => void (state.micName = "USB headset"));
+    await credentialWritesDone();
 
     expect(set.mock.calls).toEqual([
       [ANA, { authToken: "access-token-2", refreshToken: "refresh-token-2" }],
@@ -412,7 +428,7 @@ describe("the session tokens live in the credential storage", () => {
     expect(Store.instance.state.user.authToken).toBe(email ? "old-access-token" : null);
   });
 
-  it("storage unreachable: the tokens stay in memory for this run, one warning says so, the file holds none", () => {
+  it("storage unreachable: the tokens stay in memory for this run, one warning says so, the file holds none", async () => {
     const locked = new UnreachableStore();
     setCredentialStore(locked);
     setupStore();
@@ -421,6 +437,7 @@ describe("the session tokens live in the credential storage", () => {
     renew("access-token-2", "refresh-token-2");
     renew("access-token-3");
     Store.instance.setStore((state) => void (state.settings.cpm = 30));
+    await credentialWritesDone();
 
     expect(Store.instance.state.user).toMatchObject({
       authToken: "access-token-3",
@@ -439,13 +456,15 @@ describe("the session tokens live in the credential storage", () => {
   /** A storage that reads and keeps passwords, but refuses the session writes a test names. */
   class RefusingStore extends MemoryCredentialStore {
     refuse = { set: false, remove: false };
-    override setSession(email: string, tokens: SessionTokens): void {
-      if (this.refuse.set) throw new CredentialStorageError("Could not save the session: refused");
-      super.setSession(email, tokens);
+    override setSession(email: string, tokens: SessionTokens): Promise<void> {
+      if (this.refuse.set)
+        return Promise.reject(new CredentialStorageError("Could not save the session: refused"));
+      return super.setSession(email, tokens);
     }
-    override deleteSession(email: string): void {
-      if (this.refuse.remove) throw new CredentialStorageError("Could not remove the session: refused");
-      super.deleteSession(email);
+    override deleteSession(email: string): Promise<void> {
+      if (this.refuse.remove)
+        return Promise.reject(new CredentialStorageError("Could not remove the session: refused"));
+      return super.deleteSession(email);
     }
   }
   const signInBoxes = () =>
@@ -453,16 +472,19 @@ describe("the session tokens live in the credential storage", () => {
       (box) => "options" in box && box.options.message === "Orvanta can't keep your sign-in.",
     );
 
-  it("renewed tokens the storage refuses: kept for the run, said once, and the next start asks to sign in without the spent ones", () => {
+  it("renewed tokens the storage refuses: kept for the run, said once, and the next start asks to sign in without the spent ones", async () => {
     const storage = new RefusingStore();
     setCredentialStore(storage);
     setupStore();
     Store.instance.setStore(signInWithPassword);
+    await credentialWritesDone();
     const shown = signInBoxes().length;
 
     storage.refuse.set = true;
     renew("access-token-2", "refresh-token-2");
+    await credentialWritesDone();
     renew("access-token-3");
+    await credentialWritesDone();
     expect(Store.instance.state.user).toMatchObject({
       authToken: "access-token-3",
       refreshToken: "refresh-token-2",
@@ -472,6 +494,7 @@ describe("the session tokens live in the credential storage", () => {
     expect(storage.getSession(ANA)).toEqual({ authToken: "access-token-1", refreshToken: "refresh-token-1" });
 
     restart();
+    await credentialWritesDone();
     expect(Store.instance.state.user).toMatchObject({ email: ANA, authToken: null, refreshToken: null });
     // The saved account and its password stay for the sign-in.
     expect(Store.instance.state.meta.accounts[ANA]).toBe("ana-secret-pw");
@@ -481,13 +504,15 @@ describe("the session tokens live in the credential storage", () => {
     expect(JSON.parse(fileText())).not.toHaveProperty("staleSessions");
   });
 
-  it("an entry that cannot be removed at sign-out is not read back, and is removed at the next start that can", () => {
+  it("an entry that cannot be removed at sign-out is not read back, and is removed at the next start that can", async () => {
     const storage = new RefusingStore();
     setCredentialStore(storage);
     setupStore();
     Store.instance.setStore(signInWithPassword);
+    await credentialWritesDone();
     storage.refuse.remove = true;
     Store.instance.setStore(() => ({ ...defaults(), meta: { accounts: { [BEN]: "ben-secret-pw" } } }));
+    await credentialWritesDone();
     expect(storage.getSession(ANA)).toBeDefined();
     expect(JSON.parse(fileText()).staleSessions).toEqual([ANA]);
 
@@ -495,16 +520,18 @@ describe("the session tokens live in the credential storage", () => {
     writeStoreFile({ ...savedStore(), loggedIn: true, user: { ...savedStore().user, email: ANA } });
     fs.writeFileSync(storeFile(), JSON.stringify({ ...JSON.parse(fileText()), staleSessions: [ANA] }));
     restart();
+    await credentialWritesDone();
     expect(Store.instance.state.user.authToken).toBeNull();
     expect(JSON.parse(fileText()).staleSessions).toEqual([ANA]);
 
     storage.refuse.remove = false;
     restart();
+    await credentialWritesDone();
     expect(storage.getSession(ANA)).toBeUndefined();
     expect(JSON.parse(fileText())).not.toHaveProperty("staleSessions");
   });
 
-  it("storage unreachable at the move from an earlier file: loaded for this run, the file rewritten without them", () => {
+  it("storage unreachable at the move from an earlier file: loaded for this run, the file rewritten without them", async () => {
     setCredentialStore(new UnreachableStore());
     writeStoreFile(
       savedState((state) => {
@@ -520,6 +547,7 @@ describe("the session tokens live in the credential storage", () => {
 
     setupStore();
     renew("access-token-2");
+    await credentialWritesDone();
 
     expect(Store.instance.state.user.authToken).toBe("access-token-2");
     expect(fileText()).not.toMatch(TOKEN_TEXT);

@@ -12,8 +12,11 @@
 // by identity first and only the changed ones are compared further. The store file holds the user's
 // settings and the lists hold patient text, so every file is only ever readable by the user; the store
 // file is replaced atomically and the database commits each change whole, so that a crash mid-write never
-// leaves half a file or a mixed list behind. Writes are synchronous: a change made just before the process
-// exits is on disk.
+// leaves half a file or a mixed list behind. The file writes are synchronous: a change made just before
+// the process exits is on disk. The credential storage's writes are not (it may take its time, and the
+// main process must not stop for it): they are queued per entry, in order, and the quit waits for them a
+// bounded time (flushCredentialWrites); a session entry whose write has not ended by then is marked in the
+// store file, so that the next start does not trust it.
 //
 // Earlier versions kept each list in a file of its own ("<member>.json", {"notes": [...]}): such a file is
 // read once, its list moves into the database, and the file is removed.
@@ -25,6 +28,7 @@ import { writePrivateFileAtomic } from "../utils/util.privateFile";
 import { ListStore, ListStoreDamaged } from "./service.listStore";
 import {
   CredentialStorageError,
+  CredentialWriteQueue,
   getCredentialStore,
   type CredentialStore,
   type SessionTokens,
@@ -104,6 +108,12 @@ let staleSessions = new Set<string>();
 let failingFiles = new Set<string>();
 /** A failed write has been shown to the user in this run. */
 let writeFailureShown = false;
+/** The credential storage's writes, in order per entry. */
+let credentialWrites = new CredentialWriteQueue();
+/** Moves on at every reset: a write that ends after it belongs to a run that is over. */
+let run = 0;
+const SESSION_ENTRY = "session:";
+const PASSWORD_ENTRY = "password:";
 
 function isRecord(value: unknown): value is JsonRecord {
   return value !== null && typeof value === "object" && !Array.isArray(value);
@@ -219,6 +229,8 @@ export function resetStorePersistence(): void {
   staleSessions = new Set();
   failingFiles = new Set();
   writeFailureShown = false;
+  credentialWrites = new CredentialWriteQueue();
+  run += 1;
   listStore?.close();
   listStore = undefined;
   storedLists = new Map();
@@ -428,7 +440,7 @@ function restorePasswords(saved: JsonRecord, credentials: CredentialStore): void
   if (!isRecord(accounts)) return;
   for (const [email, value] of Object.entries(accounts)) {
     if (typeof value === "string" && value !== "") {
-      credentials.setPassword(email, value);
+      writePassword(credentials, email, value);
       savedPasswords.set(email, value);
       continue;
     }
@@ -462,6 +474,10 @@ function persist(): void {
       save(file, [member], state, shared, () => JSON.stringify({ [member]: state[member] }));
     }
   }
+  saveStoreFile(state, shared);
+}
+
+function saveStoreFile(state: State, shared: boolean): void {
   const members = Object.keys(state).filter((member) => !NOT_IN_STORE_FILE.has(member));
   save(storeFile, members, state, shared, () =>
     JSON.stringify({
@@ -469,6 +485,13 @@ function persist(): void {
       ...(staleSessions.size > 0 ? { [STALE_SESSIONS_KEY]: [...staleSessions] } : {}),
     }),
   );
+}
+
+/** The store file again for a change of the marks alone, made after the state's last write. */
+function saveStaleMarks(): void {
+  const state = Store.instance.state;
+  if (!isStoreSetup || !isRecord(state) || Object.keys(state).length === 0) return;
+  saveStoreFile(state, Object.isFrozen(state));
 }
 
 /** The user whose lists the state holds: its e-mail, or none. */
@@ -584,12 +607,70 @@ function syncPasswords(state: State): void {
   }
   const credentials = getCredentialStore();
   for (const [email, password] of wanted) {
-    if (savedPasswords.get(email) !== password) credentials.setPassword(email, password);
+    if (savedPasswords.get(email) !== password) writePassword(credentials, email, password);
   }
   for (const email of savedPasswords.keys()) {
-    if (!wanted.has(email)) credentials.deletePassword(email);
+    if (!wanted.has(email)) writePassword(credentials, email, undefined);
   }
   savedPasswords = wanted;
+}
+
+/** Saves the e-mail's password, or removes its entry for none. A failure is the storage's own warning. */
+function writePassword(credentials: CredentialStore, email: string, password: string | undefined): void {
+  credentialWrites.enqueue(PASSWORD_ENTRY + email, () =>
+    password === undefined ? credentials.deletePassword(email) : credentials.setPassword(email, password),
+  );
+}
+
+/**
+ * Saves the e-mail's session entry, or removes it for none. The storage answers later: a failure then
+ * marks the entry untrusted (it may hold the tokens these replaced, whose refresh token a renewal has
+ * spent, or the tokens of a session that ended) and tells the user once; a write that goes through
+ * clears the mark.
+ */
+function writeSessionEntry(
+  credentials: CredentialStore,
+  email: string,
+  tokens: SessionTokens | undefined,
+): void {
+  const ofRun = run;
+  credentialWrites.enqueue(
+    SESSION_ENTRY + email,
+    () => (tokens ? credentials.setSession(email, tokens) : credentials.deleteSession(email)),
+    ({ failure }) => {
+      if (ofRun !== run) return;
+      const stale = failure !== undefined;
+      if (markStaleSession(email, stale)) saveStaleMarks();
+      if (stale) sessionStorageFailed(failure);
+    },
+  );
+}
+
+/** Whether a write to the credential storage has not ended yet. */
+export function hasPendingCredentialWrites(): boolean {
+  return credentialWrites.pendingKeys().length > 0;
+}
+
+/**
+ * Waits for the credential storage's writes, at most `timeoutMs`. A session entry whose write has not
+ * ended by then may hold anything of before: it is marked in the store file, so the next start neither
+ * reads it back nor keeps it. A password write that hangs is only logged (the entry holds the earlier
+ * password or none, and the user types it).
+ */
+export async function flushCredentialWrites(timeoutMs: number): Promise<void> {
+  const ofRun = run;
+  const left = await credentialWrites.flush(timeoutMs);
+  if (ofRun !== run || left.length === 0) return;
+  const sessions = left
+    .filter((key) => key.startsWith(SESSION_ENTRY))
+    .map((key) => key.slice(SESSION_ENTRY.length));
+  console.warn(
+    `${LOG} The credential storage has not answered ${left.length} write(s) within ${timeoutMs} ms` +
+      (sessions.length > 0 ? "; the session entry is not trusted at the next start" : ""),
+  );
+  let marked = false;
+  for (const email of sessions) marked = markStaleSession(email, true) || marked;
+  if (marked) saveStaleMarks();
 }
 
 function tokenText(value: unknown): string | null {
@@ -634,12 +715,16 @@ function sessionStorageFailed(error: unknown, { tell = true }: { tell?: boolean 
     );
 }
 
-/** Marks or clears an e-mail's entry as untrusted; a change reaches the store file at this write. */
-function markStaleSession(email: string, stale: boolean): void {
-  if (staleSessions.has(email) === stale) return;
+/**
+ * Marks or clears an e-mail's entry as untrusted; a change reaches the store file at its next write.
+ * Answers whether the marks changed.
+ */
+function markStaleSession(email: string, stale: boolean): boolean {
+  if (staleSessions.has(email) === stale) return false;
   if (stale) staleSessions.add(email);
   else staleSessions.delete(email);
   storeFile.members = undefined;
+  return true;
 }
 
 /**
@@ -651,13 +736,17 @@ function retryStaleSessions(saved: unknown, credentials: CredentialStore): Set<s
     Array.isArray(saved) ? saved.filter((email): email is string => typeof email === "string") : [],
   );
   staleSessions = new Set(untrusted);
+  const ofRun = run;
   for (const email of untrusted) {
-    try {
-      credentials.deleteSession(email);
-      staleSessions.delete(email);
-    } catch (error) {
-      sessionStorageFailed(error, { tell: false });
-    }
+    credentialWrites.enqueue(
+      SESSION_ENTRY + email,
+      () => credentials.deleteSession(email),
+      ({ failure }) => {
+        if (ofRun !== run) return;
+        if (failure !== undefined) sessionStorageFailed(failure, { tell: false });
+        else if (markStaleSession(email, false)) saveStaleMarks();
+      },
+    );
   }
   return untrusted;
 }
@@ -708,25 +797,12 @@ function writeSession(
   wanted: SavedSession | undefined,
 ): void {
   // Taken as done even when the storage fails: it is tried again at the next change of the tokens, not
-  // at every change of the state.
+  // at every change of the state. An entry that cannot be removed is removed at the next start instead.
   savedSession = wanted;
-  if (known && known.email !== wanted?.email) {
-    try {
-      credentials.deleteSession(known.email);
-      markStaleSession(known.email, false);
-    } catch (error) {
-      // Removed at the next start instead: until then its tokens must not be read back.
-      markStaleSession(known.email, true);
-      sessionStorageFailed(error);
-    }
-  }
-  if (!wanted) return;
-  try {
-    credentials.setSession(wanted.email, { authToken: wanted.authToken, refreshToken: wanted.refreshToken });
-    markStaleSession(wanted.email, false);
-  } catch (error) {
-    // The entry may still hold the tokens these replaced, whose refresh token a renewal has spent.
-    markStaleSession(wanted.email, true);
-    sessionStorageFailed(error);
-  }
+  if (known && known.email !== wanted?.email) writeSessionEntry(credentials, known.email, undefined);
+  if (wanted)
+    writeSessionEntry(credentials, wanted.email, {
+      authToken: wanted.authToken,
+      refreshToken: wanted.refreshToken,
+    });
 }

@@ -5,6 +5,7 @@
 import { app } from "electron";
 import { execFileSync } from "node:child_process";
 import { stopHook } from "../services/service.hook";
+import { flushCredentialWrites, hasPendingCredentialWrites } from "../services/service.persistence";
 import { SoloScribeManager } from "../services/service.soloScribe";
 import { Store } from "../services/service.store";
 import { TelemetryService } from "../services/service.telemetry";
@@ -18,6 +19,11 @@ import { reportUncaughtException, reportUnhandledRejection } from "./util.global
 const LOG = "[util.app]";
 /** The longest the quit waits for the scribe session's file writes. */
 const SCRIBE_WRITES_WAIT_MS = 1000;
+/**
+ * The longest the quit waits for the credential storage (a sign-in renewed or ended just before it).
+ * A storage that takes longer is taken as hung: its session entry is marked untrusted, and the quit goes on.
+ */
+const CREDENTIAL_WRITES_WAIT_MS = 3000;
 
 /** Recorder processes this app started, by process id; only these are ended at quit. */
 const soxProcesses = new Set<number>();
@@ -117,11 +123,15 @@ export function runBeforeQuit(event: { preventDefault(): void }): void {
   } catch (error) {
     console.warn(`${LOG} telemetry shutdown failed:`, (error as Error)?.message || error);
   }
-  // A chunk handed to the scribe session just before the quit is written and flushed first.
+  // A chunk handed to the scribe session just before the quit is written and flushed first, and so are
+  // the tokens or passwords the credential storage has not taken yet; each wait is bounded.
+  const waits: Promise<unknown>[] = [];
   const scribe = SoloScribeManager._this;
-  if (scribe?.hasPendingWrites()) {
+  if (scribe?.hasPendingWrites()) waits.push(scribe.waitForPendingWrites(SCRIBE_WRITES_WAIT_MS));
+  if (hasPendingCredentialWrites()) waits.push(flushCredentialWrites(CREDENTIAL_WRITES_WAIT_MS));
+  if (waits.length > 0) {
     waitingToExit = true;
-    void scribe.waitForPendingWrites(SCRIBE_WRITES_WAIT_MS).then(() => app.exit(0));
+    void Promise.allSettled(waits).then(() => app.exit(0));
     return;
   }
   app.exit(0);

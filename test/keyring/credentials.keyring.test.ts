@@ -12,7 +12,11 @@ import {
   setCredentialStore,
   type CredentialStore,
 } from "../../src/services/service.credentials";
-import { resetStorePersistence, setupStore } from "../../src/services/service.persistence";
+import {
+  flushCredentialWrites,
+  resetStorePersistence,
+  setupStore,
+} from "../../src/services/service.persistence";
 import { baseState, Store } from "../../src/services/service.store";
 import { makeTempDir } from "../support/tempDir";
 
@@ -58,37 +62,37 @@ describe("real credential storage", () => {
         }
       });
 
-      it("stores, replaces and removes one password per e-mail", () => {
+      it("stores, replaces and removes one password per e-mail", async () => {
         const warn = vi.spyOn(console, "warn");
-        store.setPassword(emails[0], "first pw");
-        store.setPassword(emails[1], "ben's pw");
-        store.setPassword(emails[0], 'pässwörd ✓ " \\ end');
+        await store.setPassword(emails[0], "first pw");
+        await store.setPassword(emails[1], "ben's pw");
+        await store.setPassword(emails[0], 'pässwörd ✓ " \\ end');
 
         expect(store.getPassword(emails[0])).toBe('pässwörd ✓ " \\ end');
         expect(store.getPassword(emails[1])).toBe("ben's pw");
 
-        store.deletePassword(emails[1]);
-        store.deletePassword(emails[1]);
+        await store.deletePassword(emails[1]);
+        await store.deletePassword(emails[1]);
         expect(store.getPassword(emails[1])).toBeUndefined();
         expect(store.getPassword(emails[2])).toBeUndefined();
         expect(warn).not.toHaveBeenCalled();
       });
 
-      it("keeps a session entry beside the password entry of the same e-mail, each apart", () => {
+      it("keeps a session entry beside the password entry of the same e-mail, each apart", async () => {
         // Tokens of the length of long signed tokens: more than a Windows password entry holds as text.
         const tokens = { authToken: `eyJ${"a".repeat(1500)}.sig`, refreshToken: `rt-${"b".repeat(900)}` };
-        store.setPassword(emails[0], "ana pw");
-        store.setSession(emails[0], tokens);
+        await store.setPassword(emails[0], "ana pw");
+        await store.setSession(emails[0], tokens);
 
         expect(store.getSession(emails[0])).toEqual(tokens);
         expect(store.getPassword(emails[0])).toBe("ana pw");
         expect(store.getSession(emails[1])).toBeUndefined();
 
-        store.deleteSession(emails[0]);
-        store.deleteSession(emails[0]);
+        await store.deleteSession(emails[0]);
+        await store.deleteSession(emails[0]);
         expect(store.getSession(emails[0])).toBeUndefined();
         expect(store.getPassword(emails[0])).toBe("ana pw");
-        store.deletePassword(emails[0]);
+        await store.deletePassword(emails[0]);
       });
 
       describe("with the store file", () => {
@@ -103,7 +107,8 @@ describe("real credential storage", () => {
           resetStorePersistence();
         });
 
-        afterEach(() => {
+        afterEach(async () => {
+          await writesDone();
           Store.reset();
           resetStorePersistence();
           setCredentialStore(undefined);
@@ -111,7 +116,10 @@ describe("real credential storage", () => {
           else process.env.APP_PATH = savedAppPath;
         });
 
-        it("a saved password survives a restart through the Secret Service alone", () => {
+        /** The Secret Service has answered every write asked for so far. */
+        const writesDone = () => flushCredentialWrites(30_000);
+
+        it("a saved password survives a restart through the Secret Service alone", async () => {
           setupStore();
           Store.instance.setStore((state) => {
             state.loggedIn = true;
@@ -120,6 +128,7 @@ describe("real credential storage", () => {
             state.meta.accounts = { [emails[2]]: "zoë-secret-pw" };
           });
           expect(fs.readFileSync(path.join(folder, "config.json"), "utf8")).not.toContain("zoë-secret-pw");
+          await writesDone();
 
           Store.reset();
           resetStorePersistence();
@@ -127,6 +136,7 @@ describe("real credential storage", () => {
           expect(Store.instance.state.user.credentials).toBe(JSON.stringify([emails[2], "zoë-secret-pw"]));
 
           Store.instance.setStore((state) => void (state.meta.accounts = {}));
+          await writesDone();
           expect(store.getPassword(emails[2])).toBeUndefined();
         });
 
@@ -137,7 +147,7 @@ describe("real credential storage", () => {
           setupStore();
         };
 
-        it("the session: written at sign-in, read back at the next start, removed at sign-out", () => {
+        it("the session: written at sign-in, read back at the next start, removed at sign-out", async () => {
           setupStore();
           Store.instance.setStore((state) => {
             state.loggedIn = true;
@@ -146,6 +156,7 @@ describe("real credential storage", () => {
             state.user.refreshToken = "ana-refresh-token";
           });
           expect(configText()).not.toMatch(/ana-(access|refresh)-token/);
+          await writesDone();
           expect(store.getSession(emails[0])).toEqual({
             authToken: "ana-access-token",
             refreshToken: "ana-refresh-token",
@@ -161,12 +172,13 @@ describe("real credential storage", () => {
             state.loggedIn = false;
             state.user = { ...state.user, email: null, authToken: null, refreshToken: null };
           });
+          await writesDone();
           expect(store.getSession(emails[0])).toBeUndefined();
           restart();
           expect(Store.instance.state.user.authToken).toBeNull();
         });
 
-        it("a file of an earlier version with the tokens in clear: moved into the Secret Service", () => {
+        it("a file of an earlier version with the tokens in clear: moved into the Secret Service", async () => {
           fs.writeFileSync(
             path.join(folder, "config.json"),
             JSON.stringify({
@@ -185,6 +197,7 @@ describe("real credential storage", () => {
 
           setupStore();
           expect(configText()).not.toMatch(/ben-old/);
+          await writesDone();
           expect(store.getSession(emails[1])).toEqual({
             authToken: "ben-old-access",
             refreshToken: "ben-old-refresh",
