@@ -17,7 +17,7 @@ import {
   resetStorePersistence,
   setupStore,
 } from "../../src/services/service.persistence";
-import { baseState, Store } from "../../src/services/service.store";
+import { baseState, Store, type State } from "../../src/services/service.store";
 import { makeTempDir } from "../support/tempDir";
 
 // Pinned to the Secret Service: the library would otherwise fall back to the kernel keyring silently.
@@ -177,6 +177,40 @@ describe("real credential storage", () => {
           restart();
           expect(Store.instance.state.user.authToken).toBeNull();
         });
+
+        const signedIn = (n: number) => (state: State) => {
+          state.loggedIn = true;
+          state.user = {
+            ...state.user,
+            email: emails[0],
+            authToken: `ana-access-${n}`,
+            refreshToken: `ana-refresh-${n}`,
+          };
+        };
+        const signedOut = (state: State) => {
+          state.loggedIn = false;
+          state.user = { ...state.user, email: null, authToken: null, refreshToken: null };
+        };
+        it.each([
+          { name: "renewal, renewal", changes: [signedIn(2), signedIn(3)], left: 3 },
+          { name: "renewal, sign-out", changes: [signedIn(2), signedOut], left: undefined },
+          { name: "sign-out, sign-in", changes: [signedOut, signedIn(4)], left: 4 },
+        ])(
+          "quick changes in one turn ($name): the entry ends as the last one wants it",
+          async ({ changes, left }) => {
+            setupStore();
+            Store.instance.setStore(signedIn(1));
+            for (const change of changes) Store.instance.setStore(change);
+            await writesDone();
+
+            expect(store.getSession(emails[0])).toEqual(
+              left === undefined
+                ? undefined
+                : { authToken: `ana-access-${left}`, refreshToken: `ana-refresh-${left}` },
+            );
+            expect(JSON.parse(configText())).not.toHaveProperty("staleSessions");
+          },
+        );
 
         it("a file of an earlier version with the tokens in clear: moved into the Secret Service", async () => {
           fs.writeFileSync(
