@@ -27,12 +27,14 @@ function state(fields: Record<string, unknown> = {}) {
   };
 }
 
-/** A session that started this many milliseconds ago. */
+/** A session that started this many milliseconds ago, its clock never stopped. */
 const startedAgo = (ms: number) => ({
   success: true,
   sessionId: "session_1",
   startTime: NOW - ms,
   isActive: true,
+  elapsedMs: ms,
+  clockStopped: false,
 });
 
 const settle = () => act(async () => await new Promise((resolve) => setTimeout(resolve, 0)));
@@ -345,14 +347,22 @@ describe("the session state", () => {
     const FAILURE = "Couldn't access the microphone. Check your input device.";
     const notRecording = () => screen.queryByTestId("toolbar-not-recording");
 
-    it("says plainly that nothing records, with the failure in full, in place of the session line", async () => {
+    it("says plainly since when the session holds no audio, with the failure in full, in place of the session line", async () => {
       await show();
       push("set-recording", true);
       push("recording-failure", FAILURE);
       push("set-recording", false);
       const status = screen.getByRole("status");
-      expect(status.textContent).toBe("Not recording");
-      expect(status.getAttribute("title")).toBe(FAILURE);
+      // NOW is 09:30 UTC; the time shown is the machine's, on the 24-hour clock.
+      const time = new Date(NOW).toLocaleTimeString([], {
+        hour: "2-digit",
+        minute: "2-digit",
+        hourCycle: "h23",
+      });
+      expect(status.textContent).toBe(`No audio since ${time}`);
+      expect(status.getAttribute("title")).toBe(
+        `${FAILURE} This session holds no audio since ${time}, and that time does not count toward its length. Start recording again to go on.`,
+      );
       expect(screen.queryByTestId("toolbar-session-line")).toBeNull();
       expect(screen.queryByTestId("toolbar-session-pulse")).toBeNull();
       // The session itself stays open: Done and Discard still act on what it holds.
@@ -400,6 +410,26 @@ describe("Done", () => {
     expect(calls("get-solo-scribe-session-info")).toHaveLength(1);
     expect(calls("telemetry-track-feature")).toHaveLength(1);
     expect(isDisabled(done())).toBe(false);
+  });
+
+  it.each([
+    // started how long ago, its time as the main process counts it → what Done does
+    ["a clock a failure stopped at 12.4 s", 300_000, 12_400, "Please record for at least 18 more seconds"],
+    ["a clock that ran 31 s in all", 300_000, 31_000, null],
+    ["a main process that counts no time, 40 s after the start", 40_000, undefined, null],
+    [
+      "a main process that counts no time (older)",
+      20_000,
+      undefined,
+      "Please record for at least 10 more seconds",
+    ],
+  ])("the minimum counts the session's time, not its age: %s", async (_case, ago, elapsedMs, text) => {
+    const info: Record<string, unknown> = { ...startedAgo(ago), elapsedMs, clockStopped: true };
+    if (elapsedMs === undefined) delete info.elapsedMs;
+    await show({ "get-solo-scribe-session-info": info });
+    await press(done());
+    expect(alertBox.mock.calls).toEqual(text === null ? [] : [[text]]);
+    expect(calls("end-solo-scribe-session")).toHaveLength(text === null ? 1 : 0);
   });
 
   it.each([

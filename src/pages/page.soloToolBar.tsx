@@ -63,6 +63,33 @@ function replyError(reply: unknown): string {
   return typeof error === "string" ? error : "Unknown error";
 }
 
+/**
+ * The session's age for Done's minimum: its time so far as the main process counts it (the time it held
+ * no audio after a failed recording left out), else the time since its start; null without either.
+ */
+function sessionAge(info: unknown): number | null {
+  const { elapsedMs, startTime } = (info ?? {}) as { elapsedMs?: unknown; startTime?: unknown };
+  if (typeof elapsedMs === "number" && Number.isFinite(elapsedMs)) return elapsedMs;
+  if (typeof startTime === "number" && Number.isFinite(startTime)) return Date.now() - startTime;
+  return null;
+}
+
+/** The time of day, hours and minutes on the 24-hour clock: it must fit the narrow toolbar. */
+function clockTime(at: number): string {
+  return new Date(at).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
+}
+
+/** "No audio since" and the time of day of the failure. */
+export function noAudioSince(at: number): string {
+  return `No audio since ${clockTime(at)}`;
+}
+
+/** The whole story of a failed recording, for the status's title. */
+export function noAudioDetail(message: string, at: number): string {
+  const time = clockTime(at);
+  return `${message} This session holds no audio since ${time}, and that time does not count toward its length. Start recording again to go on.`;
+}
+
 /** The template type a key names, when it is one the main process knows. */
 function templateTypeOf(key: NoteTemplateKey): NoteTemplateType | undefined {
   const type = parseDefaultKey(key)?.type;
@@ -104,8 +131,8 @@ export function SoloToolBar() {
   const [isProcessing, setIsProcessing] = useState(false);
   const [sessionActive, setSessionActive] = useState(false);
   const [isRecording, setIsRecording] = useState(false);
-  // The failure that ended the session's recording: the session holds no audio from then on.
-  const [failure, setFailure] = useState<string | null>(null);
+  // The failure that ended the session's recording, and when: the session holds no audio from then on.
+  const [failure, setFailure] = useState<{ message: string; at: number } | null>(null);
   // Two clicks in one frame both see the same render: the guard must not wait for the next one.
   const processing = useRef(false);
 
@@ -162,7 +189,7 @@ export function SoloToolBar() {
         setFailure(null);
       }),
       listen("recording-failure", (_event, message) => {
-        setFailure(typeof message === "string" && message !== "" ? message : null);
+        setFailure(typeof message === "string" && message !== "" ? { message, at: Date.now() } : null);
       }),
       listen("set-recording", (_event, value) => {
         const recording = value === true;
@@ -229,10 +256,9 @@ export function SoloToolBar() {
         .catch(() => {});
 
       const info = await renderer().invoke("get-solo-scribe-session-info");
-      const startTime = (info as { startTime?: unknown } | undefined)?.startTime;
-      // Without a start time (no session open in the main process) there is no age to check.
-      if (typeof startTime === "number" && Number.isFinite(startTime)) {
-        const age = Date.now() - startTime;
+      const age = sessionAge(info);
+      // Without an age (no session open in the main process) there is nothing to check.
+      if (age !== null) {
         if (age < MIN_RECORDING_DURATION) {
           const missing = Math.ceil((MIN_RECORDING_DURATION - age) / 1000);
           window.alert(`Please record for at least ${missing} more seconds`);
@@ -353,10 +379,12 @@ export function SoloToolBar() {
           <span
             role="status"
             data-testid="toolbar-not-recording"
-            title={failure}
-            className="block max-w-full truncate text-[10px] leading-[12px] text-danger"
+            title={noAudioDetail(failure.message, failure.at)}
+            // As tall as the line it replaces, its one line of text standing into the gaps around it:
+            // the 80-px window has no room for the select, a taller row and the buttons.
+            className="flex h-[2px] w-full items-center justify-center whitespace-nowrap text-[9px] leading-[10px] text-danger"
           >
-            Not recording
+            {noAudioSince(failure.at)}
           </span>
         ) : (
           <span

@@ -368,9 +368,25 @@ describe('"start-solo-scribe-session" and "get-solo-scribe-session-info"', () =>
       sessionId: started.sessionId,
       startTime: manager().getSessionStartTime(),
       isActive: true,
+      elapsedMs: expect.any(Number),
+      clockStopped: false,
     });
     // Neither tells any window.
     expect(channels()).toEqual([]);
+  });
+
+  it("info gives the session's time as its clock counts it: a failed recording's stretch left out", async () => {
+    await invoke("start-solo-scribe-session");
+    const startTime = manager().getSessionStartTime()!;
+    // A failure at the very start: the session has held no audio at all.
+    await manager().stopSessionClock(startTime);
+    await vi.waitFor(() => expect(Date.now()).toBeGreaterThan(startTime + 20), { timeout: 10_000 });
+    expect(await invoke("get-solo-scribe-session-info")).toMatchObject({
+      success: true,
+      startTime,
+      elapsedMs: 0,
+      clockStopped: true,
+    });
   });
 
   it("a start that could not create the session answers so", async () => {

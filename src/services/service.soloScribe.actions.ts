@@ -237,7 +237,14 @@ export function registerSoloScribeActionHandlers(): void {
       if (!manager.isSessionActive() || sessionId === null || startTime === null) {
         return { success: false, error: "No active session" };
       }
-      return { success: true, sessionId, startTime, isActive: true };
+      return {
+        success: true,
+        sessionId,
+        startTime,
+        isActive: true,
+        elapsedMs: manager.getSessionElapsedMs() ?? 0,
+        clockStopped: manager.isSessionClockStopped(),
+      };
     } catch (error) {
       reportFailure(error, "Failed to get session info:", "get_session_info_failed");
       return { success: false, error: failureText(error, "We couldn't load the session details.") };

@@ -538,6 +538,58 @@ describe("ending and cancelling", () => {
   );
 });
 
+describe("the session's clock after a failed recording", () => {
+  const metadataOf = (id: string) => JSON.parse(read(`${id}_metadata.json`)) as { duration: number };
+
+  it("stands still from the failure until the next recording, and that time is in no duration", async () => {
+    const store = manager();
+    const id = await store.startSession();
+    now = T0 + 12_000;
+    expect(await store.stopSessionClock()).toBe(true);
+    expect(store.isSessionClockStopped()).toBe(true);
+    // However long it stands, it says what it held: a second failure does not move it.
+    now = T0 + 600_000;
+    expect(await store.stopSessionClock()).toBe(false);
+    expect(store.getSessionElapsedMs()).toBe(12_000);
+    // The next recording sets it going from where it stood.
+    await store.restartSessionClock(T0 + 700_000);
+    expect(store.isSessionClockStopped()).toBe(false);
+    now = T0 + 720_000;
+    expect(store.getSessionElapsedMs()).toBe(32_000);
+    // A second failure, then an end while it stands: the end counts neither stretch.
+    now = T0 + 725_000;
+    await store.stopSessionClock();
+    now = T0 + 900_000;
+    await store.endSession();
+    expect(metadataOf(id).duration).toBe(37_000);
+    // The start time stays what the manifest and the recovery prompt rely on.
+    expect(manifest(id).startTime).toBe(T0);
+  });
+
+  it("a failure while the start is under way stops the session that start opens", async () => {
+    const store = manager();
+    const starting = store.startSession();
+    const stopped = store.stopSessionClock(T0);
+    await starting;
+    expect(await stopped).toBe(true);
+    now = T0 + 45_000;
+    expect(store.getSessionElapsedMs()).toBe(0);
+  });
+
+  it("is fresh in each new session, and without a session there is nothing to stop", async () => {
+    const store = manager();
+    expect(await store.stopSessionClock()).toBe(false);
+    expect(store.getSessionElapsedMs()).toBeNull();
+    await store.startSession();
+    await store.stopSessionClock();
+    now = T0 + 1;
+    await store.startSession();
+    now = T0 + 40_001;
+    expect(store.isSessionClockStopped()).toBe(false);
+    expect(store.getSessionElapsedMs()).toBe(40_000);
+  });
+});
+
 describe("the signed-in user", () => {
   it.each([
     ["sign-out", () => Store.instance.setStore((draft) => void (draft.loggedIn = false))],

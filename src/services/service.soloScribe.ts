@@ -94,6 +94,13 @@ interface OpenSession extends SoloScribeSession {
   checkLastByte: boolean;
   /** The last write failed and its chunks are held: the clinician has been told. */
   saveFailed?: boolean;
+  /**
+   * Since when the session has held no audio (a failure ended its recording), or null while its clock
+   * runs. The next recording's start sets the clock going again.
+   */
+  clockStoppedAt: number | null;
+  /** The time the session held no audio before its last restart: it counts toward no duration. */
+  stoppedMs: number;
 }
 
 /** Told when the open session's transcript stops being saved (false) and when it is whole again (true). */
@@ -304,6 +311,49 @@ export class SoloScribeManager {
 
   getSessionStartTime(): number | null {
     return this.currentSession?.startTime ?? null;
+  }
+
+  /**
+   * The open session's time so far, in milliseconds: from its start to now, less the time it held no
+   * audio after a failed recording. Null without an open session.
+   */
+  getSessionElapsedMs(): number | null {
+    const session = this.currentSession;
+    return session ? elapsedOf(session, this.now()) : null;
+  }
+
+  /** Whether the open session's clock stands still because a failure ended its recording. */
+  isSessionClockStopped(): boolean {
+    const session = this.currentSession;
+    return session !== null && session.clockStoppedAt !== null;
+  }
+
+  /**
+   * A failure ended the recording at `at`: from then on the session holds no audio, and its clock
+   * stands still until a recording starts again. Behind a start under way, it acts on the session that
+   * start opens. True when the open session's clock was stopped by this call.
+   */
+  stopSessionClock(at: number = this.now()): Promise<boolean> {
+    return this.changes.run(() => {
+      const session = this.currentSession;
+      if (!session || session.clockStoppedAt !== null) return Promise.resolve(false);
+      session.clockStoppedAt = Math.max(at, session.startTime);
+      console.log(`${LOG} Session clock stopped: the recording failed`);
+      return Promise.resolve(true);
+    });
+  }
+
+  /** A recording started at `at`: the open session's clock, stopped by a failure, runs again. */
+  restartSessionClock(at: number = this.now()): Promise<void> {
+    return this.changes.run(() => {
+      const session = this.currentSession;
+      if (session && session.clockStoppedAt !== null) {
+        session.stoppedMs += Math.max(0, at - session.clockStoppedAt);
+        session.clockStoppedAt = null;
+        console.log(`${LOG} Session clock running again`);
+      }
+      return Promise.resolve();
+    });
   }
 
   /** The open session's transcript path, or null. */
@@ -823,7 +873,7 @@ export class SoloScribeManager {
         // failed gets a last attempt, and the metadata is written whatever happens to it.
         await this.writeHeldChunks(session);
         const metadata: SoloScribeMetadata = {
-          duration: this.now() - session.startTime,
+          duration: elapsedOf(session, this.now()),
           wordCount: session.metadata.wordCount,
         };
         session.metadata = metadata;
@@ -941,8 +991,16 @@ export class SoloScribeManager {
     return true;
   }
 
-  private open(fields: Omit<OpenSession, "transcriptionChunks" | "unwritten">): OpenSession {
-    const session: OpenSession = { ...fields, transcriptionChunks: [], unwritten: [] };
+  private open(
+    fields: Omit<OpenSession, "transcriptionChunks" | "unwritten" | "clockStoppedAt" | "stoppedMs">,
+  ): OpenSession {
+    const session: OpenSession = {
+      ...fields,
+      transcriptionChunks: [],
+      unwritten: [],
+      clockStoppedAt: null,
+      stoppedMs: 0,
+    };
     this.currentSession = session;
     this.sessionPath = session.sessionPath;
     return session;
@@ -1389,6 +1447,12 @@ function sessionIdOfFileName(name: string): string | null {
     return SESSION_ID.test(id) ? id : null;
   }
   return null;
+}
+
+/** A session's time at `now`: from its start, less the time it held no audio (up to now when it still does). */
+function elapsedOf(session: OpenSession, now: number): number {
+  const standing = session.clockStoppedAt === null ? 0 : Math.max(0, now - session.clockStoppedAt);
+  return Math.max(0, now - session.startTime - session.stoppedMs - standing);
 }
 
 /** The chunk's line: its three keys in their order. */

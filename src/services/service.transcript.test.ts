@@ -890,6 +890,81 @@ describe("a failure's message on the HUD and the scribe toolbar", () => {
   });
 });
 
+describe("a scribe session whose recording failed", () => {
+  const endings: [string, (worker: FakeWorker) => void | Promise<void>][] = [
+    [
+      "a speech failure",
+      (worker) =>
+        events(worker, [
+          "stt-failure",
+          { error_source: "client", error_code: "audio_stream_error", message: "x", recording_id: "r1" },
+        ]),
+    ],
+    [
+      "a forced stop",
+      (worker) =>
+        events(worker, [
+          "force-stop-recording",
+          { reason: "ETIMEDOUT", recoverable: true, message: "timed out", recording_id: "r1" },
+        ]),
+    ],
+    ["the worker's end", (worker) => void worker.emit("exit", 3)],
+  ];
+
+  it.each(endings)(
+    "after %s holds no audio: its clock stands, the HUD says so, the next recording runs it again",
+    async (_case, fail) => {
+      const { worker } = owner();
+      Store.instance.setStore((draft) => void (draft.soloScribe = true));
+      const manager = SoloScribeManager.instance;
+      await events(worker, ["set-recording", true], started("r1"), ["solo-scribe-mic-on", true]);
+      await vi.waitFor(() => expect(manager.isSessionActive()).toBe(true));
+      // A retry while the microphone still records changes nothing.
+      await events(worker, [
+        "stt-failure",
+        { error_source: "service.transcript.deepgramtranscribe", error_code: "ECONNRESET", will_retry: true },
+      ]);
+      expect(manager.isSessionClockStopped()).toBe(false);
+
+      await fail(worker);
+      await settle();
+      expect(manager.isSessionClockStopped()).toBe(true);
+      const hud = HudWindow._this!.window!;
+      standIn.ipc.sendFromPage("hud:renderer-ready", hud.webContents);
+      const onHud = standIn.sent(hud).filter((m) => m.channel === "recording-failure");
+      expect(String(onHud.at(-1)?.args[0])).toMatch(/\. The scribe session holds no audio from this point/);
+
+      // The next recording, by whichever worker: the session counts its time again.
+      const next = fakeWorkers.at(-1)!;
+      if (next === worker) await events(worker, ["set-recording", true], started("r2"));
+      else {
+        standIn.ipc.sendFromPage("toggle-recording", appPage(), true);
+        await settle();
+        await events(fakeWorkers.at(-1)!, ["set-recording", true], started("r2"));
+      }
+      await settle();
+      expect(manager.isSessionClockStopped()).toBe(false);
+    },
+  );
+
+  it("the standard mode's failure stops no clock and says nothing of a session", async () => {
+    const { worker } = owner();
+    const manager = SoloScribeManager.instance;
+    await manager.startSession();
+    Store.instance.setStore((draft) => void (draft.settings.hudMode = true));
+    await events(worker, ["set-recording", true], started("r1"));
+    await events(worker, [
+      "stt-failure",
+      { error_source: "client", error_code: "audio_stream_error", message: "x", recording_id: "r1" },
+    ]);
+    expect(manager.isSessionClockStopped()).toBe(false);
+    const hud = HudWindow._this!.window!;
+    standIn.ipc.sendFromPage("hud:renderer-ready", hud.webContents);
+    const onHud = standIn.sent(hud).filter((m) => m.channel === "recording-failure");
+    expect(String(onHud.at(-1)?.args[0])).not.toContain("scribe session");
+  });
+});
+
 describe("the worker's own failures", () => {
   it.each([
     // A thread that throws reports its error, then exits with 1: the pages hear of it once.

@@ -40,6 +40,9 @@ import { TelemetryService } from "./service.telemetry";
 import { typing } from "./service.typing";
 
 const LOG = "[service.transcript]";
+/** Said with a failure that ended a scribe session's recording. */
+export const SESSION_HOLDS_NO_AUDIO =
+  "The scribe session holds no audio from this point, and its time is paused, until you start recording again.";
 const DRAIN_POLL_MS = 100;
 /** Ids of finished recordings remembered for the stale test; older ones cannot arrive any more. */
 const SUPERSEDED_LIMIT = 32;
@@ -438,7 +441,12 @@ export class TranscriptWorker {
    */
   private showRecordingFailure(message: string): void {
     const scribe = isScribeMode();
-    if (scribe || Store.instance.state.settings.hudMode) HudWindow.instance.postFailure(message);
+    // The open session (or the one a start under way opens) holds no audio from now on.
+    const session =
+      scribe && (this.pendingSessionStart !== null || SoloScribeManager._this?.isSessionActive());
+    if (session) void SoloScribeManager.instance.stopSessionClock(Date.now());
+    const onHud = session ? `${message} ${SESSION_HOLDS_NO_AUDIO}` : message;
+    if (scribe || Store.instance.state.settings.hudMode) HudWindow.instance.postFailure(onHud);
     if (scribe) this.sendToWindow(SoloToolBarWindow._this, "recording-failure", message);
   }
 
@@ -593,6 +601,8 @@ export class TranscriptWorker {
   private onRecordingStarted(event: WorkerEventData["recording-started"]): void {
     this.clearRecordingStatus();
     this.recordingStartAtMs = typeof event.started_at === "number" ? event.started_at : Date.now();
+    // Audio again: a session whose clock a failure stopped counts its time from here on.
+    if (isScribeMode()) void SoloScribeManager._this?.restartSessionClock(Date.now());
     const id = typeof event.recording_id === "string" ? event.recording_id : null;
     // A recording replaced without its stop: its late events are stale from now on.
     if (this.activeRecordingId !== null && this.activeRecordingId !== id) {

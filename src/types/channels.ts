@@ -291,7 +291,17 @@ export type StartSoloScribeSessionReply =
   { success: true; sessionId: string; alreadyActive?: true } | { success: false; error: string };
 
 export type SoloScribeSessionInfoReply =
-  { success: true; sessionId: string; startTime: number; isActive: true } | { success: false; error: string };
+  | {
+      success: true;
+      sessionId: string;
+      startTime: number;
+      isActive: true;
+      /** The session's time so far: from its start, less the time it held no audio after a failure. */
+      elapsedMs: number;
+      /** A failure ended its recording: it holds no audio, and its clock stands still, until the next one. */
+      clockStopped: boolean;
+    }
+  | { success: false; error: string };
 
 // The generated clinical note of "note:set-data" is one of the note records.
 export type { NoteApiPayload };

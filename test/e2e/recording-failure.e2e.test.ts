@@ -1,11 +1,12 @@
 // A recording that fails, as a user without a working microphone meets it on the chromium host: the
 // health tooltip above the controls widget says why in full (its window as tall as its text, never over
 // the widget) and keeps saying it, as does the HUD, rather than a cut text that goes by itself after a few
-// seconds. The tooltip is shot into test-output/.
+// seconds. In the solo mode the scribe toolbar and the HUD say that the open session holds no audio, and
+// the session's time stands still. The tooltip and the toolbar are shot into test-output/.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBackend, type BackendServer } from "../servers/backend";
 import { startConfigService, type ConfigServer } from "../servers/configService";
-import { placeOf, screenshot, send, signInAndAwaitWorker, noSpeechEnv, until } from "./app-pages";
+import { invoke, placeOf, screenshot, send, signInAndAwaitWorker, noSpeechEnv, until } from "./app-pages";
 import { launchApp, missingForChromiumHost, type RunningApp } from "./launch-app";
 import { tearDown } from "./stand-ins";
 
@@ -76,5 +77,72 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
       await tooltip.waitForTimeout(250);
     }
     expect(screenshot(app, "recording-failure.png")).toBe(0);
+  });
+
+  it("a scribe session whose recording failed says it holds no audio, and its clock stands still", async () => {
+    const controls = await app.page("controls");
+    expect(await invoke(controls, "set-app-mode", { mode: "solo" })).toBe("solo");
+    const toolbar = await app.page("soloToolBar");
+    // Its page is up (it shows the default template) before the recording starts.
+    await toolbar.getByTestId("toolbar-template").getByText("SOAP").waitFor({ timeout: 20000 });
+    await send(controls, "toggle-recording", true);
+
+    // In place of the session line: since when the session has held no audio, the failure in its title.
+    const status = toolbar.getByTestId("toolbar-not-recording");
+    await until(
+      "the toolbar's word on the session",
+      async () => (await status.count()) === 1,
+      app.output,
+      20000,
+    );
+    expect(await status.innerText()).toMatch(/^No audio since \d\d:\d\d$/);
+    expect(await status.getAttribute("title")).toContain("holds no audio");
+    // Whole, on one line inside the window, and the select and both buttons still whole beside it.
+    const boxes = await toolbar.evaluate(() => {
+      const box = (selector: string) => {
+        const { left, top, right, bottom } = document.querySelector(selector)!.getBoundingClientRect();
+        return { left, top, right, bottom };
+      };
+      const text = document.createRange();
+      text.selectNodeContents(document.querySelector('[data-testid="toolbar-not-recording"]')!);
+      const lines = text.getClientRects().length;
+      const { left, top, right, bottom } = text.getBoundingClientRect();
+      return {
+        window: { left: 0, top: 0, right: innerWidth, bottom: innerHeight },
+        text: { left, top, right, bottom },
+        lines,
+        select: box('[data-testid="toolbar-template"]'),
+        done: box('button[aria-label="Done"]'),
+        discard: box('button[aria-label="Discard"]'),
+      };
+    });
+    expect(boxes.lines).toBe(1);
+    for (const name of ["text", "select", "done", "discard"] as const) {
+      const inner = boxes[name];
+      expect(inner.left, name).toBeGreaterThanOrEqual(0);
+      expect(inner.top, name).toBeGreaterThanOrEqual(0);
+      expect(inner.right, name).toBeLessThanOrEqual(boxes.window.right);
+      expect(inner.bottom, name).toBeLessThanOrEqual(boxes.window.bottom);
+    }
+    // Nor does the text run into them.
+    expect(boxes.text.top).toBeGreaterThanOrEqual(boxes.select.bottom);
+    expect(boxes.text.bottom).toBeLessThanOrEqual(Math.min(boxes.done.top, boxes.discard.top));
+    const hudText = (await app.page("hud")).getByTestId("hud-text");
+    await until(
+      "the HUD's word on the session",
+      async () => (await hudText.innerText()).includes("The scribe session holds no audio"),
+      app.output,
+      20000,
+    );
+
+    // The session is open, but its time does not run on while it holds no audio.
+    type Info = { success: boolean; elapsedMs: number; clockStopped: boolean };
+    const first = (await invoke(toolbar, "get-solo-scribe-session-info")) as Info;
+    expect(first).toMatchObject({ success: true, clockStopped: true });
+    const readAt = Date.now();
+    await until("a second and a half to pass", () => Date.now() - readAt >= 1500, app.output);
+    const second = (await invoke(toolbar, "get-solo-scribe-session-info")) as Info;
+    expect(second.elapsedMs).toBe(first.elapsedMs);
+    expect(screenshot(app, "recording-failure-scribe.png")).toBe(0);
   });
 });
