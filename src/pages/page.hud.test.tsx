@@ -111,6 +111,31 @@ describe("HudPage", () => {
     expect(shown()).toBeNull();
   });
 
+  it("asks for the whole text's height, also when the window holds the box shorter and it scrolls", () => {
+    // The box as a window 150 px high holds it (130 px), with a text that needs 300 px in all.
+    const box = vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue({
+      top: 10,
+      bottom: 140,
+      left: 0,
+      right: 400,
+      width: 400,
+      height: 130,
+      x: 0,
+      y: 10,
+      toJSON: () => ({}),
+    } as DOMRect);
+    const full = vi.spyOn(HTMLElement.prototype, "scrollHeight", "get").mockReturnValue(300);
+    try {
+      render(<HudPage />);
+      act(() => bridge.push("recording-failure", "A long failure. ".repeat(30)));
+      const asked = bridge.invoked.filter((call) => call.channel === "hud:content-height");
+      expect(asked.at(-1)?.args).toEqual([{ height: 10 + 300 + 10 }]);
+    } finally {
+      box.mockRestore();
+      full.mockRestore();
+    }
+  });
+
   it("stops listening and stops its timer when it goes away", () => {
     const view = render(<HudPage />);
     post("Going away.");

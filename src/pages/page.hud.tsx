@@ -47,7 +47,9 @@ export function HudPage() {
   useLayoutEffect(() => {
     const element = text.current;
     if (!element) return;
-    const bottom = element.getBoundingClientRect().bottom + 10;
+    // The whole text's height, not the box's: the box is held to the window and would scroll, so its
+    // own size never asks for more than the window has.
+    const bottom = element.getBoundingClientRect().top + element.scrollHeight + 10;
     void renderer()
       .invoke("hud:content-height", { height: Math.ceil(bottom) })
       .catch(() => {});

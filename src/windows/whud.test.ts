@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { standIn } from "../../platform/electron";
-import { appPage, resetFrame, settle } from "../../test/support/frame";
-import { HudWindow } from "./whud";
+import { appPage, resetFrame, settle, signIn } from "../../test/support/frame";
+import { ControlsWindow } from "./wcontrols";
+import { hudBounds, HudWindow } from "./whud";
 
 beforeEach(() => {
   resetFrame();
@@ -42,6 +43,46 @@ describe("the HUD window", () => {
       expect(hud.window!.getBounds().height).toBe(height);
     },
   );
+
+  it.each([
+    // where the widget stands (x, y, width, height) on a 1920 x 1080 work area → the HUD's bounds
+    ["in the middle", { x: 905, y: 485, width: 110, height: 110 }, 200, { x: 1420, y: 0 }],
+    ["at the top right", { x: 1800, y: 10, width: 110, height: 194 }, 200, { x: 1420, y: 212 }],
+    ["at the top right, a tall text", { x: 1800, y: 10, width: 110, height: 194 }, 480, { x: 1420, y: 212 }],
+    ["at the right, low down", { x: 1800, y: 700, width: 110, height: 194 }, 480, { x: 1420, y: 0 }],
+    [
+      "high at the right, no room below",
+      { x: 1800, y: 300, width: 110, height: 700 },
+      480,
+      { x: 1292, y: 0 },
+    ],
+  ])("with the widget %s keeps clear of it", (_case, widget, height, corner) => {
+    const workArea = { x: 0, y: 0, width: 1920, height: 1080 };
+    const bounds = hudBounds(workArea, height, widget);
+    expect(bounds).toEqual({ ...corner, width: 500, height });
+    const apart =
+      bounds.x + bounds.width <= widget.x ||
+      widget.x + widget.width <= bounds.x ||
+      bounds.y + bounds.height <= widget.y ||
+      widget.y + widget.height <= bounds.y;
+    expect(apart).toBe(true);
+  });
+
+  it("its page's text, with the widget dragged under the HUD's corner, places it below the widget", async () => {
+    signIn();
+    const controls = ControlsWindow.instance.window!;
+    const hud = HudWindow.instance;
+    await settle();
+    const { workArea } = (await import("electron")).screen.getPrimaryDisplay();
+    controls.setBounds({ x: workArea.width - 200, y: 20, width: 110, height: 110 });
+    await standIn.ipc.invoke("hud:content-height", hud.window!.webContents, { height: 300 });
+    expect(hud.window!.getBounds()).toEqual({
+      x: workArea.width - 500,
+      y: 20 + 110 + 8,
+      width: 500,
+      height: 300,
+    });
+  });
 
   it("is a transparent overlay above everything that clicks pass through and that never takes the focus", async () => {
     const login = appPage();

@@ -6,6 +6,8 @@ import { screen } from "electron";
 import { handleOneWay, handleRequest } from "../utils/util.ipcRegister";
 import { isValidWindow, safeClose, safePostMessage, safeSetBounds } from "../utils/util.window";
 import { BaseWindow } from "./wbase";
+import { ControlsWindow } from "./wcontrols";
+import { SoloToolBarWindow } from "./wsoloToolBar";
 
 export const HUD_WIDTH = 500;
 export const HUD_HEIGHT = 150;
@@ -24,6 +26,48 @@ export function hudHeight(content: number): number {
  */
 export function hudPosition(workArea: Electron.Rectangle): { x: number; y: number } {
   return { x: workArea.width - HUD_WIDTH, y: 0 };
+}
+
+/** Between the HUD and the widget it keeps clear of. */
+export const HUD_GAP = 8;
+
+function overlaps(a: Electron.Rectangle, b: Electron.Rectangle): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/**
+ * The HUD's bounds for a height: at its corner (`hudPosition`), unless that covers the controls widget
+ * (with the scribe toolbar under it), `widget`; then just below the widget, or, without room below, at
+ * the widget's left.
+ */
+export function hudBounds(
+  workArea: Electron.Rectangle,
+  height: number,
+  widget: Electron.Rectangle | null = null,
+): Electron.Rectangle {
+  const placed = { ...hudPosition(workArea), width: HUD_WIDTH, height };
+  if (!widget || !overlaps(placed, widget)) return placed;
+  const below = widget.y + widget.height + HUD_GAP;
+  if (below + height <= workArea.y + workArea.height) return { ...placed, y: below };
+  return { ...placed, x: Math.max(workArea.x, widget.x - HUD_WIDTH - HUD_GAP) };
+}
+
+/** The controls widget's bounds, the scribe toolbar under it included; null without a widget. */
+function widgetArea(): Electron.Rectangle | null {
+  const controls = ControlsWindow._this?.window;
+  if (!controls || controls.isDestroyed()) return null;
+  const area = controls.getBounds();
+  const toolbar = SoloToolBarWindow._this?.window;
+  if (!toolbar || toolbar.isDestroyed() || !toolbar.isVisible()) return area;
+  const bar = toolbar.getBounds();
+  const x = Math.min(area.x, bar.x);
+  const y = Math.min(area.y, bar.y);
+  return {
+    x,
+    y,
+    width: Math.max(area.x + area.width, bar.x + bar.width) - x,
+    height: Math.max(area.y + area.height, bar.y + bar.height) - y,
+  };
 }
 
 export class HudWindow extends BaseWindow {
@@ -97,13 +141,22 @@ export class HudWindow extends BaseWindow {
     safePostMessage(this, "recording-failure", message);
   }
 
-  /** Its page measured what it shows: the window takes that height, its top right corner kept. */
+  /**
+   * Its page measured what it shows: the window takes that height at its corner, clear of the controls
+   * widget wherever that has been moved to.
+   */
   fitContent(content: number): void {
     const window = this.window;
     if (!window || window.isDestroyed()) return;
-    const height = hudHeight(content);
+    const wanted = hudBounds(screen.getPrimaryDisplay().workArea, hudHeight(content), widgetArea());
     const bounds = window.getBounds();
-    if (bounds.height !== height) safeSetBounds(window, { ...bounds, height });
+    if (
+      bounds.x !== wanted.x ||
+      bounds.y !== wanted.y ||
+      bounds.width !== wanted.width ||
+      bounds.height !== wanted.height
+    )
+      safeSetBounds(window, wanted);
   }
 
   /** The page listens: the text that waited for it goes out. */

@@ -2,7 +2,8 @@
 // health tooltip above the controls widget says why in full (its window as tall as its text, never over
 // the widget) and keeps saying it, as does the HUD, rather than a cut text that goes by itself after a few
 // seconds. In the solo mode the scribe toolbar and the HUD say that the open session holds no audio, and
-// the session's time stands still. The tooltip and the toolbar are shot into test-output/.
+// the session's time stands still; the HUD's window grows to the long message, wrapped and whole. The
+// tooltip and the toolbar are shot into test-output/.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBackend, type BackendServer } from "../servers/backend";
 import { startConfigService, type ConfigServer } from "../servers/configService";
@@ -127,13 +128,43 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
     // Nor does the text run into them.
     expect(boxes.text.top).toBeGreaterThanOrEqual(boxes.select.bottom);
     expect(boxes.text.bottom).toBeLessThanOrEqual(Math.min(boxes.done.top, boxes.discard.top));
-    const hudText = (await app.page("hud")).getByTestId("hud-text");
+    const hud = await app.page("hud");
+    const hudText = hud.getByTestId("hud-text");
     await until(
       "the HUD's word on the session",
       async () => (await hudText.innerText()).includes("The scribe session holds no audio"),
       app.output,
       20000,
     );
+    // The long message wraps in its box, and the window grows until the whole of it shows, unscrolled.
+    const fitted = () =>
+      hud.evaluate(() => {
+        const box = document.querySelector('[data-testid="hud-text"]')!;
+        const { right, bottom } = box.getBoundingClientRect();
+        const lines = Math.round(box.scrollHeight / parseFloat(getComputedStyle(box).lineHeight || "20"));
+        return {
+          whole: box.scrollHeight <= box.clientHeight && box.scrollWidth <= box.clientWidth,
+          inside: right <= innerWidth && bottom <= innerHeight,
+          lines,
+          height: innerHeight,
+        };
+      });
+    await until("the HUD's window fitted to its text", async () => (await fitted()).whole, app.output);
+    const seen = await fitted();
+    expect(seen.inside).toBe(true);
+    expect(seen.lines).toBeGreaterThan(1);
+    expect(seen.height).toBeGreaterThanOrEqual(150);
+    expect(seen.height).toBeLessThanOrEqual(480);
+    // And it stands clear of the controls widget and the toolbar under it.
+    const [hudPlace, widget, bar] = await Promise.all([placeOf(hud), placeOf(controls), placeOf(toolbar)]);
+    for (const other of [widget, bar]) {
+      const apart =
+        hudPlace.x + hudPlace.width <= other.x ||
+        other.x + other.width <= hudPlace.x ||
+        hudPlace.y + hudPlace.height <= other.y ||
+        other.y + other.height <= hudPlace.y;
+      expect(apart).toBe(true);
+    }
 
     // The session is open, but its time does not run on while it holds no audio.
     type Info = { success: boolean; elapsedMs: number; clockStopped: boolean };
