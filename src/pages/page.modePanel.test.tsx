@@ -47,6 +47,7 @@ afterEach(() => {
   cleanup();
   resetBridgeListeners();
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 describe("ModePanelPage: what it offers", () => {
@@ -102,20 +103,25 @@ describe("ModePanelPage: what it offers", () => {
     expect(buttons()).toEqual(["Medical Dictation", "Medical Scribe", "Notes History", "Settings"]);
   });
 
-  it.each([
-    ["Medical Scribe", "Medical Scribe"],
-    ["Notes History", "Notes History"],
-    ["Settings", "Settings"],
-  ])("%s shows its tooltip when it has the keyboard focus", async (label, tip) => {
-    show({ "get-store": STANDARD });
-    await settle();
+  it.each(["Medical Scribe", "Doctor-Patient Interaction", "Notes History", "Settings"])(
+    "%s carries its label as the title the system shows, and draws no tooltip into the small window",
+    async (label) => {
+      vi.useFakeTimers();
+      show({ "get-store": STANDARD });
+      await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
+      const button = screen.getByRole("button", { name: label });
+      expect(button.title).toBe(label);
 
-    // Reached by the keyboard: the kit shows tooltips on focus only for keyboard users.
-    fireEvent.keyDown(document.body, { key: "Tab" });
-    act(() => screen.getByRole("button", { name: label }).focus());
-
-    expect((await screen.findByRole("tooltip")).textContent).toBe(tip);
-  });
+      // Hovered, and reached by the keyboard: the kit's tooltips showed for both, after their delay.
+      fireEvent.pointerMove(document.body, { pointerType: "mouse" });
+      fireEvent.pointerOver(button, { pointerType: "mouse" });
+      fireEvent.pointerEnter(button, { pointerType: "mouse" });
+      fireEvent.keyDown(document.body, { key: "Tab" });
+      act(() => button.focus());
+      await act(async () => void (await vi.advanceTimersByTimeAsync(2000)));
+      expect(screen.queryByRole("tooltip")).toBeNull();
+    },
+  );
 });
 
 describe("ModePanelPage: each control closes the panel first, then acts", () => {

@@ -3,7 +3,7 @@
 // its action on; a mode goes to the controls widget's page, whose guarded switch runs there, so this page
 // never changes the mode or touches a scribe session itself.
 
-import { Button, Tooltip } from "@heroui/react";
+import { Button } from "@heroui/react";
 import { useEffect, useState, type ReactElement } from "react";
 import { listen, renderer } from "../components/bridge";
 import { GearIcon, Mic, NotesHistoryIcon } from "../components/icons";
@@ -62,23 +62,24 @@ function warnFailed(what: string) {
   };
 }
 
-/** A circular 48 px button for one mode, its label above it as a tooltip. */
+/**
+ * A circular 48 px button for one mode. Its label is its title, which the system shows as its tooltip:
+ * a tooltip drawn in the page would be cut off by the 68-px window, which has no room above the button.
+ */
 export function ModeButton({ mode, onPress }: { mode: AppMode; onPress: () => void }) {
   const label = MODE_LABELS[mode];
   return (
-    <Tooltip content={label} placement="top" offset={4} closeDelay={0}>
-      <Button
-        isIconOnly
-        radius="full"
-        title={label}
-        aria-label={label}
-        data-mode={mode}
-        className={`h-12 w-12 min-w-12 ${FACES[mode]}`}
-        onPress={onPress}
-      >
-        {GLYPHS[mode]()}
-      </Button>
-    </Tooltip>
+    <Button
+      isIconOnly
+      radius="full"
+      title={label}
+      aria-label={label}
+      data-mode={mode}
+      className={`h-12 w-12 min-w-12 ${FACES[mode]}`}
+      onPress={onPress}
+    >
+      {GLYPHS[mode]()}
+    </Button>
   );
 }
 
@@ -154,34 +155,31 @@ export function ModePanelPage() {
           <ModeButton key={each} mode={each} onPress={() => switchTo(each)} />
         ))}
         <span aria-hidden="true" className="h-8 w-px shrink-0 bg-zinc-300" data-testid="mode-panel-divider" />
-        <Tooltip content={NOTES_HISTORY_LABEL} placement="top" offset={14} closeDelay={0}>
-          <Button
-            isIconOnly
-            radius="full"
-            variant="light"
-            title={NOTES_HISTORY_LABEL}
-            aria-label={NOTES_HISTORY_LABEL}
-            className="h-8 w-8 min-w-8 text-zinc-600"
-            onPress={openNotesHistory}
-          >
-            <NotesHistoryIcon width={24} height={24} />
-          </Button>
-        </Tooltip>
+        {/* Titles as tooltips here too: the system draws them outside the small window. */}
+        <Button
+          isIconOnly
+          radius="full"
+          variant="light"
+          title={NOTES_HISTORY_LABEL}
+          aria-label={NOTES_HISTORY_LABEL}
+          className="h-8 w-8 min-w-8 text-zinc-600"
+          onPress={openNotesHistory}
+        >
+          <NotesHistoryIcon width={24} height={24} />
+        </Button>
         {/* A button of its own, so the keyboard reaches it and a screen reader names it. */}
-        <Tooltip content={SETTINGS_LABEL} placement="top" offset={14} closeDelay={0}>
-          <Button
-            isIconOnly
-            radius="full"
-            variant="light"
-            title={SETTINGS_LABEL}
-            aria-label={SETTINGS_LABEL}
-            data-testid="mode-panel-settings"
-            className="h-8 w-8 min-w-8 text-zinc-500 hover:text-zinc-800"
-            onPress={openSettings}
-          >
-            <GearIcon width={24} height={24} />
-          </Button>
-        </Tooltip>
+        <Button
+          isIconOnly
+          radius="full"
+          variant="light"
+          title={SETTINGS_LABEL}
+          aria-label={SETTINGS_LABEL}
+          data-testid="mode-panel-settings"
+          className="h-8 w-8 min-w-8 text-zinc-500 hover:text-zinc-800"
+          onPress={openSettings}
+        >
+          <GearIcon width={24} height={24} />
+        </Button>
       </div>
     </div>
   );
