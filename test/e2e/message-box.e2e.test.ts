@@ -156,6 +156,11 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
         .map((button) => button.textContent),
     );
     expect(labels).toEqual(["OK", "Cancel"]);
+    // As tall as its text: no blank band under the buttons.
+    const blank = await box.evaluate(
+      () => window.innerHeight - document.querySelector("main")!.getBoundingClientRect().bottom,
+    );
+    expect(Math.abs(blank)).toBeLessThanOrEqual(2);
     // Over the toolbar, which it covers whole (the browser's own cut-off dialog lies beneath it).
     const boxRect = await box.evaluate(screenRect);
     expect({

@@ -1105,11 +1105,14 @@ export class ChromiumHost implements ShellDriver, ProcessShell {
       this.#awaitingPopup = null;
     }
     await page.setContent(messageBoxHtml(options, field));
-    // As tall as its text, within the display.
+    // As tall as its text, within the display. The box's own content is measured: the document is
+    // never shorter than the window it opened in.
     const height = Math.min(
       display.height - 40,
       await page.evaluate(
-        () => document.documentElement.scrollHeight + (window.outerHeight - window.innerHeight),
+        () =>
+          Math.ceil(document.querySelector("main")?.getBoundingClientRect().bottom ?? 0) +
+          (window.outerHeight - window.innerHeight),
       ),
     );
     const placed = boxPlacement(display, width, height, over);
