@@ -3,7 +3,10 @@
 // - a health publish: the health snapshot is not persisted, so nothing is written;
 // - a notes change: one note edited, one added, one deleted, the notes fetched again with nothing changed,
 //   and fetched again with 10 notes changed. Each writes what changed: its bytes are held against the
-//   changed notes' own size.
+//   changed notes' own size. A fetched list is compared with the cached one in slices, between which the
+//   app lets other work in, as fetchNotes does: for these rows the time is the longest stretch the main
+//   thread is held (the slowest slice, or the last one together with the setStore that takes the list),
+//   and the whole refresh's time is printed beside it.
 // And the start-up: loading the saved state with 10,000 notes cached.
 // Times are the main thread's (setStore returns once everything is written); bytes are every byte the
 // process handed to the system to write (/proc/self/io "wchar"), the database's log and the store file
@@ -17,7 +20,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { MemoryCredentialStore, setCredentialStore } from "../src/services/service.credentials";
 import { resetStorePersistence, setupStore } from "../src/services/service.persistence";
-import { Store, type State } from "../src/services/service.store";
+import { keepUnchangedInSlices, Store, type State } from "../src/services/service.store";
 import type { NormalNote } from "../src/types/content";
 import { makeNotes } from "./fixtures";
 
@@ -65,6 +68,8 @@ function settleDisk(): void {
 
 interface Measured {
   medianMs: number;
+  /** For a refresh: the median of the whole refresh's time, every slice and the setStore. */
+  medianTotalMs?: number;
   medianBytes: number;
   /** Median of the bytes written over the changed notes' JSON size (the case's reference). */
   bytesRatio: number;
@@ -102,6 +107,56 @@ function measure(
   }
   return {
     medianMs: median(times),
+    medianBytes: median(bytes),
+    bytesRatio: median(bytes.map((written, index) => written / Math.max(1, noteBytes[index]))),
+    medianNoteBytes: median(noteBytes),
+  };
+}
+
+/**
+ * A refresh repeated: `prepare` answers the fetched list for run `index` and the changed notes' JSON size.
+ * The list is compared slice by slice as fetchNotes compares it, then taken by one setStore.
+ */
+function measureRefresh(prepare: (index: number) => { notes: NormalNote[]; noteBytes: number }): Measured {
+  settleDisk();
+  const longest: number[] = [];
+  const totals: number[] = [];
+  const bytes: number[] = [];
+  const noteBytes: number[] = [];
+  let spent = 0;
+  for (
+    let index = -WARM_UP;
+    longest.length < MAX_CHANGES && (spent < BUDGET_MS || longest.length < MIN_CHANGES);
+    index++
+  ) {
+    const { notes, noteBytes: size } = prepare(index);
+    const before = bytesWritten();
+    const slices = keepUnchangedInSlices(Store.instance.state.notes, notes);
+    let slowest = 0;
+    let total = 0;
+    for (;;) {
+      const start = performance.now();
+      const slice = slices.next();
+      if (slice.done) {
+        const kept = slice.value;
+        Store.instance.setStore((state) => void (state.notes = kept));
+      }
+      const elapsed = performance.now() - start;
+      slowest = Math.max(slowest, elapsed);
+      total += elapsed;
+      if (slice.done) break;
+    }
+    const written = bytesWritten() - before;
+    if (index < 0) continue;
+    longest.push(slowest);
+    totals.push(total);
+    bytes.push(written);
+    noteBytes.push(size);
+    spent += total;
+  }
+  return {
+    medianMs: median(longest),
+    medianTotalMs: median(totals),
     medianBytes: median(bytes),
     bytesRatio: median(bytes.map((written, index) => written / Math.max(1, noteBytes[index]))),
     medianNoteBytes: median(noteBytes),
@@ -215,15 +270,12 @@ function benchSize(count: number): SizeResult {
     rows.push({
       change: "refresh, nothing changed",
       notesChange: true,
-      measured: measure(() => {
-        const again = cached().map(fetched);
-        return { setter: (state) => void (state.notes = again), noteBytes: 0 };
-      }),
+      measured: measureRefresh(() => ({ notes: cached().map(fetched), noteBytes: 0 })),
     });
     rows.push({
       change: `refresh, ${REFRESH_CHANGED} notes changed`,
       notesChange: true,
-      measured: measure((index) => {
+      measured: measureRefresh((index) => {
         const changed = new Set(
           Array.from({ length: Math.min(REFRESH_CHANGED, count) }, (_, k) => pick(index * 31 + k, count)),
         );
@@ -238,9 +290,9 @@ function benchSize(count: number): SizeResult {
         if (count === 0) {
           const added = { ...spare[index + WARM_UP], id: `fetched-${index}` };
           size += jsonBytes(added);
-          return { setter: (state) => void (state.notes = index % 2 ? [] : [added]), noteBytes: size };
+          return { notes: index % 2 ? [] : [added], noteBytes: size };
         }
-        return { setter: (state) => void (state.notes = again), noteBytes: size };
+        return { notes: again, noteBytes: size };
       }),
     });
     return { notes: count, rows };
@@ -386,7 +438,11 @@ for (const { notes, rows } of results) {
       met = measured.medianMs <= NOTES_TARGET_MS && measured.bytesRatio <= NOTES_BYTES_RATIO;
     }
     allMet &&= met;
-    lines.push([String(notes), change, ms(measured.medianMs), bytes, target, verdict(met)]);
+    const label =
+      measured.medianTotalMs === undefined
+        ? change
+        : `${change} (longest stretch; ${ms(measured.medianTotalMs)} in all)`;
+    lines.push([String(notes), label, ms(measured.medianMs), bytes, target, verdict(met)]);
   }
 }
 const startupMet = startupMs <= STARTUP_TARGET_MS;

@@ -15,7 +15,7 @@ import {
   setupStore,
   stripSecrets,
 } from "./service.persistence";
-import { Store, baseState, storeVersion, type State } from "./service.store";
+import { Store, baseState, fetchedList, storeVersion, type State } from "./service.store";
 import { ListStore } from "./service.listStore";
 import { makeTempDir } from "../../test/support/tempDir";
 import { rowChanges, storedLists, storedRows } from "../../test/support/listsDatabase";
@@ -921,6 +921,100 @@ describe("cached lists in a database of their own", () => {
     restart();
     expect(Store.instance.state.notes).toEqual(saved.notes);
   });
+
+  // Notes as the backend sends them: a record with a nested member, so that a change deep inside shows.
+  const visit = (id: number, dose = "25 mg") => ({
+    ...note(id),
+    comprehension: { medications: [{ name: "metoprolol", dose }], vitals: { bp: "130/85" } },
+  });
+  const cachedVisits = () => Array.from({ length: 40 }, (_, index) => visit(index + 1));
+  /** The notes as a reply brings them: the same content in new records. */
+  const again = (notes: readonly unknown[]) =>
+    JSON.parse(JSON.stringify(notes)) as ReturnType<typeof visit>[];
+  it.each([
+    { name: "nothing changed", fetch: (n: unknown[]) => again(n), kept: 40, rows: [] },
+    {
+      name: "one dose deep inside one note changed, its date the same",
+      fetch: (n: unknown[]) => {
+        const list = again(n);
+        list[12].comprehension.medications[0].dose = "2.5 mg";
+        return list;
+      },
+      kept: 39,
+      rows: ["notes: 1 changed"],
+    },
+    {
+      name: "one note moved to the front",
+      fetch: (n: unknown[]) => {
+        const list = again(n);
+        return [...list.splice(25, 1), ...list];
+      },
+      kept: 40,
+      rows: ["notes: 1 added", "notes: 1 removed"],
+    },
+    {
+      name: "one note added and one gone",
+      fetch: (n: unknown[]) => [visit(99), ...again(n).filter((each) => each.id !== 7)],
+      kept: 39,
+      rows: ["notes: 1 added", "notes: 1 removed"],
+    },
+    {
+      name: "two notes of one id, one of them as cached",
+      fetch: (n: unknown[]) => {
+        const list = again(n);
+        list.splice(5, 0, { ...list[4], text: "Another note under the same id" });
+        return list;
+      },
+      kept: 40,
+      rows: ["notes: 1 added"],
+    },
+    {
+      name: "notes without an id, one as cached and one changed",
+      cached: () => [...cachedVisits(), { title: "No id", text: "Kept" }, { title: "No id", text: "Old" }],
+      fetch: (n: unknown[]) => {
+        const list = again(n) as Record<string, unknown>[];
+        list[41].text = "New";
+        return list;
+      },
+      kept: 41,
+      rows: ["notes: 1 changed"],
+    },
+    {
+      name: "one note's id now text",
+      fetch: (n: unknown[]) => again(n).map((each) => (each.id === 3 ? { ...each, id: "3" } : each)),
+      kept: 39,
+      rows: ["notes: 1 changed"],
+    },
+  ])(
+    "a fetched list ($name) is the fetched one, and only its changed notes are new records and rows",
+    async ({ fetch, kept, rows, ...table }) => {
+      setupStore();
+      Store.instance.setStore((state) => {
+        signedInAna(state);
+        state.notes = (table.cached ?? cachedVisits)() as State["notes"];
+      });
+      const cached = Store.instance.state.notes;
+      let notified = 0;
+      Store.instance.subscribe("test", ["notes"], () => notified++);
+      notified = 0;
+      const before = storedRows(folder);
+      const fetched = fetch(cached as unknown[]);
+      const text = JSON.stringify(fetched);
+
+      const list = await fetchedList("notes", fetched as State["notes"]);
+      Store.instance.setStore((state) => void (state.notes = list));
+
+      const notes = Store.instance.state.notes;
+      expect(JSON.stringify(notes)).toBe(text);
+      expect(notes.filter((each) => cached.includes(each))).toHaveLength(kept);
+      expect(rowChanges(before, storedRows(folder))).toEqual(rows);
+      // Nothing changed: the cached list itself stays, and no one watching it hears of a change.
+      expect(notes === cached).toBe(rows.length === 0);
+      expect(notified).toBe(rows.length === 0 ? 0 : 1);
+      restart();
+      expect(JSON.stringify(Store.instance.state.notes)).toBe(text);
+    },
+  );
 
   it("a settings change or a health publish serialises no cached list", () => {
     let serialised = 0;

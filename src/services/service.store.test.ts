@@ -3,6 +3,7 @@ import {
   Store,
   applyAppModeToState,
   baseState,
+  fetchedList,
   getAppModeFromState,
   isAppMode,
   normalizeStoreState,
@@ -188,6 +189,44 @@ describe("setStore", () => {
     expect(store.state).toBe(forced);
     expect(store.state.storeVersion).toBe("0.0.1");
     expect(action).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("a list fetched again", () => {
+  // Long enough that comparing it takes many slices on any machine.
+  const notes = (count: number, text = "x".repeat(200)) =>
+    Array.from({ length: count }, (_, index) => ({ id: index + 1, title: `Visit ${index + 1}`, text }));
+  const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+
+  it("is compared in slices: other work runs before a long list is taken", async () => {
+    store.setStore((s) => void (s.notes = notes(40_000)));
+    let turns = 0;
+    let counting = true;
+    const count = () => {
+      turns++;
+      if (counting) setImmediate(count);
+    };
+    setImmediate(count);
+
+    const kept = await fetchedList("notes", copy(store.state.notes));
+    counting = false;
+
+    expect(kept).toBe(store.state.notes);
+    expect(turns).toBeGreaterThan(1);
+  });
+
+  it("replies land in the order they came, each compared with the list the one before left", async () => {
+    store.setStore((s) => void (s.notes = notes(40_000)));
+    const first = copy(store.state.notes);
+    first[0].title = "Renamed";
+    const second = copy(first.slice(0, 3));
+    const taken = (list: State["notes"]) => store.setStore((s) => void (s.notes = list));
+
+    await Promise.all([fetchedList("notes", first).then(taken), fetchedList("notes", second).then(taken)]);
+
+    expect(JSON.stringify(store.state.notes)).toBe(JSON.stringify(second));
+    // The renamed note is the record the first reply stored, found equal by the second.
+    expect(store.state.notes[0]).toBe(first[0]);
   });
 });
 

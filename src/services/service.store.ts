@@ -1,7 +1,7 @@
 // The main process's application state: one read-only record inside the process-wide Store, changed only
 // through setStore, with observers that run when the JSON text of the paths they watch changes.
 
-import { produce, type Draft } from "immer";
+import { isDraft, original, produce, type Draft } from "immer";
 import type { AppMode, State } from "../types/state";
 import { DEFAULT_NOTEPAD_SHORTCUTS, DEFAULT_PTT_SHORTCUTS } from "../utils/util.notepadShortcuts";
 
@@ -284,6 +284,131 @@ function sameRecords(a: object, b: object): boolean {
     left.length === right.length &&
     left.every((key, index) => key === right[index] && sameJson(ra[key], rb[key]))
   );
+}
+
+/** The members of the state that hold a list. */
+export type ListMember = { [K in keyof State]: State[K] extends readonly unknown[] ? K : never }[keyof State];
+
+/**
+ * Sets a list member to the list the backend sent, keeping the cached record of every item that is
+ * unchanged (see `keepUnchanged`): the change then freezes and stores only the items that differ, and the
+ * observers find the records they already hold. For the short lists; the notes go through `fetchedList`.
+ */
+export function setFetchedList<K extends ListMember>(
+  draft: Draft<State> | State,
+  member: K,
+  fetched: readonly State[K][number][],
+): void {
+  const base = (isDraft(draft) ? original(draft) : draft) as State | undefined;
+  (draft as State)[member] = keepUnchanged(base?.[member], fetched) as State[K];
+}
+
+/** The longest stretch the comparison of a fetched list runs before it lets other work in. */
+const COMPARE_SLICE_MS = 2;
+/** The items compared between two looks at the clock. */
+const COMPARE_STEP = 32;
+/** Per list member, the comparison under way: a later reply waits for it, so replies land in order. */
+const listTurns = new Map<ListMember, Promise<unknown>>();
+
+/**
+ * The list the backend sent for `member`, as the state should take it (see `keepUnchanged`), compared
+ * with the cached list in slices of a few milliseconds, so that months of notes read in full do not hold
+ * up typing, hotkeys or the HUD. A later call for the same member starts once this one's caller has had
+ * its answer, and compares with the list as that caller left it.
+ */
+export function fetchedList<K extends ListMember>(
+  member: K,
+  fetched: readonly State[K][number][],
+): Promise<State[K]> {
+  const turn = (listTurns.get(member) ?? Promise.resolve()).then(async () => {
+    const slices = keepUnchangedInSlices(Store.instance.state[member], fetched);
+    for (let slice = slices.next(); ; slice = slices.next()) {
+      if (slice.done) return slice.value as State[K];
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+  });
+  const settled = turn.then(
+    () => undefined,
+    () => undefined,
+  );
+  listTurns.set(member, settled);
+  void settled.then(() => {
+    if (listTurns.get(member) === settled) listTurns.delete(member);
+  });
+  return turn;
+}
+
+/** `keepUnchanged` in slices of a few milliseconds each: the last one answers the list. */
+export function* keepUnchangedInSlices<T>(
+  cached: readonly T[] | undefined,
+  fetched: readonly T[],
+): Generator<void, T[]> {
+  const steps = unchangedKept(cached, fetched);
+  for (;;) {
+    const deadline = performance.now() + COMPARE_SLICE_MS;
+    let step = steps.next();
+    while (!step.done && performance.now() < deadline) step = steps.next();
+    if (step.done) return step.value;
+    yield;
+  }
+}
+
+/**
+ * `fetched` with each item that serialises the same as its cached counterpart (the cached item at its
+ * place, else one of the same id) replaced by that cached item; `cached` itself when every item is the
+ * one at its place. Every item is compared whole, so an item that differs anywhere is the fetched one.
+ */
+export function keepUnchanged<T>(cached: readonly T[] | undefined, fetched: readonly T[]): T[] {
+  const steps = unchangedKept(cached, fetched);
+  let step = steps.next();
+  while (!step.done) step = steps.next();
+  return step.value;
+}
+
+/** An item's id, for a record that has one. */
+function idOf(item: unknown): unknown {
+  if (item === null || typeof item !== "object" || Array.isArray(item)) return undefined;
+  const id = (item as { id?: unknown }).id;
+  return typeof id === "number" || typeof id === "string" ? id : undefined;
+}
+
+/** `keepUnchanged`'s work, pausing after every few items so that a caller can spread it out. */
+function* unchangedKept<T>(cached: readonly T[] | undefined, fetched: readonly T[]): Generator<void, T[]> {
+  if (!Array.isArray(cached) || cached.length === 0 || cached === fetched) return fetched as T[];
+  // Made at the first item that is not the cached one at its place.
+  let result: T[] | undefined = fetched.length === cached.length ? undefined : [];
+  let byId: Map<unknown, number[]> | undefined;
+  for (let index = 0; index < fetched.length; index++) {
+    if (index % COMPARE_STEP === COMPARE_STEP - 1) yield;
+    const item = fetched[index];
+    const id = idOf(item);
+    const inPlace = index < cached.length && idOf(cached[index]) === id;
+    let kept: T | undefined;
+    if (inPlace && sameJson(cached[index], item)) {
+      kept = cached[index];
+      if (result === undefined) continue;
+    } else if (!inPlace && id !== undefined) {
+      // Moved: the cached items of its id, found once for the list.
+      byId ??= indexById(cached);
+      const at = byId.get(id)?.find((place) => sameJson(cached[place], item));
+      if (at !== undefined) kept = cached[at];
+    }
+    result ??= cached.slice(0, index);
+    result.push(kept === undefined ? item : kept);
+  }
+  return result ?? (cached as T[]);
+}
+
+function indexById(list: readonly unknown[]): Map<unknown, number[]> {
+  const places = new Map<unknown, number[]>();
+  list.forEach((item, index) => {
+    const id = idOf(item);
+    if (id === undefined) return;
+    const found = places.get(id);
+    if (found) found.push(index);
+    else places.set(id, [index]);
+  });
+  return places;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -143,6 +143,36 @@ describe("transcription notes", () => {
   });
 });
 
+describe("a list fetched again", () => {
+  it.each([
+    { channel: "get-notes", member: "notes", held: "notes" },
+    { channel: "get-clinical-notes", member: "clinicalNotes", held: "clinicalNotes" },
+  ] as const)(
+    "$channel: an unchanged list stays the cached one, a changed note alone is new",
+    async ({ channel, member, held }) => {
+      const cached = Store.instance.state[member];
+      let notified = 0;
+      Store.instance.subscribe("test", [member], () => notified++);
+      notified = 0;
+
+      await invoke(channel);
+      expect(Store.instance.state[member]).toBe(cached);
+      expect(notified).toBe(0);
+
+      const content = backend.content(LEE.email);
+      const changed = JSON.parse(JSON.stringify(content[held])) as Record<string, unknown>[];
+      changed[1].title = "Renamed on another device";
+      content[held] = changed as never;
+      await invoke(channel);
+      const after = Store.instance.state[member] as unknown[];
+      expect(after).toEqual(changed);
+      expect(after[0]).toBe(cached[0]);
+      expect(after[1]).not.toBe(cached[1]);
+      expect(notified).toBe(1);
+    },
+  );
+});
+
 describe("clinical notes", () => {
   it("the list replaces the store's", async () => {
     backend.content(LEE.email).clinicalNotes = [{ ...CLIN_B }];

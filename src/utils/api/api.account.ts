@@ -18,7 +18,7 @@ import {
   type SessionId,
 } from "../../services/service.session";
 import { finsishSetup, forgetAccountSetup } from "../../services/service.setup";
-import { baseState, Store, type State } from "../../services/service.store";
+import { baseState, setFetchedList, Store, type State } from "../../services/service.store";
 import { TelemetryService } from "../../services/service.telemetry";
 import type { LoginOtpChallenge, RecoverableFailure, SignInReply } from "../../types/channels";
 import { LoginWindow } from "../../windows/wlogin";
@@ -401,10 +401,12 @@ export async function fetchUserData(token: string, session = currentSession()): 
     // A list the record leaves empty or out keeps what is cached: each list is read from its own call
     // right after the set-up (`loadSignedInLists`), which an empty record list must not pre-empt with an
     // empty tab.
-    if (filled(lists.templates)) draft.templates = lists.templates as State["templates"];
-    if (filled(lists.phrases)) draft.phrases = lists.phrases as State["phrases"];
-    if (filled(lists.vocabulary)) draft.vocabulary = lists.vocabulary as State["vocabulary"];
-    if (filled(record.noteTemplates)) draft.noteTemplates = record.noteTemplates as State["noteTemplates"];
+    if (filled(lists.templates)) setFetchedList(draft, "templates", lists.templates as State["templates"]);
+    if (filled(lists.phrases)) setFetchedList(draft, "phrases", lists.phrases as State["phrases"]);
+    if (filled(lists.vocabulary))
+      setFetchedList(draft, "vocabulary", lists.vocabulary as State["vocabulary"]);
+    if (filled(record.noteTemplates))
+      setFetchedList(draft, "noteTemplates", record.noteTemplates as State["noteTemplates"]);
     draft.vocab = record.vocabulary;
     draft.settings.naics = (record.naics ?? 0) as number;
     // No defaults: a member the record lacks leaves the setting without a value.

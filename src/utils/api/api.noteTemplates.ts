@@ -3,6 +3,7 @@
 
 import { PROD_API_URL } from "../../services/service.constants";
 import { currentSession, isSessionEnded, type SessionId } from "../../services/service.session";
+import { setFetchedList } from "../../services/service.store";
 import type { NoteTemplateDraft, PageState, RecoverableFailure } from "../../types/channels";
 import type { NoteTemplate } from "../../types/content";
 import {
@@ -60,7 +61,7 @@ async function loadNoteTemplateList(
     () => recoverableFailure(failed),
     async () =>
       storeAndBroadcast(session, "the note template list", (draft) => {
-        draft.noteTemplates = templates;
+        setFetchedList(draft, "noteTemplates", templates);
       }),
   );
 }

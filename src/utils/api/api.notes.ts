@@ -9,7 +9,7 @@ import {
   type SessionId,
 } from "../../services/service.session";
 import { TelemetryService } from "../../services/service.telemetry";
-import { Store } from "../../services/service.store";
+import { fetchedList, Store } from "../../services/service.store";
 import type { BillingReply, PageState, RecoverableFailure } from "../../types/channels";
 import type { BillingData, ClinicalNote, NoteTemplate, NormalNote } from "../../types/content";
 import {
@@ -81,7 +81,7 @@ function notesList(notes: unknown): NormalNote[] {
 
 export async function fetchNotes(session = currentSession()): Promise<PageState> {
   const response = await okResponse(session, "/notes/get", jsonRequest("GET"), () => "Failed to fetch Notes");
-  const notes = notesList(field(await readJson(response), "notes"));
+  const notes = await fetchedList("notes", notesList(field(await readJson(response), "notes")));
   storeInSession(session, "the notes", (draft) => {
     draft.notes = notes;
   });
@@ -117,8 +117,9 @@ export async function fetchClinicalNotes(session = currentSession()): Promise<Pa
   const clinicalNotes = field(await readJson(response), "clinicalNotes");
   // The cached list stays unless the reply carries one.
   if (!Array.isArray(clinicalNotes)) throw new Error("The reply carries no list of clinical notes");
+  const kept = await fetchedList("clinicalNotes", clinicalNotes as ClinicalNote[]);
   storeInSession(session, "the clinical notes", (draft) => {
-    draft.clinicalNotes = clinicalNotes as ClinicalNote[];
+    draft.clinicalNotes = kept;
   });
   return pageState();
 }

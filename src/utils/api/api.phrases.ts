@@ -2,6 +2,7 @@
 // from the backend's replies, with the page handlers that front them.
 
 import { currentSession, type SessionId } from "../../services/service.session";
+import { setFetchedList } from "../../services/service.store";
 import type { PageState, PhraseDraft, RecoverableFailure } from "../../types/channels";
 import type { Phrase } from "../../types/content";
 import {
@@ -51,7 +52,7 @@ function storePhraseList(session: SessionId, body: unknown, message: string): Re
   }
   const phrases = body.map(toPhrase);
   const stored = storeReply(session, "the phrase list", (draft) => {
-    draft.phrases = phrases;
+    setFetchedList(draft, "phrases", phrases);
   });
   return stored ? undefined : recoverableFailure(message);
 }

@@ -5,6 +5,7 @@ import OpenAI, { APIError } from "openai";
 import { getInstallSetting, requireServiceAddress } from "../../services/service.installSettings";
 import { getRuntimeConfig } from "../../services/service.runtimeConfig";
 import { currentSession, type SessionId } from "../../services/service.session";
+import { setFetchedList } from "../../services/service.store";
 import type {
   DictationTemplateDraft,
   PageState,
@@ -53,7 +54,7 @@ async function loadTemplateList(
   if (!Array.isArray(list)) return recoverableFailure(failed);
   const templates = list.map((each) => pick(each, TEMPLATE_FIELDS) as DictationTemplate);
   const stored = storeReply(session, "the template list", (draft) => {
-    draft.templates = templates;
+    setFetchedList(draft, "templates", templates);
   });
   return stored ? pageState() : recoverableFailure(failed);
 }

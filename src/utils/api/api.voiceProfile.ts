@@ -4,7 +4,7 @@
 import { broadcastStoreUpdate } from "../util.storeBroadcast";
 import { PROD_API_URL } from "../../services/service.constants";
 import { assertSession, currentSession, type SessionId } from "../../services/service.session";
-import { Store } from "../../services/service.store";
+import { setFetchedList, Store } from "../../services/service.store";
 import type { PageState } from "../../types/channels";
 import type { NoteTemplateKey } from "../../types/content";
 import {
@@ -77,7 +77,7 @@ export async function fetchVoiceProfile(session = currentSession()): Promise<Pag
     throw new VoiceProfileError("The voice profile reply holds no vocabulary");
   }
   storeInSession(session, "the voice profile", (draft) => {
-    draft.vocabulary = vocabulary as string[];
+    setFetchedList(draft, "vocabulary", vocabulary as string[]);
     if (typeof profile.language === "string" && profile.language !== "")
       draft.settings.lang = profile.language;
     if (profile.naics_code !== undefined && profile.naics_code !== null && profile.naics_code !== 0) {
@@ -100,7 +100,7 @@ export async function updateVocabulary(vocabulary: string[], session = currentSe
   if (Array.isArray(profile?.vocabulary)) {
     const echoed = profile.vocabulary as string[];
     storeInSession(session, "the vocabulary", (draft) => {
-      draft.vocabulary = echoed;
+      setFetchedList(draft, "vocabulary", echoed);
     });
   }
   return pageState();
