@@ -63,25 +63,26 @@ function screenRect() {
   return { x: screenX, y: screenY, width: outerWidth, height: outerHeight };
 }
 
-/** The open message box's window, waiting for it. */
-async function messageBox(app: RunningApp): Promise<Page> {
+/**
+ * The open message box showing `text`, waiting for it. Others may be up too (without a credential store
+ * the app says first that it cannot keep the sign-in).
+ */
+async function messageBox(app: RunningApp, text: string): Promise<Page> {
   const deadline = Date.now() + 20000;
   while (Date.now() < deadline) {
     for (const context of app.browser.contexts()) {
       // A box opens blank and is written into; a page held by its own dialog would not answer a query.
       for (const page of context.pages().filter((each) => each.url() === "about:blank")) {
-        if (
-          (await page
-            .locator('main[role="alertdialog"]')
-            .count()
-            .catch(() => 0)) > 0
-        )
-          return page;
+        const shown = await page
+          .locator('main[role="alertdialog"]')
+          .innerText({ timeout: 1000 })
+          .catch(() => "");
+        if (shown.includes(text)) return page;
       }
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  throw new Error(`no message box within 20 s:\n${app.output()}`);
+  throw new Error(`no message box showing "${text}" within 20 s:\n${app.output()}`);
 }
 
 describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
@@ -111,7 +112,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
       Date.now() - 60 * 60 * 1000,
     );
     await signInByPassword(login, ACCOUNT);
-    const box = await messageBox(app);
+    const box = await messageBox(app, "Recover Scribe Session");
     await box.getByRole("button", { name: "Resume" }).waitFor({ timeout: 10000 });
 
     // Its whole text and every button in the window, nothing scrolled away.
@@ -148,7 +149,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
     // Measured first: a page its dialog holds answers no query.
     const toolbarRect = await toolbar.evaluate(screenRect);
     const answered = toolbar.evaluate((text) => window.confirm(text), question);
-    const box = await messageBox(app);
+    const box = await messageBox(app, question);
     await box.getByText(question).waitFor({ timeout: 10000 });
     const labels = await box.evaluate(() =>
       [...document.querySelectorAll("button")]
@@ -182,7 +183,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
     const ask = () => toolbar.evaluate(([text, value]) => window.prompt(text, value), [question, given]);
 
     const answered = ask();
-    const box = await messageBox(app);
+    const box = await messageBox(app, question);
     await box.getByText(question).waitFor({ timeout: 10000 });
     const field = box.locator("input");
     expect([await field.inputValue(), await box.locator("b").count()]).toEqual([given, 0]);
@@ -205,7 +206,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
       (page: Page) => page.keyboard.press("Escape"),
     ]) {
       const dismissed = ask();
-      const next = await messageBox(app);
+      const next = await messageBox(app, question);
       await next.getByText(question).waitFor({ timeout: 10000 });
       await cancel(next);
       expect(await dismissed).toBeNull();
