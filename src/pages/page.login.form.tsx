@@ -365,7 +365,7 @@ export function LoginComponent({ accounts, changeView, onOpenForgotPassword }: L
                 />
               ))}
             </div>
-            {errors.otp !== "" && <p className="text-xs text-danger">{errors.otp}</p>}
+            {errors.otp !== "" && <p className="text-xs text-danger wrap-anywhere">{errors.otp}</p>}
           </div>
         )}
 
@@ -401,7 +401,8 @@ export function LoginComponent({ accounts, changeView, onOpenForgotPassword }: L
         {errors.general !== "" && (
           <div
             role="alert"
-            className="rounded-medium border border-danger/40 bg-danger/10 px-3 py-2 text-sm text-danger"
+            // The backend's own words, a long reference among them, wrap inside the box.
+            className="rounded-medium border border-danger/40 bg-danger/10 px-3 py-2 text-sm text-danger wrap-anywhere"
           >
             {errors.general}
           </div>

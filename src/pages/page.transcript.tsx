@@ -114,7 +114,8 @@ export function TranscriptsWindow() {
         >
           {result.success ? <Check aria-label="Uploaded" /> : <CloseIcon aria-label="Failed" />}
         </div>
-        <p className="text-medium">{result.message}</p>
+        {/* The backend's own words, a long reference among them, wrap beside the mark. */}
+        <p className="min-w-0 text-medium wrap-anywhere">{result.message}</p>
       </div>
     );
   } else if (action) {
