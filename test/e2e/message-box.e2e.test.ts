@@ -58,6 +58,13 @@ function writeInterruptedSession(folder: string, startTime: number): string {
   return sessionId;
 }
 
+/** The blank band under a box's content: none when the box is as tall as its text. */
+function blankBelow(box: Page): Promise<number> {
+  return box.evaluate(
+    () => window.innerHeight - document.querySelector("main")!.getBoundingClientRect().bottom,
+  );
+}
+
 /** A window's place on the screen, frame included, read in its page. */
 function screenRect() {
   return { x: screenX, y: screenY, width: outerWidth, height: outerHeight };
@@ -127,6 +134,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
       }),
     }));
     expect(layout.fits).toBe(true);
+    expect(Math.abs(await blankBelow(box))).toBeLessThanOrEqual(2);
     expect(layout.buttons).toEqual(BUTTONS.map((label) => ({ label, inside: true })));
     expect(screenshot(app, "message-box.png")).toBe(0);
     // Not answered by itself.
@@ -157,11 +165,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
         .map((button) => button.textContent),
     );
     expect(labels).toEqual(["OK", "Cancel"]);
-    // As tall as its text: no blank band under the buttons.
-    const blank = await box.evaluate(
-      () => window.innerHeight - document.querySelector("main")!.getBoundingClientRect().bottom,
-    );
-    expect(Math.abs(blank)).toBeLessThanOrEqual(2);
+    expect(Math.abs(await blankBelow(box))).toBeLessThanOrEqual(2);
     // Over the toolbar, which it covers whole (the browser's own cut-off dialog lies beneath it).
     const boxRect = await box.evaluate(screenRect);
     expect({
@@ -172,6 +176,30 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
     }).toEqual({ left: true, top: true, right: true, bottom: true });
     await box.getByRole("button", { name: "Cancel" }).click();
     expect(await answered).toBe(false);
+  });
+
+  it("a long message fills its box exactly: every line shown, no scroll bar, no blank band", async () => {
+    const toolbar = await app.page("soloToolBar");
+    // Taller than the window a box first opens in, in lines of many lengths, so that a box laid out
+    // narrower than it is shown wraps some of them differently.
+    const message = [
+      "The recording of this session could not be saved to the disk.",
+      "Free some space on the disk, then press Done again.",
+      "The transcript so far is kept in memory until then.",
+      "Nothing of it is lost while this box is open, nor after.",
+      "Closing the toolbar keeps the session for the next start.",
+      "Ask your administrator if the disk stays full after that.",
+    ].join("\n");
+    const shown = toolbar.evaluate((text) => window.alert(text), message);
+    const box = await messageBox(app, "Nothing of it is lost");
+    const layout = await box.evaluate(() => ({
+      fits: document.documentElement.scrollHeight <= window.innerHeight,
+      scrollBar: document.documentElement.clientWidth < window.innerWidth,
+    }));
+    expect(layout).toEqual({ fits: true, scrollBar: false });
+    expect(Math.abs(await blankBelow(box))).toBeLessThanOrEqual(2);
+    await box.getByRole("button", { name: "OK" }).click();
+    await shown;
   });
 
   it("a page's prompt opens in a box with a text field: OK answers what was typed, Cancel and Escape answer null", async () => {

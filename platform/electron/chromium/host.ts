@@ -1105,15 +1105,23 @@ export class ChromiumHost implements ShellDriver, ProcessShell {
       this.#awaitingPopup = null;
     }
     await page.setContent(messageBoxHtml(options, field));
-    // As tall as its text, within the display. The box's own content is measured: the document is
-    // never shorter than the window it opened in.
+    // As tall as its text, within the display. The box's own content is measured (the document is
+    // never shorter than the window it opened in), laid out at the box's width and with no scroll bar:
+    // the window may not have taken that width yet, and a scroll bar of the first, smaller window would
+    // narrow it too; either way the text would wrap onto more lines than the box shows.
     const height = Math.min(
       display.height - 40,
-      await page.evaluate(
-        () =>
-          Math.ceil(document.querySelector("main")?.getBoundingClientRect().bottom ?? 0) +
-          (window.outerHeight - window.innerHeight),
-      ),
+      await page.evaluate((boxWidth) => {
+        const main = document.querySelector("main");
+        if (!main) return 0;
+        document.documentElement.style.overflow = "hidden";
+        main.style.width = `${boxWidth}px`;
+        main.style.boxSizing = "border-box";
+        const bottom = main.getBoundingClientRect().bottom;
+        main.style.width = "";
+        main.style.boxSizing = "";
+        return Math.ceil(bottom) + (window.outerHeight - window.innerHeight);
+      }, width),
     );
     const placed = boxPlacement(display, width, height, over);
     const cdp = await context.newCDPSession(page);
@@ -1126,6 +1134,8 @@ export class ChromiumHost implements ShellDriver, ProcessShell {
     } finally {
       await cdp.detach().catch(() => {});
     }
+    // It scrolls again once it has its size: only a box taller than the display needs to.
+    await page.evaluate(() => (document.documentElement.style.overflow = "")).catch(() => {});
     await page.bringToFront().catch(() => {});
     if (field) {
       // The field takes the keys, its text selected so that typing replaces it.
