@@ -423,7 +423,7 @@ export class TranscriptWorker {
   clearRecordingStatus(): void {
     HealthTooltipWindow._this?.setRecordingStatus(null);
     HudWindow._this?.postFailure(null);
-    this.sendToWindow(SoloToolBarWindow._this, "recording-failure", null);
+    SoloToolBarWindow._this?.postRecordingFailure(null);
   }
 
   /**
@@ -447,7 +447,7 @@ export class TranscriptWorker {
     if (session) void SoloScribeManager.instance.stopSessionClock(Date.now());
     const onHud = session ? `${message} ${SESSION_HOLDS_NO_AUDIO}` : message;
     if (scribe || Store.instance.state.settings.hudMode) HudWindow.instance.postFailure(onHud);
-    if (scribe) this.sendToWindow(SoloToolBarWindow._this, "recording-failure", message);
+    if (scribe) SoloToolBarWindow._this?.postRecordingFailure(message);
   }
 
   notifySoloSessionStarted(sessionId: string, startTime: number | null): void {

@@ -381,3 +381,25 @@ describe("removal and the channels", () => {
     expect(SoloToolBarWindow._this).toBeUndefined();
   });
 });
+
+describe("a recording failure for the page", () => {
+  const failures = (window: Electron.BrowserWindow) =>
+    standIn
+      .sent(window)
+      .filter((message) => message.channel === "recording-failure")
+      .map((message) => message.args[0]);
+
+  it("goes out at once, and again when a page that was still loading says it is ready", () => {
+    const { toolbar, window } = toolbarUnder();
+    toolbar.postRecordingFailure("Couldn't access the microphone.");
+    expect(failures(window)).toEqual(["Couldn't access the microphone."]);
+    standIn.clearSent(window);
+    standIn.ipc.sendFromPage("soloToolBar:renderer-ready", window.webContents);
+    expect(failures(window)).toEqual(["Couldn't access the microphone."]);
+    // Taken away by the next recording: a page loaded after that hears of no failure.
+    toolbar.postRecordingFailure(null);
+    standIn.clearSent(window);
+    standIn.ipc.sendFromPage("soloToolBar:renderer-ready", window.webContents);
+    expect(failures(window)).toEqual([]);
+  });
+});

@@ -4,7 +4,7 @@
 
 import { screen, type BrowserWindow, type IpcMainEvent, type Rectangle } from "electron";
 import { handleOneWay, handleRequest } from "../utils/util.ipcRegister";
-import { isValidWindow, safeClose, safeHide, safeSetBounds } from "../utils/util.window";
+import { isValidWindow, safeClose, safeHide, safeSend, safeSetBounds } from "../utils/util.window";
 import { BaseWindow } from "./wbase";
 import { CONTROLS_SIZE, ControlsWindow } from "./wcontrols";
 
@@ -66,6 +66,8 @@ export class SoloToolBarWindow extends BaseWindow {
   /** The widget's window the move listener is on. */
   private readonly anchorWindow: BrowserWindow | undefined;
   private readonly pendingShows = new Set<PendingShow>();
+  /** The failure that ended the recording, until the next recording (null: none). */
+  private recordingFailure: string | null = null;
 
   /** The current toolbar, made first when there is none or its window is gone. */
   static get instance(): SoloToolBarWindow {
@@ -138,9 +140,22 @@ export class SoloToolBarWindow extends BaseWindow {
     if (isValidWindow(this)) safeHide(this);
   }
 
+  /**
+   * A failure that ended the recording (null: the next recording took it away) goes to the page, and is
+   * kept for a page that starts listening later: the toolbar's page may still be loading when a
+   * recording started at once fails.
+   */
+  postRecordingFailure(message: string | null): void {
+    this.recordingFailure = message;
+    if (isValidWindow(this)) safeSend(this, "recording-failure", message);
+  }
+
   /** The page reported ready: a toolbar not yet visible shows without the focus. */
   markRendererReady(): void {
     this.isReady = true;
+    if (this.recordingFailure !== null && isValidWindow(this)) {
+      safeSend(this, "recording-failure", this.recordingFailure);
+    }
     const window = this.window;
     if (window && !window.isDestroyed() && !window.isVisible()) window.showInactive();
   }

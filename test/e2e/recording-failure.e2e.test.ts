@@ -83,10 +83,11 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
   it("a scribe session whose recording failed says it holds no audio, and its clock stands still", async () => {
     const controls = await app.page("controls");
     expect(await invoke(controls, "set-app-mode", { mode: "solo" })).toBe("solo");
-    const toolbar = await app.page("soloToolBar");
-    // Its page is up (it shows the default template) before the recording starts.
-    await toolbar.getByTestId("toolbar-template").getByText("SOAP").waitFor({ timeout: 20000 });
+    // At once, as a hotkey right after the switch would: the toolbar's page may still be loading when
+    // the recording fails, and must still hear of it.
     await send(controls, "toggle-recording", true);
+    const toolbar = await app.page("soloToolBar");
+    await toolbar.getByTestId("toolbar-template").getByText("SOAP").waitFor({ timeout: 20000 });
 
     // In place of the session line: since when the session has held no audio, the failure in its title.
     const status = toolbar.getByTestId("toolbar-not-recording");
