@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { standIn } from "../../platform/electron";
-import { appPage, resetFrame, settle, signIn } from "../../test/support/frame";
+import { resetFrame, settle, signIn, storePage } from "../../test/support/frame";
 import { NotepadWindow, SoloToolBarWindow } from "../windows";
 import { broadcastStoreUpdated, setAppMode, syncWindowsForMode } from "./service.appMode";
 import { Store } from "./service.store";
@@ -11,14 +11,14 @@ beforeEach(() => {
   signIn();
 });
 
-const storeUpdates = () => standIn.sent(appPage()).filter((m) => m.channel === "store-updated");
+const storeUpdates = () => standIn.sent(storePage()).filter((m) => m.channel === "store-updated");
 
 describe("setAppMode", () => {
   it("stores the mode with its flags, shows the toolbar, hides the notepad and broadcasts", async () => {
     NotepadWindow.showWindow();
     await settle();
     expect(NotepadWindow._this!.window!.isVisible()).toBe(true);
-    standIn.clearSent(appPage());
+    standIn.clearSent(storePage());
     expect(setAppMode("solo")).toBe("solo");
     await settle();
     expect(Store.instance.state).toMatchObject({ appMode: "solo", soloScribe: true, ambientScribe: false });
@@ -43,7 +43,7 @@ describe("setAppMode", () => {
     // Shown at once only by a toolbar whose page has said it is ready.
     standIn.ipc.sendFromPage("soloToolBar:renderer-ready", SoloToolBarWindow._this!.window!);
     SoloToolBarWindow._this!.window!.hide();
-    standIn.clearSent(appPage());
+    standIn.clearSent(storePage());
     setAppMode("solo");
     expect(observer).toHaveBeenCalledTimes(1);
     expect(SoloToolBarWindow._this!.window!.isVisible()).toBe(true);
@@ -51,7 +51,7 @@ describe("setAppMode", () => {
   });
 
   it("honours syncWindows and broadcast set to false", () => {
-    standIn.clearSent(appPage());
+    standIn.clearSent(storePage());
     setAppMode("ambient", { syncWindows: false, broadcast: false });
     expect(Store.instance.state.appMode).toBe("ambient");
     expect(SoloToolBarWindow._this).toBeUndefined();
@@ -71,7 +71,7 @@ describe("setAppMode", () => {
     });
     const dead = NotepadWindow.instance.window!;
     (dead.webContents as unknown as { destroy(): void }).destroy();
-    standIn.clearSent(appPage());
+    standIn.clearSent(storePage());
     broadcastStoreUpdated();
     const [message] = storeUpdates();
     expect(message.args[0]).toMatchObject({ user: { credentials: null }, meta: { accounts: {} } });

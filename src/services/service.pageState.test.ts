@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { standIn } from "../../platform/electron";
-import { appPage, resetFrame, settle, signIn } from "../../test/support/frame";
-import { NotesHistoryWindow, SettingsWindow } from "../windows";
+import { appPage, openEveryWindow, resetFrame, settle, signIn, storePage } from "../../test/support/frame";
 import { broadcastStoreUpdated } from "./service.appMode";
 import { Store } from "./service.store";
 
@@ -30,10 +29,10 @@ describe("page copies of the state", () => {
   ])(
     "%s: neither its reply nor any store-updated carries a session token or a password",
     async (_name, act) => {
-      standIn.clearSent(appPage());
+      standIn.clearSent(storePage());
       const reply = await act();
       await settle();
-      const updates = standIn.sent(appPage()).filter((m) => m.channel === "store-updated");
+      const updates = standIn.sent(storePage()).filter((m) => m.channel === "store-updated");
       const copies = [reply, ...updates.map((m) => m.args[0])].filter((copy) => typeof copy === "object");
       expect(copies.length).toBeGreaterThan(0);
       for (const copy of copies) {
@@ -60,43 +59,73 @@ describe("page copies of the state", () => {
   );
 });
 
-describe("store-updated carries what the pages read", () => {
+describe("a change reaches the pages that read it, without the cached notes", () => {
   const NOTE = { id: 7, title: "Visit", text: "Pt reports chest pain since Tuesday" };
   const CLINICAL = { id: 8, title: "Clinical", content: { plan: "Rest." } };
+  const TEMPLATE = { id: 3, name: "SOAP", description: "", prompt: "Write a SOAP note.", type: "custom" };
 
   it.each([
-    ["a mode switch", () => void invoke("set-app-mode", { mode: "solo" })],
-    ["broadcastStoreUpdated", () => broadcastStoreUpdated()],
-  ])(
-    "%s: every page gets the state without the cached notes; get-store still has them",
-    async (_name, act) => {
-      Store.instance.setStore((draft) => {
-        draft.notes = [NOTE];
-        draft.clinicalNotes = [CLINICAL] as unknown as typeof draft.clinicalNotes;
-        draft.phrases = [{ id: 1, phrase: "nad", output: "no acute distress" }];
-      });
-      // The notes pages too: they read the notes from their own requests' replies.
-      const windows = [appPage(), NotesHistoryWindow.instance.window!, SettingsWindow.instance.window!];
-      await settle();
-      for (const window of windows) standIn.clearSent(window);
-
-      act();
-      await settle();
-
-      for (const window of windows) {
-        const pushed = standIn.sent(window).filter((m) => m.channel === "store-updated");
-        expect(pushed.length).toBeGreaterThan(0);
-        for (const { args } of pushed) {
-          expect(args[0]).toMatchObject({
-            notes: [],
-            clinicalNotes: [],
-            phrases: [{ id: 1 }],
-            loggedIn: true,
-          });
-          expect(JSON.stringify(args[0])).not.toContain("chest pain");
-        }
-      }
-      expect(await invoke("get-store")).toMatchObject({ notes: [NOTE], clinicalNotes: [CLINICAL] });
+    // Only the settings page reads the settings from "store-updated".
+    {
+      change: "a settings change",
+      act: () => invoke("set-settings", { settings: { cpm: 42 } }),
+      told: ["settings"],
     },
-  );
+    {
+      change: "a mode switch",
+      act: () => invoke("set-app-mode", { mode: "solo" }),
+      told: ["appMenu", "controls", "modePanel", "settings"],
+    },
+    {
+      change: "a new note template list",
+      act: () => {
+        Store.instance.setStore(
+          (draft) => void (draft.noteTemplates = [TEMPLATE] as unknown as typeof draft.noteTemplates),
+        );
+        broadcastStoreUpdated();
+      },
+      told: ["settings", "soloToolBar"],
+    },
+    { change: "a broadcast with nothing changed", act: () => broadcastStoreUpdated(), told: ["settings"] },
+  ])("$change: told to $told; the copies and the reply carry no cached note", async ({ act, told }) => {
+    Store.instance.setStore((draft) => {
+      draft.notes = [NOTE];
+      draft.clinicalNotes = [CLINICAL] as unknown as typeof draft.clinicalNotes;
+      draft.phrases = [{ id: 1, phrase: "nad", output: "no acute distress" }];
+    });
+    // Every window of the app open: the notes pages read the notes from their own requests' replies,
+    // and most pages never listen to "store-updated".
+    const pages = openEveryWindow();
+    // Each page that reads it has had its copy.
+    broadcastStoreUpdated();
+    await settle();
+    for (const page of pages) standIn.clearSent(page.window!);
+
+    const reply = await act();
+    await settle();
+
+    const copies = pages.map((page) => ({
+      route: page.window_name,
+      pushed: standIn.sent(page.window!).filter((m) => m.channel === "store-updated"),
+    }));
+    expect(
+      copies
+        .filter(({ pushed }) => pushed.length > 0)
+        .map(({ route }) => route)
+        .sort(),
+    ).toEqual(told);
+    for (const { args } of copies.flatMap(({ pushed }) => pushed)) {
+      expect(args[0]).toMatchObject({ notes: [], clinicalNotes: [], phrases: [{ id: 1 }], loggedIn: true });
+      expect(JSON.stringify(args[0])).not.toContain("chest pain");
+    }
+    expect(JSON.stringify(reply ?? null)).not.toContain("chest pain");
+    expect(await invoke("get-store")).toMatchObject({ notes: [NOTE], clinicalNotes: [CLINICAL] });
+  });
+
+  it("the settings change's reply carries the settings the page shows", async () => {
+    Store.instance.setStore((draft) => void (draft.notes = [NOTE]));
+    const reply = (await invoke("set-settings", { settings: { cpm: 42 } })) as typeof Store.instance.state;
+    expect(reply.settings).toEqual(Store.instance.state.settings);
+    expect(reply.settings.cpm).toBe(42);
+  });
 });

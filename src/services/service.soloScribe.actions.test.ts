@@ -6,8 +6,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { standIn } from "../../platform/electron";
-import { invoke, page, startContentSession, type ContentSession } from "../../test/support/content";
-import { settle } from "../../test/support/frame";
+import { invoke, startContentSession, type ContentSession } from "../../test/support/content";
+import { settle, storePage } from "../../test/support/frame";
 import type { NoteTemplate } from "../types/content";
 import { ARGUMENT_REFUSED } from "../utils/util.ipcRegister";
 import { HealthTooltipWindow } from "../windows/whealthTooltip";
@@ -53,7 +53,7 @@ beforeEach(async () => {
     draft.defaultNoteTemplate = "1_system";
   });
   await settle();
-  standIn.clearSent(page());
+  standIn.clearSent(storePage());
 });
 
 const manager = () => SoloScribeManager.instance;
@@ -62,13 +62,13 @@ const filesOf = (id: string) =>
   [".jsonl", "_metadata.json", "_recovery.json"].filter((ending) =>
     fs.existsSync(path.join(folder(), id + ending)),
   );
-const channels = () => standIn.sent(page()).map((m) => m.channel);
+const channels = () => standIn.sent(storePage()).map((m) => m.channel);
 const warnings = () => session.warn.mock.calls.map((call) => call.map(String).join(" "));
 
 async function openSession(): Promise<string> {
   const id = await manager().startSession();
   await manager().appendTranscription(SAID, true);
-  standIn.clearSent(page());
+  standIn.clearSent(storePage());
   return id;
 }
 
@@ -113,7 +113,8 @@ describe('"end-solo-scribe-session"', () => {
     // Both went out before the reply; the window was up with its loading status by then too.
     expect(channels()).toEqual(["solo-scribe-session-ended", "store-updated"]);
     expect(
-      (standIn.sent(page())[1].args[0] as { currentSoloScribeSession: unknown }).currentSoloScribeSession,
+      (standIn.sent(storePage())[1].args[0] as { currentSoloScribeSession: unknown })
+        .currentSoloScribeSession,
     ).toBeNull();
     const notes = NotesWindow._this!;
     expect(standIn.inspect(notes.window!)).toMatchObject({ visible: true, focused: true });

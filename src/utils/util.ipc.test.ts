@@ -2,7 +2,7 @@ import { BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi, type MockInstance } from "vitest";
 import links from "../../links.json";
 import { standIn } from "../../platform/electron";
-import { appPage, resetFrame, settle, signIn } from "../../test/support/frame";
+import { appPage, resetFrame, settle, signIn, storePage } from "../../test/support/frame";
 import { Store } from "../services/service.store";
 import {
   AppMenuWindow,
@@ -82,12 +82,12 @@ describe("set-settings", () => {
     const settingsWindow = SettingsWindow.instance;
     const before = Store.instance.state.settings;
     settingsWindow.window!.webContents.setZoomFactor(1.3);
-    standIn.clearSent(appPage());
+    standIn.clearSent(storePage());
     await invoke("set-settings", { settings: { cpm: 30 } });
     await invoke("set-settings", { settings: { hudMode: !before.hudMode } });
     // Each save changes its own member only: the one before it stays, and so does everything else.
     expect(Store.instance.state.settings).toEqual({ ...before, cpm: 30, hudMode: !before.hudMode });
-    expect(standIn.sent(appPage()).map((m) => m.channel)).toContain("store-updated");
+    expect(standIn.sent(storePage()).map((m) => m.channel)).toContain("store-updated");
     expect(settingsWindow.window!.webContents.getZoomFactor()).toBe(1);
 
     await invoke("set-settings", { settings: { uiScale: 2 } });
@@ -103,12 +103,13 @@ describe("set-settings", () => {
     ["settings that are null", { settings: null }],
     ["settings that are a list", { settings: [{ cpm: 30 }] }],
   ])("refuses %s and answers the current copy", async (_case, value) => {
+    signIn();
     const before = Store.instance.state.settings;
-    standIn.clearSent(appPage());
+    standIn.clearSent(storePage());
     const reply = (await invoke("set-settings", value)) as typeof Store.instance.state;
     expect(Store.instance.state.settings).toBe(before);
     expect(reply.settings).toEqual(before);
-    expect(standIn.sent(appPage())).toEqual([]);
+    expect(standIn.sent(storePage())).toEqual([]);
   });
 });
 

@@ -4,7 +4,7 @@
 import { BrowserWindow, dialog } from "electron";
 import { setAppMode, broadcastStoreUpdated, showToolbarWithControls } from "../services/service.appMode";
 import { Constants } from "../services/service.constants";
-import { savedAccountEmails, toPageState } from "../services/service.pageState";
+import { savedAccountEmails, toPageState, toPushedState } from "../services/service.pageState";
 import { registerSoloScribeActionHandlers } from "../services/service.soloScribe.actions";
 import { registerSoloScribeRecoveryHandlers } from "../services/service.soloScribe.recovery";
 import { logoutAsking, quitAsking, switchUserAsking } from "../services/service.signOff";
@@ -54,11 +54,12 @@ export function registerGeneralHandlers(): void {
 
   // The registration refuses anything but {settings: a record}, so a page bug cannot wipe the settings.
   // Only the members sent change: a save built on an older copy never undoes a change made meanwhile.
+  // The reply is the copy "store-updated" brings (no cached notes): the pages read its settings.
   handleRequest("set-settings", (_event, { settings }) => {
     Store.instance.setStore((draft) => void Object.assign(draft.settings, settings));
     broadcastStoreUpdated();
     BaseWindow.applyUiScale(Store.instance.state.settings.uiScale ?? 1);
-    return toPageState(Store.instance.state);
+    return toPushedState(Store.instance.state);
   });
 
   // A value that is not a mode leaves the mode as it is, and the reply tells the page which one that is.

@@ -7,7 +7,7 @@ import { afterAll, beforeEach, describe, expect, it, vi, type MockInstance } fro
 import { standIn } from "../../platform/electron";
 import { allLogText, invoke, startContentSession, type ContentSession } from "../../test/support/content";
 import { LEE } from "../../test/support/session";
-import { toPageState } from "../services/service.pageState";
+import { toPushedState } from "../services/service.pageState";
 import { Store } from "../services/service.store";
 import { TelemetryService } from "../services/service.telemetry";
 import type { RequestChannel } from "../types/channels";
@@ -125,7 +125,7 @@ const CASES: Record<string, ChannelCase> = {
       // Only settings: nothing else joins the stored record.
       { settings: { cpm: 20, authToken: "x" } },
     ],
-    refusal: () => toPageState(Store.instance.state),
+    refusal: () => toPushedState(Store.instance.state),
     worked: () => expect(Store.instance.state.settings.cpm).toBe(20),
   },
   "set-app-mode": {

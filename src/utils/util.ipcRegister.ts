@@ -6,7 +6,7 @@
 // reported like any uncaught exception, and the process goes on.
 
 import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from "electron";
-import { toPageState } from "../services/service.pageState";
+import { toPushedState } from "../services/service.pageState";
 import { APP_MODES, getAppModeFromState, Store } from "../services/service.store";
 import type { OneWayChannel, OneWayChannels, RequestChannel, RequestChannels } from "../types/channels";
 import type { SettingsState } from "../types/state";
@@ -364,7 +364,7 @@ const ARGUMENT_RULES: { [C in ArgumentChannel]: ArgumentRule<C> } = {
     // The members a page changes, each checked against its type; the handler merges them into the
     // stored settings.
     shape: record({ settings: settingsChanges() }),
-    refuse: () => toPageState(Store.instance.state),
+    refuse: () => toPushedState(Store.instance.state),
   },
   "set-app-mode": {
     shape: record({ mode: oneOf(APP_MODES) }),

@@ -30,6 +30,14 @@ export interface BaseWindowOptions extends BrowserWindowConstructorOptions {
 }
 
 const DISPLAY_EVENTS = ["display-metrics-changed", "display-added", "display-removed"] as const;
+
+/** The route of the page each of the app's windows shows, for messages that only some pages read. */
+const pageRoutes = new WeakMap<BrowserWindow, string>();
+
+/** The route of the page an app window shows ("settings"); undefined for any other window. */
+export function pageRouteOf(window: BrowserWindow): string | undefined {
+  return pageRoutes.get(window);
+}
 const ZOOM_RESET_MS = 50;
 
 /** The built app's folder: dist/ beside main.js, where the page bundle and the preload lie. */
@@ -130,6 +138,7 @@ export class BaseWindow {
       show: false,
     });
     this.window = window;
+    pageRoutes.set(window, route);
 
     if (this.lockSize && this.logicalWidth !== undefined && this.logicalHeight !== undefined) {
       window.setContentSize(this.logicalWidth, this.logicalHeight);

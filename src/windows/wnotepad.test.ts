@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { screen } from "electron";
 import { standIn } from "../../platform/electron";
-import { appPage, resetFrame, settle, signIn } from "../../test/support/frame";
+import { appPage, resetFrame, settle, signIn, storePage } from "../../test/support/frame";
 import { setAppMode } from "../services/service.appMode";
 import { Store } from "../services/service.store";
 import { TelemetryService } from "../services/service.telemetry";
@@ -424,7 +424,7 @@ describe('"notepad:open-editor-session"', () => {
       setAppMode(mode);
       Store.instance.setStore((draft) => void (draft.settings.notepad = setting));
       await settle();
-      standIn.clearSent(page);
+      standIn.clearSent(storePage());
       const track = vi.spyOn(TelemetryService.instance, "trackFeatureUsage");
 
       await expect(standIn.ipc.invoke("notepad:open-editor-session", page, NOTE)).resolves.toBeUndefined();
@@ -437,7 +437,7 @@ describe('"notepad:open-editor-session"', () => {
       expect(Store.instance.state.settings.notepad).toBe(true);
       expect(SoloToolBarWindow._this).toBeUndefined();
       // Only the mode switch tells the pages; the setting change does not.
-      const told = standIn.sent(page).filter((m) => m.channel === "store-updated");
+      const told = standIn.sent(storePage()).filter((m) => m.channel === "store-updated");
       expect(told).toHaveLength(updates);
       const window = NotepadWindow._this!.window!;
       expect([window.isVisible(), window.isFocused()]).toEqual([true, true]);

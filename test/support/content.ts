@@ -6,7 +6,7 @@ import { standIn } from "../../platform/electron";
 import { Store } from "../../src/services/service.store";
 import { LoginWindow } from "../../src/windows";
 import type { BackendServer } from "../servers/backend";
-import { resetFrame } from "./frame";
+import { resetFrame, storePage } from "./frame";
 import { LEE } from "./session";
 
 export interface ContentSession {
@@ -28,6 +28,8 @@ export function startContentSession(backend: BackendServer, email = LEE.email): 
     draft.user.authToken = tokens.accessToken;
     draft.user.refreshToken = tokens.refreshToken;
   });
+  // Open from the start (it opens only while signed in), so that storeUpdates sees every copy sent.
+  storePage();
   return { accessToken: tokens.accessToken, warn, log };
 }
 
@@ -39,9 +41,9 @@ export function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
   return standIn.ipc.invoke(channel, page(), ...args);
 }
 
-/** The "store-updated" messages the page received. */
+/** The "store-updated" messages the pages were sent, as the settings page (open from the start) got them. */
 export function storeUpdates(): unknown[] {
-  return standIn.sent(page()).filter((each) => each.channel === "store-updated");
+  return standIn.sent(storePage()).filter((each) => each.channel === "store-updated");
 }
 
 export function apiWarnings(session: ContentSession): string[] {

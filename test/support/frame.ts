@@ -31,6 +31,7 @@ import {
   SoloToolBarWindow,
   TranscriptWindow,
 } from "../../src/windows";
+import type { BaseWindow } from "../../src/windows/wbase";
 import { HudWindow, registerHudHandlers } from "../../src/windows/whud";
 import { registerAppMenuHandlers } from "../../src/windows/wappMenu";
 import { registerNotepadWindowHandlers } from "../../src/windows/wnotepad";
@@ -117,6 +118,29 @@ export function resetFrame({ ready = true }: { ready?: boolean } = {}): Frame {
 /** A window showing the app's page, to send messages from. */
 export function appPage(): BrowserWindow {
   return LoginWindow.instance.window!;
+}
+
+/** Every window of the app opened (the app menu after the controls widget it is made beside). */
+export function openEveryWindow(): BaseWindow[] {
+  return [
+    LoginWindow,
+    SettingsWindow,
+    ControlsWindow,
+    TranscriptWindow,
+    AppMenuWindow,
+    NotepadWindow,
+    SoloToolBarWindow,
+    NotesWindow,
+    NotesHistoryWindow,
+    ModePanelWindow,
+    HealthTooltipWindow,
+    HudWindow,
+  ].map((windowClass) => (windowClass as unknown as { readonly instance: BaseWindow }).instance);
+}
+
+/** A window whose page reads every "store-updated" (the settings page): what the pages are told. */
+export function storePage(): BrowserWindow {
+  return SettingsWindow.instance.window!;
 }
 
 export function signIn(email = "dr.lee@clinic.example"): void {
