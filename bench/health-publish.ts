@@ -16,19 +16,26 @@
 //   Xvfb, openbox and chromium (scripts/setup.sh) and the built pages (`npm run build`); skipped, with
 //   the reason, without them.
 // Bytes written are counted at node:fs, for every write to a regular file while a publish runs.
+// The signed-in app and its windows on either host are bench/app-world.ts's (bench:store's settings
+// change uses the same).
 // Run with `npm run bench:health` (bench/run-ts.mjs bundles this file).
 //
 // bench-option: app-dist
 
-import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
-import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { format } from "node:util";
-import { Worker } from "node:worker_threads";
-import type { BrowserWindow } from "electron";
 import type { HealthSystem } from "../src/services/service.health";
+import {
+  busyOver,
+  chromiumHostUnavailable,
+  printTable,
+  quantile,
+  quietConsole,
+  sleep,
+  startAppWorld,
+  type AppWorld,
+} from "./app-world";
 import { makeNotes } from "./fixtures";
 
 const NOTE_COUNTS = [0, 1_000, 10_000];
@@ -49,20 +56,6 @@ const GAP_MS = 40;
 const TARGET_MEDIAN_MS = 1;
 /** ... and write nothing: the snapshot is not persisted. */
 const TARGET_BYTES = 0;
-
-// The app reads its service addresses when its modules load: every one at a closed loopback port, so no
-// page or request of the app leaves this machine. Set before the app's modules are imported (below).
-const CLOSED = "http://127.0.0.1:9";
-Object.assign(process.env, {
-  ORVANTA_PROD_API_URL: CLOSED,
-  ORVANTA_CONFIG_SERVICE_URL: CLOSED,
-  ORVANTA_DEEPGRAM_URL: CLOSED,
-  ORVANTA_OPENAI_BASE_URL: CLOSED,
-  ORVANTA_SENTRY_DSN: "",
-  ORVANTA_GA4_ENDPOINT: "",
-});
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Time spent inside the operating-system calls, so a row can show what the readings alone cost. */
 let readingMs = 0;
@@ -147,96 +140,20 @@ function countDiskWrites(): void {
   }
 }
 
-/** Why the chromium host cannot run here, or null when it can. */
-function missingForChromiumHost(): string | null {
-  const onPath = (command: string) =>
-    spawnSync("sh", ["-c", 'command -v "$1"', "sh", command], { stdio: "ignore" }).status === 0;
-  const missing = ["chromium", "Xvfb", "openbox"].filter((command) => !onPath(command));
-  return missing.length > 0 ? `${missing.join(", ")} not installed: scripts/setup.sh installs them` : null;
-}
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
-
-/** The app writes its log lines through the console; here they are formatted and dropped. */
-function quietConsole(): () => void {
-  const saved = { log: console.log, info: console.info, warn: console.warn, error: console.error };
-  const drop = (...args: unknown[]) => void format(...args);
-  Object.assign(console, { log: drop, info: drop, warn: drop, error: drop });
-  return () => Object.assign(console, saved);
-}
-
 async function main(): Promise<void> {
-  // Imported here, after the service addresses above are set.
-  const { standIn } = await import("../platform/electron");
-  const { ChromiumHost } = await import("../platform/electron/chromium/host");
+  // Loaded here, after bench/app-world.ts has set the service addresses.
   const { HealthService, machine } = await import("../src/services/service.health");
-  const { resetStorePersistence, setupStore } = await import("../src/services/service.persistence");
   const { Store } = await import("../src/services/service.store");
-  const { setTranscriptWorkerFactory, TranscriptWorker } = await import("../src/services/service.transcript");
-  const windowModules = await import("../src/windows");
-  const { HudWindow } = await import("../src/windows/whud");
-  const { resetFrame, signIn } = await import("../test/support/frame");
 
-  // In this order: the app menu is made only beside a controls widget.
-  const WINDOWS: { readonly instance: { window?: BrowserWindow | null } | undefined }[] = [
-    windowModules.LoginWindow,
-    windowModules.SettingsWindow,
-    windowModules.ControlsWindow,
-    windowModules.TranscriptWindow,
-    windowModules.AppMenuWindow,
-    windowModules.NotepadWindow,
-    windowModules.SoloToolBarWindow,
-    windowModules.NotesWindow,
-    windowModules.NotesHistoryWindow,
-    windowModules.ModePanelWindow,
-    windowModules.HealthTooltipWindow,
-    HudWindow,
-  ];
-
-  interface World {
-    windows: BrowserWindow[];
-    /** Commands posted to the worker thread since the last `takeSends`, by handler. */
-    posted: Map<string, number>;
+  interface World extends AppWorld {
     publish: () => void;
     /** Every publish's start (wall clock, ms), the monitor's own loop's included. */
     publishedAt: number[];
-    dispose: () => Promise<void>;
   }
 
-  /**
-   * Signed in with the store persisted and the 12 windows; with `worker`, the worker owner relaying the
-   * state to a real thread, as whenever someone is signed in.
-   */
-  async function startWorld(
-    chromium: InstanceType<typeof ChromiumHost> | null,
-    worker = true,
-  ): Promise<World> {
-    const frame = resetFrame();
-    const folder = frame.dataDir;
-    const posted = new Map<string, number>();
-    const threads: Worker[] = [];
-    // The relay's cost is the structured copy to the thread; this thread only takes the messages.
-    setTranscriptWorkerFactory(() => {
-      const thread = new Worker("require('node:worker_threads').parentPort.on('message', () => {});", {
-        eval: true,
-      });
-      threads.push(thread);
-      const post = thread.postMessage.bind(thread);
-      return Object.assign(thread, {
-        postMessage(message: { handler: string }) {
-          posted.set(message.handler, (posted.get(message.handler) ?? 0) + 1);
-          post(message);
-        },
-      });
-    });
-    setupStore();
-    signIn();
-    if (chromium) await chromium.start();
-    if (worker) void TranscriptWorker.instance;
-    const windows = WINDOWS.map((windowClass) => windowClass.instance!.window!);
+  /** The app's world with the health monitor running, as whenever someone is signed in. */
+  async function startWorld(chromium: boolean, worker = true): Promise<World> {
+    const world = await startAppWorld({ chromium, worker });
     const health = HealthService.create({ system: benchSystem(machine) });
     const publishedAt: number[] = [];
     const publish = health.publishCurrentState.bind(health);
@@ -247,19 +164,12 @@ async function main(): Promise<void> {
     };
     health.start();
     return {
-      windows,
-      posted,
+      ...world,
       publish: () => health.publishCurrentState(),
       publishedAt,
       async dispose() {
         HealthService.remove();
-        TranscriptWorker.destroy();
-        await Promise.all(threads.map((thread) => thread.terminate()));
-        if (chromium) await chromium.stop();
-        Store.reset();
-        resetStorePersistence();
-        setTranscriptWorkerFactory();
-        fs.rmSync(folder, { recursive: true, force: true });
+        await world.dispose();
       },
     };
   }
@@ -267,21 +177,6 @@ async function main(): Promise<void> {
   function setNotes(count: number): void {
     const notes = makeNotes(count);
     Store.instance.setStore((draft) => void (draft.notes = notes));
-  }
-
-  /** What one publish sent, by channel, and forgets it (the stand-in keeps every message it was sent). */
-  function takeSends(world: World): string {
-    const counts = new Map<string, number>();
-    for (const window of world.windows) {
-      for (const message of standIn.sent(window)) {
-        counts.set(message.channel, (counts.get(message.channel) ?? 0) + 1);
-      }
-      standIn.clearSent(window);
-    }
-    const toPages = [...counts].map(([channel, count]) => `${channel} x${count}`);
-    const toWorker = [...world.posted].map(([handler, count]) => `${handler} x${count} (worker)`);
-    world.posted.clear();
-    return [...toPages, ...toWorker].join(", ") || "none";
   }
 
   interface MemoryRow {
@@ -310,14 +205,14 @@ async function main(): Promise<void> {
       index++
     ) {
       await sleep(MEMORY_GAP_MS);
-      takeSends(world);
+      world.takeSends();
       readingMs = 0;
       disk.counting = index >= 0;
       const start = performance.now();
       world.publish();
       const elapsed = performance.now() - start;
       disk.counting = false;
-      sends = takeSends(world);
+      sends = world.takeSends();
       if (index < 0) continue;
       times.push(elapsed);
       readings.push(readingMs);
@@ -353,27 +248,14 @@ async function main(): Promise<void> {
     deliveredP95Ms: number | null;
   }
 
-  /** Each page records when a snapshot reached its listeners, on the shared wall clock. */
-  const LISTEN = `(() => {
-    window.__healthAt = [];
-    window.renderer.on("health-updated", () => window.__healthAt.push(performance.timeOrigin + performance.now()));
-    return true;
-  })()`;
-
   /**
    * The main thread's busy time (event-loop utilisation) over GAP_MS with nothing done, then over GAP_MS
    * from the start of `action`, and how long the call itself took.
    */
   async function intervals(action: () => void): Promise<{ quiet: number; busy: number; callMs: number }> {
-    let usage = performance.eventLoopUtilization();
-    await sleep(GAP_MS);
-    const quiet = performance.eventLoopUtilization(usage).active;
-    usage = performance.eventLoopUtilization();
-    const start = performance.now();
-    action();
-    const callMs = performance.now() - start;
-    await sleep(GAP_MS);
-    return { quiet, busy: performance.eventLoopUtilization(usage).active, callMs };
+    const quiet = await busyOver(GAP_MS);
+    const { busy, callMs } = await busyOver(GAP_MS, action);
+    return { quiet: quiet.busy, busy, callMs };
   }
 
   /** The busy time of one snapshot sent to every window, without a publish: the host's own transport. */
@@ -387,7 +269,7 @@ async function main(): Promise<void> {
         // A channel no page listens on: the pages' receipt lists stay those of the publishes.
         for (const window of world.windows) window.webContents.send("bench-probe", snapshot);
       });
-      takeSends(world);
+      world.takeSends();
       if (index < 0 || world.publishedAt.length !== before) continue;
       busy.push(interval.busy);
       quiet.push(interval.quiet);
@@ -401,11 +283,9 @@ async function main(): Promise<void> {
     setNotes(notes);
     await sleep(200);
     // Both lists start empty together: nothing is published while the pages' lists are emptied.
-    await Promise.all(
-      world.windows.map((window) => window.webContents.executeJavaScript("window.__healthAt.length = 0")),
-    );
+    await world.arrivals("health-updated", true);
     world.publishedAt.length = 0;
-    takeSends(world);
+    world.takeSends();
     const times: number[] = [];
     const readings: number[] = [];
     const busy: number[] = [];
@@ -422,7 +302,7 @@ async function main(): Promise<void> {
         world.publish();
       });
       disk.counting = false;
-      sends = takeSends(world);
+      sends = world.takeSends();
       // One of the monitor's own loop publishes fell in this interval: not a single publish's figure.
       if (index < 0 || world.publishedAt.length !== before + 1) continue;
       times.push(interval.callMs);
@@ -431,11 +311,7 @@ async function main(): Promise<void> {
       quiet.push(interval.quiet);
       measured.push(before);
     }
-    const arrivals = await Promise.all(
-      world.windows.map(
-        (window) => window.webContents.executeJavaScript("window.__healthAt") as Promise<number[]>,
-      ),
-    );
+    const arrivals = await world.arrivals("health-updated");
     // The k-th snapshot a page received is the k-th publish since it listens: the last page's arrival.
     const aligned = arrivals.every((list) => list.length === world.publishedAt.length);
     const delivered = aligned
@@ -465,8 +341,10 @@ async function main(): Promise<void> {
   const memoryRows: MemoryRow[] = [];
   const sends = new Map<boolean, string>();
   let control = { bytes: 0, writes: 0 };
+  let windowCount = 0;
   for (const relay of [true, false]) {
-    const world = await startWorld(null, relay);
+    const world = await startWorld(false, relay);
+    windowCount = world.windows.length;
     try {
       for (const notes of NOTE_COUNTS) memoryRows.push(await benchMemory(world, notes, relay));
       sends.set(relay, memoryRows[memoryRows.length - 1].sends);
@@ -478,28 +356,14 @@ async function main(): Promise<void> {
 
   const chromiumRows: ChromiumRow[] = [];
   let sendsAlone = { medianMs: 0, p95Ms: 0 };
-  let skipped = missingForChromiumHost();
-  const page = path.join(process.cwd(), "dist", "index.html");
-  if (!skipped && !fs.existsSync(page)) skipped = "the built pages are missing: run `npm run build` first";
+  let skipped = chromiumHostUnavailable();
   let hostLine = "";
   if (!skipped) {
-    // A display of our own, whatever this runs under.
-    delete process.env.DISPLAY;
-    const host = new ChromiumHost();
-    const log = console.log;
-    console.log = (...args: unknown[]) => {
-      const line = format(...args);
-      if (line.includes("chromium host:")) hostLine = line.replace("[platform/electron] ", "");
-    };
-    const real = await startWorld(host);
-    console.log = log;
+    const real = await startWorld(true);
+    hostLine = real.hostDetail;
     try {
-      // Every page loaded and listening before anything is timed.
-      const deadline = Date.now() + 60_000;
-      while (real.windows.some((window) => window.webContents.isLoading()) && Date.now() < deadline) {
-        await sleep(50);
-      }
-      await Promise.all(real.windows.map((window) => window.webContents.executeJavaScript(LISTEN)));
+      // Every page listening before anything is timed.
+      await real.listen("health-updated");
       for (const notes of NOTE_COUNTS) chromiumRows.push(await benchChromium(real, notes));
       sendsAlone = await benchSendsAlone(real);
     } catch (error) {
@@ -518,7 +382,7 @@ async function main(): Promise<void> {
   const memoryMet = (row: MemoryRow) => appShare(row) <= TARGET_MEDIAN_MS && row.bytes <= TARGET_BYTES;
   console.log(
     `[bench] health publish, Node ${process.version}, ${os.platform()} ${os.arch()}, ${os.cpus().length} cores; ` +
-      `signed in, the store file subscribed, the app's ${WINDOWS.length} windows open (memory host)`,
+      `signed in, the store file subscribed, the app's ${windowCount} windows open (memory host)`,
   );
   console.log(
     `target: median, less the machine readings, at most ${TARGET_MEDIAN_MS} ms and ${TARGET_BYTES} bytes ` +
@@ -568,7 +432,7 @@ async function main(): Promise<void> {
     console.log(`[bench] chromium host: skipped (${skipped})`);
   } else {
     console.log(
-      `[bench] chromium host, ${hostLine}: the same ${WINDOWS.length} windows open in Chromium, the worker relay on`,
+      `[bench] chromium host (${hostLine}): the same ${windowCount} windows open in Chromium, the worker relay on`,
     );
     console.log(
       `  call: the publish itself; busy: main-thread time of the publish and its sends (event-loop ` +
@@ -613,7 +477,7 @@ async function main(): Promise<void> {
     );
     console.log(`sends per publish: ${chromiumRows[0]?.sends}`);
     console.log(
-      `the same snapshot sent to the ${WINDOWS.length} windows alone, without a publish: busy ` +
+      `the same snapshot sent to the ${windowCount} windows alone, without a publish: busy ` +
         `median ${sendsAlone.medianMs.toFixed(3)} ms, p95 ${sendsAlone.p95Ms.toFixed(3)} ms ` +
         `(a Playwright evaluate per message; Electron's send is one IPC message)`,
     );
@@ -625,16 +489,6 @@ async function main(): Promise<void> {
   function chromiumMet(row: ChromiumRow): boolean {
     return appShare(row) <= TARGET_MEDIAN_MS && row.bytes <= TARGET_BYTES;
   }
-}
-
-function printTable(header: string[], lines: string[][]): void {
-  const widths = header.map((title, column) =>
-    Math.max(title.length, ...lines.map((line) => line[column].length)),
-  );
-  const row = (cells: string[]) => cells.map((cell, column) => cell.padStart(widths[column])).join("  ");
-  console.log(row(header));
-  console.log(widths.map((width) => "-".repeat(width)).join("  "));
-  for (const line of lines) console.log(row(line));
 }
 
 main().then(

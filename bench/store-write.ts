@@ -11,7 +11,8 @@
 // Times are the main thread's (setStore returns once everything is written); bytes are every byte the
 // process handed to the system to write (/proc/self/io "wchar"), the database's log and the store file
 // alike. Every figure is a median, printed with its target and whether the target is met.
-// Run with `npm run bench:store` (bench/run-ts.mjs bundles this file).
+// Run with `npm run bench:store` (bench/run-ts.mjs bundles this file), which then runs
+// bench/store-broadcast.ts: a settings change with every window open, on the memory and chromium hosts.
 
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
@@ -349,70 +350,8 @@ function printTable(header: string[], lines: string[][]): void {
   for (const line of lines) console.log(format(line));
 }
 
-/** A settings change with every window open, its "store-updated" to each of them included. */
-const BROADCAST_TARGET_MS = 10;
-
-/**
- * A settings change as the Preferences tab makes it: setStore, then "store-updated" to every one of the
- * app's 12 windows (the stand-in's: each send is the structured copy Electron makes), signed in with the
- * store persisted and `count` notes cached. Median milliseconds.
- */
-function benchBroadcast(count: number): number {
-  // Every service address at a closed loopback port, before the app's modules load (required here).
-  const closed = "http://127.0.0.1:9";
-  Object.assign(process.env, {
-    ORVANTA_PROD_API_URL: closed,
-    ORVANTA_CONFIG_SERVICE_URL: closed,
-    ORVANTA_DEEPGRAM_URL: closed,
-    ORVANTA_OPENAI_BASE_URL: closed,
-    ORVANTA_SENTRY_DSN: "",
-    ORVANTA_GA4_ENDPOINT: "",
-  });
-  /* eslint-disable @typescript-eslint/no-require-imports */
-  const { resetFrame, signIn } = require("../test/support/frame") as typeof import("../test/support/frame");
-  const windows = require("../src/windows") as typeof import("../src/windows");
-  const { HudWindow } = require("../src/windows/whud") as typeof import("../src/windows/whud");
-  const { broadcastStoreUpdated } =
-    require("../src/services/service.appMode") as typeof import("../src/services/service.appMode");
-  /* eslint-enable @typescript-eslint/no-require-imports */
-  resetFrame();
-  setupStore();
-  signIn();
-  const notes = makeNotes(count);
-  Store.instance.setStore((state) => void (state.notes = notes));
-  // In this order: the app menu is made only beside a controls widget.
-  for (const windowClass of [
-    windows.LoginWindow,
-    windows.SettingsWindow,
-    windows.ControlsWindow,
-    windows.TranscriptWindow,
-    windows.AppMenuWindow,
-    windows.NotepadWindow,
-    windows.SoloToolBarWindow,
-    windows.NotesWindow,
-    windows.NotesHistoryWindow,
-    windows.ModePanelWindow,
-    windows.HealthTooltipWindow,
-    HudWindow,
-  ] as { readonly instance: unknown }[])
-    void windowClass.instance;
-  // The broadcast runs after the change, as the settings handler does.
-  const times: number[] = [];
-  for (let index = -WARM_UP; index < Math.max(MIN_CHANGES, 30); index++) {
-    const start = performance.now();
-    Store.instance.setStore((state) => void (state.settings.cpm = index + 1));
-    broadcastStoreUpdated();
-    const elapsed = performance.now() - start;
-    if (index >= 0) times.push(elapsed);
-  }
-  Store.reset();
-  resetStorePersistence();
-  return median(times);
-}
-
 const results = SIZES.map(benchSize);
 const startupMs = benchStartup(STARTUP_NOTES);
-const broadcastMs = SIZES.map((count) => [count, benchBroadcast(count)] as const);
 console.log(
   `[bench] store write, Node ${process.version}, ${os.platform()} ${os.arch()}, temp folder ${os.tmpdir()}`,
 );
@@ -455,17 +394,5 @@ lines.push([
   `≤ ${STARTUP_TARGET_MS} ms`,
   verdict(startupMet),
 ]);
-for (const [count, median] of broadcastMs) {
-  const met = median <= BROADCAST_TARGET_MS;
-  allMet &&= met;
-  lines.push([
-    String(count),
-    "settings change, sent to 12 windows",
-    ms(median),
-    "",
-    `≤ ${BROADCAST_TARGET_MS} ms (memory host)`,
-    verdict(met),
-  ]);
-}
 printTable(["notes", "change", "median", "bytes written", "target", "verdict"], lines);
 console.log(`[bench] store write: every target ${allMet ? "met" : "NOT met"}`);
