@@ -271,8 +271,14 @@ function sameRecords(a: object, b: object): boolean {
     let index = 0;
     for (; index < keys.length; index++) {
       const key = keys[index];
-      if (key !== other[index] || hasNoText(ra[key]) || hasNoText(rb[key])) break;
-      if (!sameJson(ra[key], rb[key])) return false;
+      if (key !== other[index]) break;
+      const x = ra[key];
+      const y = rb[key];
+      // The same value has the same text, or none on both sides.
+      if (x === y) continue;
+      if (typeof x === "string" && typeof y === "string") return false;
+      if (hasNoText(x) || hasNoText(y)) break;
+      if (!sameJson(x, y)) return false;
     }
     if (index === keys.length) return true;
   }
