@@ -5,8 +5,8 @@
 //   and fetched again with 10 notes changed. Each writes what changed: its bytes are held against the
 //   changed notes' own size. A fetched list is compared with the cached one in slices, between which the
 //   app lets other work in, as fetchNotes does: for these rows the time is the longest stretch the main
-//   thread is held (the slowest slice, or the last one together with the setStore that takes the list),
-//   and the whole refresh's time is printed beside it.
+//   thread is held (the slowest slice, or the task that ends the comparison and takes the list with one
+//   setStore), and the whole refresh's time is printed beside it.
 // And the start-up: loading the saved state with 10,000 notes cached.
 // Times are the main thread's (setStore returns once everything is written); bytes are every byte the
 // process handed to the system to write (/proc/self/io "wchar"), the database's log and the store file

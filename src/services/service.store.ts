@@ -344,17 +344,24 @@ export function fetchedList<K extends ListMember>(
   return turn;
 }
 
-/** `keepUnchanged` in slices of a few milliseconds each: the last one answers the list. */
+/**
+ * `keepUnchanged` in slices of a few milliseconds each: the last one answers the list. A list that took
+ * more than one slice is answered in a slice of its own, so that taking it into the state does not add
+ * to the last slice's stretch.
+ */
 export function* keepUnchangedInSlices<T>(
   cached: readonly T[] | undefined,
   fetched: readonly T[],
 ): Generator<void, T[]> {
   const steps = unchangedKept(cached, fetched);
-  for (;;) {
+  for (let sliced = false; ; sliced = true) {
     const deadline = performance.now() + COMPARE_SLICE_MS;
     let step = steps.next();
     while (!step.done && performance.now() < deadline) step = steps.next();
-    if (step.done) return step.value;
+    if (step.done) {
+      if (sliced) yield;
+      return step.value;
+    }
     yield;
   }
 }
