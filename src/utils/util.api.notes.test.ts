@@ -144,13 +144,52 @@ describe("transcription notes", () => {
 });
 
 describe("a list fetched again", () => {
+  const AT = "2026-01-03T10:00:00.000Z";
   it.each([
-    { channel: "get-notes", member: "notes", held: "notes" },
-    { channel: "get-clinical-notes", member: "clinicalNotes", held: "clinicalNotes" },
+    { channel: "get-notes", member: "notes", held: [NOTE_A, NOTE_B], field: "title" },
+    { channel: "get-clinical-notes", member: "clinicalNotes", held: [CLIN_A, CLIN_B], field: "title" },
+    {
+      channel: "get-phrases",
+      member: "phrases",
+      held: [
+        { id: 1, phrase: "nad", output: "no acute distress" },
+        { id: 2, phrase: "bid", output: "twice daily" },
+      ],
+      field: "output",
+    },
+    {
+      channel: "get-templates",
+      member: "templates",
+      held: [
+        { id: 1, command: "normal exam", output: "Exam normal.", updated_at: AT },
+        { id: 2, command: "follow up", output: "Follow up in two weeks.", updated_at: AT },
+      ],
+      field: "output",
+    },
+    {
+      channel: "get-note-templates",
+      member: "noteTemplates",
+      held: [
+        {
+          id: 1,
+          name: "SOAP",
+          description: "",
+          prompt: "Write a SOAP note.",
+          updated_at: AT,
+          type: "system",
+        },
+        { id: 9, name: "Mine", description: "", prompt: "Write it short.", updated_at: AT, type: "custom" },
+      ],
+      field: "prompt",
+    },
   ] as const)(
-    "$channel: an unchanged list stays the cached one, a changed note alone is new",
-    async ({ channel, member, held }) => {
-      const cached = Store.instance.state[member];
+    "$channel: an unchanged list stays the cached one, a changed item alone is new",
+    async ({ channel, member, held, field }) => {
+      const content = backend.content(LEE.email);
+      content[member] = JSON.parse(JSON.stringify(held)) as Record<string, unknown>[];
+      await invoke(channel);
+      const cached = Store.instance.state[member] as unknown[];
+      expect(cached).toHaveLength(2);
       let notified = 0;
       Store.instance.subscribe("test", [member], () => notified++);
       notified = 0;
@@ -159,13 +198,15 @@ describe("a list fetched again", () => {
       expect(Store.instance.state[member]).toBe(cached);
       expect(notified).toBe(0);
 
-      const content = backend.content(LEE.email);
-      const changed = JSON.parse(JSON.stringify(content[held])) as Record<string, unknown>[];
-      changed[1].title = "Renamed on another device";
-      content[held] = changed as never;
+      const changed = JSON.parse(JSON.stringify(held)) as Record<string, unknown>[];
+      changed[1][field] = "Changed on another device";
+      content[member] = changed;
       await invoke(channel);
-      const after = Store.instance.state[member] as unknown[];
-      expect(after).toEqual(changed);
+      const after = Store.instance.state[member] as Record<string, unknown>[];
+      expect(after.map((each) => each[field])).toEqual([
+        (held[0] as Record<string, unknown>)[field],
+        "Changed on another device",
+      ]);
       expect(after[0]).toBe(cached[0]);
       expect(after[1]).not.toBe(cached[1]);
       expect(notified).toBe(1);
