@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeHid } from "../test/fakes/fakeHid";
 import { fakeRenderer } from "../test/support/fakeRenderer";
 import { resetBridgeListeners } from "./components/bridge";
+import { STORE_UPDATED_READERS } from "./services/service.pageState";
 import { PageRouter, optionsOf, routeOf, router } from "./router";
 
 // The upload page's converter files are not served here: its load waits, fetching nothing.
@@ -102,6 +103,8 @@ describe("routes", () => {
           screen.queryAllByText(shown)[0] ?? screen.queryAllByLabelText(shown)[0] ?? screen.getByTitle(shown),
       ),
     ).toBeTruthy();
+    // The main process sends "store-updated" only to the pages it lists as reading it.
+    expect(bridge.listenerCount("store-updated") > 0).toBe(STORE_UPDATED_READERS.has(route.slice(1)));
   });
 
   it.each(["", "#Controls", "#nowhere", "#constructor", "#toString"])(

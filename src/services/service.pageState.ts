@@ -31,6 +31,24 @@ export function toPushedState(state: State): State {
   return { ...toPageState(state), notes: [], clinicalNotes: [] };
 }
 
+/**
+ * The pages that listen to "store-updated", by route, and the members of the state each reads from it
+ * ("every" for a page that reads more than a few). A page gets the copy when one of its members differs
+ * from the copy it was last sent. The others read the state once with "get-store", or not at all, and
+ * take their own data from their own requests and channels: a copy for them would be cloned at every
+ * change and dropped. A page that starts reading a member from "store-updated" is listed here with it.
+ */
+export const STORE_UPDATED_READERS: ReadonlyMap<string, readonly (keyof State)[] | "every"> = new Map<
+  string,
+  readonly (keyof State)[] | "every"
+>([
+  ["appMenu", ["soloScribe", "ambientScribe"]],
+  ["controls", ["soloScribe", "ambientScribe", "health", "user"]],
+  ["modePanel", ["soloScribe", "ambientScribe"]],
+  ["settings", "every"],
+  ["soloToolBar", ["currentSoloScribeSession", "noteTemplates", "defaultNoteTemplate"]],
+]);
+
 /** The saved accounts that can sign in again without a password prompt, by e-mail, in saved order. */
 export function savedAccountEmails(state: State): string[] {
   return Object.entries(state.meta?.accounts ?? {})
