@@ -13,14 +13,10 @@ const TOKENS = { authToken: "ana-access-token", refreshToken: "ana-refresh-token
 function failingEntry(email: string): KeyringEntry {
   const bytes = (secret: Uint8Array) => Buffer.from(secret).toString("utf8");
   return {
-    getPassword: () => {
-      throw new Error(`Platform failure: no secret for ${email}`);
-    },
+    getPassword: () => Promise.reject(new Error(`Platform failure: no secret for ${email}`)),
     setPassword: (password) =>
       Promise.reject(new Error(`Platform failure: could not store "${password}" for ${email}`)),
-    getSecret: () => {
-      throw new Error(`Platform failure: no secret for ${email}`);
-    },
+    getSecret: () => Promise.reject(new Error(`Platform failure: no secret for ${email}`)),
     setSecret: (secret) => {
       // Some platforms quote a part of what they were given: here each token alone.
       const { authToken, refreshToken } = JSON.parse(bytes(secret)) as Record<string, string>;
@@ -43,12 +39,12 @@ function mapEntries(): {
     makeEntry: (service, account) => {
       const key = `${service}/${account}`;
       return {
-        getPassword: () => {
+        getPassword: async () => {
           const value = entries.get(key);
           return typeof value === "string" ? value : null;
         },
         setPassword: async (password) => void entries.set(key, password),
-        getSecret: () => {
+        getSecret: async () => {
           const value = entries.get(key);
           return Array.isArray(value) ? value : null;
         },
@@ -64,7 +60,7 @@ describe("the operating system's credential storage, when it fails", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const store = createKeyringCredentialStore({ makeEntry: (_service, email) => failingEntry(email) });
 
-    expect(store.getPassword(EMAIL)).toBeUndefined();
+    expect(await store.getPassword(EMAIL)).toBeUndefined();
     await expect(store.setPassword(EMAIL, PASSWORD)).resolves.toBeUndefined();
     await expect(store.deletePassword(EMAIL)).resolves.toBeUndefined();
 
@@ -84,7 +80,7 @@ describe("the operating system's credential storage, when it fails", () => {
 
     const failures = await Promise.all(
       [
-        async () => store.getSession(EMAIL),
+        () => store.getSession(EMAIL),
         () => store.setSession(EMAIL, TOKENS),
         () => store.deleteSession(EMAIL),
       ].map((call) =>
@@ -114,8 +110,8 @@ describe("entries", () => {
     await store.setPassword(EMAIL, PASSWORD);
     await store.deletePassword("nobody@clinic.example");
 
-    expect(store.getPassword(EMAIL)).toBe(PASSWORD);
-    expect(store.getPassword("nobody@clinic.example")).toBeUndefined();
+    expect(await store.getPassword(EMAIL)).toBe(PASSWORD);
+    expect(await store.getPassword("nobody@clinic.example")).toBeUndefined();
     expect([...entries.keys()]).toEqual([`Orvanta/${EMAIL}`]);
   });
 
@@ -130,27 +126,27 @@ describe("entries", () => {
     await store.setSession(EMAIL, TOKENS);
     await store.setSession(odd, { authToken: "odd-access", refreshToken: null });
 
-    expect(store.getPassword(EMAIL)).toBe(PASSWORD);
-    expect(store.getPassword(odd)).toBe("odd-pw");
-    expect(store.getSession(EMAIL)).toEqual(TOKENS);
-    expect(store.getSession(odd)).toEqual({ authToken: "odd-access", refreshToken: null });
+    expect(await store.getPassword(EMAIL)).toBe(PASSWORD);
+    expect(await store.getPassword(odd)).toBe("odd-pw");
+    expect(await store.getSession(EMAIL)).toEqual(TOKENS);
+    expect(await store.getSession(odd)).toEqual({ authToken: "odd-access", refreshToken: null });
     const entry = entries.get(`Orvanta Session/${EMAIL}`) as number[];
     expect(JSON.parse(Buffer.from(entry).toString("utf8"))).toEqual(TOKENS);
 
     await store.deleteSession(EMAIL);
     await store.deleteSession(EMAIL);
-    expect(store.getSession(EMAIL)).toBeUndefined();
-    expect(store.getPassword(EMAIL)).toBe(PASSWORD);
+    expect(await store.getSession(EMAIL)).toBeUndefined();
+    expect(await store.getPassword(EMAIL)).toBe(PASSWORD);
   });
 
   it.each([
     { name: "not JSON", text: "ana-access-token" },
     { name: "a JSON text without tokens", text: '{"authToken": "", "refreshToken": 7}' },
     { name: "JSON that is not a record", text: "null" },
-  ])("a session entry that is $name reads as none", ({ text }) => {
+  ])("a session entry that is $name reads as none", async ({ text }) => {
     const { entries, makeEntry } = mapEntries();
     entries.set(`Orvanta Session/${EMAIL}`, [...Buffer.from(text, "utf8")]);
 
-    expect(createKeyringCredentialStore({ makeEntry }).getSession(EMAIL)).toBeUndefined();
+    expect(await createKeyringCredentialStore({ makeEntry }).getSession(EMAIL)).toBeUndefined();
   });
 });

@@ -9,24 +9,24 @@
 // that fail answer "no password"; session failures are thrown (or rejected), so the caller can tell the
 // user once that the session is kept for this run only.
 //
-// Writes are asynchronous: the storage may take long (a keychain prompt, a Secret Service that is slow to
-// start), and the main process must not stop for it. They run on the library's own threads; the caller
-// orders them per entry (CredentialWriteQueue) and waits for them at quit.
+// Every call is asynchronous: the storage may take long (a keychain prompt, a Secret Service that is slow
+// to start), and the main process must not stop for it. The calls run on the library's own threads; the
+// caller orders the writes per entry (CredentialWriteQueue) and waits for them at quit.
 
-import { AsyncEntry, Entry, type EntryOptions } from "@napi-rs/keyring";
+import { AsyncEntry, type EntryOptions } from "@napi-rs/keyring";
 
 export interface CredentialStore {
   /** The saved password of the e-mail, or undefined when there is none or it cannot be read. */
-  getPassword(email: string): string | undefined;
+  getPassword(email: string): Promise<string | undefined>;
   /** Never rejects: a failure is a warning. */
   setPassword(email: string, password: string): Promise<void>;
   /** Removes the e-mail's entry; removing one that does not exist is not a failure. Never rejects. */
   deletePassword(email: string): Promise<void>;
   /**
    * The session tokens saved for the e-mail, or undefined when there are none (or the entry is not ours).
-   * Throws a CredentialStorageError when the storage cannot be read.
+   * Rejects with a CredentialStorageError when the storage cannot be read.
    */
-  getSession(email: string): SessionTokens | undefined;
+  getSession(email: string): Promise<SessionTokens | undefined>;
   /** Rejects with a CredentialStorageError when the storage does not take the entry. */
   setSession(email: string, tokens: SessionTokens): Promise<void>;
   /** Removing an entry that does not exist is not a failure. Rejects with a CredentialStorageError. */
@@ -50,28 +50,13 @@ export const SESSION_SERVICE_SUFFIX = " Session";
 
 const LOG = "[service.credentials]";
 
-/**
- * The part of a keyring entry we use: reads of the library's blocking entry, writes of its asynchronous
- * one. Tests pass a fake one to reach the failure paths.
- */
+/** The part of the library's asynchronous entry we use; tests pass a fake one to reach the failure paths. */
 export interface KeyringEntry {
-  getPassword(): string | null;
+  getPassword(): Promise<string | null>;
   setPassword(password: string): Promise<void>;
-  getSecret(): number[] | null;
+  getSecret(): Promise<number[] | null>;
   setSecret(secret: Uint8Array): Promise<void>;
   deletePassword(): Promise<boolean>;
-}
-
-function libraryEntry(service: string, email: string, options: EntryOptions | undefined): KeyringEntry {
-  const reads = new Entry(service, email, options);
-  const writes = new AsyncEntry(service, email, options);
-  return {
-    getPassword: () => reads.getPassword(),
-    getSecret: () => reads.getSecret(),
-    setPassword: (password) => writes.setPassword(password),
-    setSecret: (secret) => writes.setSecret(secret),
-    deletePassword: () => writes.deletePassword(),
-  };
 }
 
 export interface KeyringCredentialStoreOptions {
@@ -112,13 +97,13 @@ export function createKeyringCredentialStore(options: KeyringCredentialStoreOpti
   const service = options.service ?? CREDENTIAL_SERVICE;
   const sessionService = service + SESSION_SERVICE_SUFFIX;
   const makeEntry =
-    options.makeEntry ?? ((entryService, email) => libraryEntry(entryService, email, options.entryOptions));
+    options.makeEntry ?? ((entryService, email) => new AsyncEntry(entryService, email, options.entryOptions));
   const sessionFailure = (action: string, error: unknown, ...hidden: string[]) =>
     new CredentialStorageError(`Could not ${action} the session: ${describeFailure(error, ...hidden)}`);
   return {
-    getPassword(email) {
+    async getPassword(email) {
       try {
-        return makeEntry(service, email).getPassword() ?? undefined;
+        return (await makeEntry(service, email).getPassword()) ?? undefined;
       } catch (error) {
         console.warn(`${LOG} Could not read a saved password: ${describeFailure(error, email)}`);
         return undefined;
@@ -140,10 +125,10 @@ export function createKeyringCredentialStore(options: KeyringCredentialStoreOpti
     },
     // As UTF-8 bytes, not as a password: the Windows store takes 2560 bytes per entry, which as the
     // UTF-16 text of a password is 1280 characters, and two tokens can be longer than that.
-    getSession(email) {
+    async getSession(email) {
       let secret: number[] | null;
       try {
-        secret = makeEntry(sessionService, email).getSecret();
+        secret = await makeEntry(sessionService, email).getSecret();
       } catch (error) {
         throw sessionFailure("read", error, email);
       }
@@ -180,8 +165,8 @@ export class MemoryCredentialStore implements CredentialStore {
     for (const [email, password] of Object.entries(initial)) this.entries.set(email, password);
   }
 
-  getPassword(email: string): string | undefined {
-    return this.entries.get(email);
+  getPassword(email: string): Promise<string | undefined> {
+    return Promise.resolve(this.entries.get(email));
   }
 
   setPassword(email: string, password: string): Promise<void> {
@@ -194,9 +179,9 @@ export class MemoryCredentialStore implements CredentialStore {
     return Promise.resolve();
   }
 
-  getSession(email: string): SessionTokens | undefined {
+  getSession(email: string): Promise<SessionTokens | undefined> {
     const text = this.sessions.get(email);
-    return text === undefined ? undefined : parseSessionTokens(text);
+    return Promise.resolve(text === undefined ? undefined : parseSessionTokens(text));
   }
 
   setSession(email: string, tokens: SessionTokens): Promise<void> {

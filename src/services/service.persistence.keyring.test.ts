@@ -1,6 +1,7 @@
-// The store's credential writes over a keyring library that answers when the test says so: the main
-// process goes on while the storage works, writes of one entry land in the order asked, the quit waits
-// for them (a bounded time), and a write refused late is handled as one refused at once.
+// The store's credential calls over a keyring library that answers when the test says so: the main
+// process goes on while the storage works (at start and after), writes of one entry land in the order
+// asked, the quit waits for them (a bounded time), and a write refused late is handled as one refused at
+// once.
 
 import { app } from "electron";
 import fs from "node:fs";
@@ -14,6 +15,7 @@ import {
   flushCredentialWrites,
   hasPendingCredentialWrites,
   resetStorePersistence,
+  savedCredentialsRead,
   setupStore,
 } from "./service.persistence";
 import { Store, type State } from "./service.store";
@@ -29,12 +31,13 @@ const keyring = vi.hoisted(() => {
   const pending: Pending[] = [];
   /** What landed, in order: "<service>/<account> <what>". */
   const landed: string[] = [];
-  /** Writes made through the blocking entry, which stop the main process until the storage answers. */
-  const blockingWrites: string[] = [];
+  /** Calls of the blocking entry, which stop the main process until the storage answers. */
+  const blockingCalls: string[] = [];
   const mode = { hold: false };
   const secretText = (secret: Uint8Array | number[]) => Buffer.from(secret).toString("utf8");
   const describe = (value: string | Uint8Array | undefined) =>
     value === undefined ? "delete" : typeof value === "string" ? "password" : `set ${secretText(value)}`;
+  const stored = (entry: string) => entries.get(entry);
 
   function write(entry: string, value: string | Uint8Array | undefined): void {
     if (value === undefined) entries.delete(entry);
@@ -60,29 +63,48 @@ const keyring = vi.hoisted(() => {
     });
   }
 
+  /** A read, answered with what the entry holds when the storage answers. */
+  function read(entry: string): Promise<string | number[] | undefined> {
+    return new Promise((resolve, reject) => {
+      const item: Pending = {
+        entry,
+        what: "read",
+        answer(failure) {
+          pending.splice(pending.indexOf(item), 1);
+          if (failure) reject(failure);
+          else resolve(stored(entry));
+        },
+      };
+      pending.push(item);
+      if (!mode.hold) item.answer();
+    });
+  }
+
   class Entry {
     private readonly key: string;
     constructor(service: string, account: string) {
       this.key = `${service}/${account}`;
     }
     getPassword() {
+      blockingCalls.push(this.key);
       const value = entries.get(this.key);
       return typeof value === "string" ? value : null;
     }
     getSecret() {
+      blockingCalls.push(this.key);
       const value = entries.get(this.key);
       return Array.isArray(value) ? value : null;
     }
     setPassword(password: string) {
-      blockingWrites.push(this.key);
+      blockingCalls.push(this.key);
       write(this.key, password);
     }
     setSecret(secret: Uint8Array) {
-      blockingWrites.push(this.key);
+      blockingCalls.push(this.key);
       write(this.key, secret);
     }
     deletePassword() {
-      blockingWrites.push(this.key);
+      blockingCalls.push(this.key);
       const had = entries.has(this.key);
       write(this.key, undefined);
       return had;
@@ -93,6 +115,14 @@ const keyring = vi.hoisted(() => {
     private readonly key: string;
     constructor(service: string, account: string) {
       this.key = `${service}/${account}`;
+    }
+    async getPassword() {
+      const value = await read(this.key);
+      return typeof value === "string" ? value : null;
+    }
+    async getSecret() {
+      const value = await read(this.key);
+      return Array.isArray(value) ? value : null;
     }
     setPassword(password: string) {
       return call(this.key, password);
@@ -111,11 +141,11 @@ const keyring = vi.hoisted(() => {
     entries.clear();
     pending.length = 0;
     landed.length = 0;
-    blockingWrites.length = 0;
+    blockingCalls.length = 0;
     mode.hold = false;
   }
 
-  return { entries, pending, landed, blockingWrites, mode, reset, secretText, Entry, AsyncEntry };
+  return { entries, pending, landed, blockingCalls, mode, reset, secretText, Entry, AsyncEntry };
 });
 
 vi.mock("@napi-rs/keyring", () => ({ Entry: keyring.Entry, AsyncEntry: keyring.AsyncEntry }));
@@ -173,9 +203,12 @@ const signOut = () => (state: State) => {
   state.user = { ...state.user, email: null, authToken: null, refreshToken: null, credentials: null };
 };
 
-/** Answers the storage's calls, the newest first, until no write is left; at most one per entry runs. */
+/**
+ * Answers the storage's calls, the newest first, until none is left; at most one per entry runs at a
+ * time.
+ */
 async function answerAll(failure?: (what: string) => Error | undefined): Promise<void> {
-  while (hasPendingCredentialWrites()) {
+  while (keyring.pending.length > 0 || hasPendingCredentialWrites()) {
     await vi.waitFor(() => expect(keyring.pending.length > 0 || !hasPendingCredentialWrites()).toBe(true), {
       timeout: 10_000,
     });
@@ -190,6 +223,7 @@ async function answerAll(failure?: (what: string) => Error | undefined): Promise
   }
 }
 
+/** A new process over the same data folder and keyring; the storage's answers are the test's to give. */
 function restart(): void {
   Store.reset();
   resetStorePersistence();
@@ -203,7 +237,7 @@ describe("the main process does not wait on the credential storage", () => {
 
     Store.instance.setStore(signIn(1));
 
-    expect(keyring.blockingWrites).toEqual([]);
+    expect(keyring.blockingCalls).toEqual([]);
     expect(keyring.pending.map((item) => item.entry).sort()).toEqual([ANA_SESSION, ANA_PASSWORD].sort());
     expect(keyring.entries.size).toBe(0);
     await answerAll();
@@ -231,7 +265,51 @@ describe("the main process does not wait on the credential storage", () => {
     expect(entryTokens()).toEqual(left);
     const last = keyring.landed.filter((line) => line.startsWith(ANA_SESSION)).at(-1);
     expect(last).toBe(`${ANA_SESSION} ${left ? `set ${JSON.stringify(left)}` : "delete"}`);
-    expect(keyring.blockingWrites).toEqual([]);
+    expect(keyring.blockingCalls).toEqual([]);
+  });
+});
+
+describe("the start does not wait on the credential storage", () => {
+  async function savedSignIn(): Promise<void> {
+    setupStore();
+    Store.instance.setStore(signIn(1));
+    await answerAll();
+    keyring.mode.hold = true;
+    keyring.landed.length = 0;
+    restart();
+  }
+
+  it("the store is set up before the storage answers; its password and tokens join the state once it does", async () => {
+    await savedSignIn();
+
+    expect(keyring.blockingCalls).toEqual([]);
+    expect(keyring.pending.map((item) => `${item.entry} ${item.what}`).sort()).toEqual(
+      [`${ANA_PASSWORD} read`, `${ANA_SESSION} read`].sort(),
+    );
+    expect(Store.instance.state.user).toMatchObject({ email: ANA, authToken: null, credentials: null });
+    await answerAll();
+    await savedCredentialsRead();
+
+    expect(Store.instance.state.user).toMatchObject({
+      email: ANA,
+      ...tokens(1),
+      credentials: JSON.stringify([ANA, "ana-secret-pw"]),
+    });
+    expect(Store.instance.state.meta.accounts[ANA]).toBe("ana-secret-pw");
+    // What was read is not written back.
+    expect(keyring.landed).toEqual([]);
+  });
+
+  it("a sign-out while the storage is read has the last word: the tokens stay out, and their entry goes", async () => {
+    await savedSignIn();
+
+    Store.instance.setStore(signOut());
+    await answerAll();
+    await savedCredentialsRead();
+    await answerAll();
+
+    expect(Store.instance.state.user).toMatchObject({ email: null, authToken: null });
+    expect(entryTokens()).toBeUndefined();
   });
 });
 
@@ -278,6 +356,7 @@ describe("quitting with writes the storage has not answered", () => {
     keyring.pending.length = 0;
     keyring.mode.hold = false;
     restart();
+    await savedCredentialsRead();
     await flushCredentialWrites(10_000);
     expect(Store.instance.state.user).toMatchObject({ email: ANA, authToken: null, refreshToken: null });
     expect(Store.instance.state.meta.accounts[ANA]).toBe("ana-secret-pw");

@@ -12,6 +12,7 @@ import {
   CACHE_MEMBERS,
   flushCredentialWrites,
   resetStorePersistence,
+  savedCredentialsRead,
   setupStore,
   stripSecrets,
 } from "./service.persistence";
@@ -62,10 +63,16 @@ function savedState(change: (state: State) => void): State {
 }
 
 /** Starts the process again: a fresh store and module state over the same folder and credential storage. */
-function restart(): void {
+async function restart(): Promise<void> {
   Store.reset();
   resetStorePersistence();
+  await start();
+}
+
+/** Sets the store up and waits for what the credential storage holds to be in the state. */
+async function start(): Promise<void> {
   setupStore();
+  await savedCredentialsRead();
 }
 
 /** The credential storage has answered every write asked for so far. */
@@ -124,8 +131,8 @@ afterEach(() => {
 });
 
 describe("passwords stay out of the store file", () => {
-  it("after a password sign-in with saved accounts: file without them, storage with them, back after restart", () => {
-    setupStore();
+  it("after a password sign-in with saved accounts: file without them, storage with them, back after restart", async () => {
+    await start();
     Store.instance.setStore(signInWithPassword);
 
     const text = fileText();
@@ -146,7 +153,7 @@ describe("passwords stay out of the store file", () => {
 
     const set = vi.spyOn(credentials, "setPassword");
     const remove = vi.spyOn(credentials, "deletePassword");
-    restart();
+    await restart();
     // Entries that are already right are not written again at start.
     expect(set).not.toHaveBeenCalled();
     expect(remove).not.toHaveBeenCalled();
@@ -161,7 +168,7 @@ describe("passwords stay out of the store file", () => {
     expect(logged()).not.toContain("secret-pw");
   });
 
-  it("a file with passwords in clear moves them into the storage, loads them, and is rewritten without them", () => {
+  it("a file with passwords in clear moves them into the storage, loads them, and is rewritten without them", async () => {
     writeStoreFile(
       savedState((state) => {
         state.loggedIn = true;
@@ -172,7 +179,7 @@ describe("passwords stay out of the store file", () => {
     );
     credentials.setPassword("ben@clinic.example", "ben-stored-pw");
 
-    setupStore();
+    await start();
 
     expect(Object.fromEntries(credentials.entries)).toEqual({
       "ana@clinic.example": "ana-old-pw",
@@ -187,8 +194,8 @@ describe("passwords stay out of the store file", () => {
     expect(savedStore().user.credentials).toBeNull();
   });
 
-  it("page copies: stripSecrets leaves the live state as it was", () => {
-    setupStore();
+  it("page copies: stripSecrets leaves the live state as it was", async () => {
+    await start();
     Store.instance.setStore(signInWithPassword);
     const live = Store.instance.state;
 
@@ -207,11 +214,11 @@ describe("passwords stay out of the store file", () => {
 });
 
 describe("the credential storage follows the saved accounts", () => {
-  beforeEach(() => {
-    setupStore();
+  beforeEach(async () => {
+    await start();
     Store.instance.setStore(signInWithPassword);
     // What this process knows of the storage then comes from loading, as at every start.
-    restart();
+    await restart();
   });
 
   it.each([
@@ -230,7 +237,7 @@ describe("the credential storage follows the saved accounts", () => {
       change: (state: State) => void (state.meta.accounts = {}),
       removed: ["ana@clinic.example", "ben@clinic.example"],
     },
-  ])("$name: only those entries go, the others are not touched", ({ change, removed }) => {
+  ])("$name: only those entries go, the others are not touched", async ({ change, removed }) => {
     const set = vi.spyOn(credentials, "setPassword");
     const remove = vi.spyOn(credentials, "deletePassword");
 
@@ -238,10 +245,10 @@ describe("the credential storage follows the saved accounts", () => {
 
     expect(remove.mock.calls.map(([email]) => email).sort()).toEqual(removed);
     expect(set).not.toHaveBeenCalled();
-    for (const email of removed) expect(credentials.getPassword(email)).toBeUndefined();
+    for (const email of removed) expect(credentials.entries.get(email)).toBeUndefined();
   });
 
-  it("a changed password updates its entry alone and leaves the file as it was", () => {
+  it("a changed password updates its entry alone and leaves the file as it was", async () => {
     ageFile();
     const set = vi.spyOn(credentials, "setPassword");
 
@@ -251,12 +258,12 @@ describe("the credential storage follows the saved accounts", () => {
     expect(rewritten()).toBe(false);
   });
 
-  it("an entry that could not be read at start is never removed for it", () => {
+  it("an entry that could not be read at start is never removed for it", async () => {
     // The storage was locked at start: the account loads without its password, the entry must survive.
     const locked = new MemoryCredentialStore(Object.fromEntries(credentials.entries));
-    vi.spyOn(locked, "getPassword").mockReturnValue(undefined);
+    vi.spyOn(locked, "getPassword").mockResolvedValue(undefined);
     setCredentialStore(locked);
-    restart();
+    await restart();
     const remove = vi.spyOn(locked, "deletePassword");
 
     Store.instance.setStore((state) => void (state.micName = "USB headset"));
@@ -287,8 +294,10 @@ describe("the session tokens live in the credential storage", () => {
 
   /** A keyring that is locked or missing: every session call fails as the platform's store does. */
   class UnreachableStore extends MemoryCredentialStore {
-    override getSession(): SessionTokens | undefined {
-      throw new CredentialStorageError("Could not read the session: the collection is locked");
+    override getSession(): Promise<SessionTokens | undefined> {
+      return Promise.reject(
+        new CredentialStorageError("Could not read the session: the collection is locked"),
+      );
     }
     override setSession(): Promise<void> {
       return Promise.reject(
@@ -304,8 +313,8 @@ describe("the session tokens live in the credential storage", () => {
   const sessionWarnings = () =>
     warn.mock.calls.map((call) => call.join(" ")).filter((line) => line.includes("session"));
 
-  it("a sign-in keeps them in the user's entry beside the password, in no file; the next start reads them back", () => {
-    setupStore();
+  it("a sign-in keeps them in the user's entry beside the password, in no file; the next start reads them back", async () => {
+    await start();
     Store.instance.setStore(signInWithPassword);
 
     expect(sessions()).toEqual({ [ANA]: { authToken: "access-token-1", refreshToken: "refresh-token-1" } });
@@ -314,7 +323,7 @@ describe("the session tokens live in the credential storage", () => {
     for (const [name, text] of folderTexts()) expect(text, name).not.toMatch(TOKEN_TEXT);
 
     const set = vi.spyOn(credentials, "setSession");
-    restart();
+    await restart();
     expect(Store.instance.state.user).toMatchObject({
       email: ANA,
       authToken: "access-token-1",
@@ -326,7 +335,7 @@ describe("the session tokens live in the credential storage", () => {
   });
 
   it("the entry is written when the tokens change, and at no other change of the state", async () => {
-    setupStore();
+    await start();
     Store.instance.setStore(signInWithPassword);
     await credentialWritesDone();
     const get = vi.spyOn(credentials, "getSession");
@@ -382,10 +391,10 @@ describe("the session tokens live in the credential storage", () => {
       steps: [(state: State) => void Object.assign(state.user, { authToken: null, refreshToken: null })],
       left: {},
     },
-  ])("$name removes the signed-out user's entry", ({ steps, left }) => {
-    setupStore();
+  ])("$name removes the signed-out user's entry", async ({ steps, left }) => {
+    await start();
     Store.instance.setStore(signInWithPassword);
-    restart();
+    await restart();
     expect(session(ANA)).toBeDefined();
 
     for (const step of steps) Store.instance.setStore(step as (state: State) => void);
@@ -401,7 +410,7 @@ describe("the session tokens live in the credential storage", () => {
       stored: { [ANA]: { authToken: "old-access-token", refreshToken: "old-refresh-token" } },
     },
     { name: "without an e-mail: kept for this run only", email: null, stored: {} },
-  ])("a file of an earlier version with the tokens in clear, $name", ({ email, stored }) => {
+  ])("a file of an earlier version with the tokens in clear, $name", async ({ email, stored }) => {
     writeStoreFile(
       savedState((state) => {
         state.loggedIn = true;
@@ -414,7 +423,7 @@ describe("the session tokens live in the credential storage", () => {
       }),
     );
 
-    setupStore();
+    await start();
 
     expect(Store.instance.state.user).toMatchObject({
       authToken: "old-access-token",
@@ -424,14 +433,14 @@ describe("the session tokens live in the credential storage", () => {
     expect(fileText()).not.toMatch(TOKEN_TEXT);
     expect(savedStore().user).toMatchObject({ email, authToken: null, refreshToken: null });
 
-    restart();
+    await restart();
     expect(Store.instance.state.user.authToken).toBe(email ? "old-access-token" : null);
   });
 
   it("storage unreachable: the tokens stay in memory for this run, one warning says so, the file holds none", async () => {
     const locked = new UnreachableStore();
     setCredentialStore(locked);
-    setupStore();
+    await start();
 
     Store.instance.setStore(signInWithPassword);
     renew("access-token-2", "refresh-token-2");
@@ -449,7 +458,7 @@ describe("the session tokens live in the credential storage", () => {
     expect(logged()).not.toMatch(TOKEN_TEXT);
 
     // The next start has no session: the user signs in again.
-    restart();
+    await restart();
     expect(Store.instance.state.user).toMatchObject({ email: ANA, authToken: null, refreshToken: null });
   });
 
@@ -475,7 +484,7 @@ describe("the session tokens live in the credential storage", () => {
   it("renewed tokens the storage refuses: kept for the run, said once, and the next start asks to sign in without the spent ones", async () => {
     const storage = new RefusingStore();
     setCredentialStore(storage);
-    setupStore();
+    await start();
     Store.instance.setStore(signInWithPassword);
     await credentialWritesDone();
     const shown = signInBoxes().length;
@@ -491,43 +500,46 @@ describe("the session tokens live in the credential storage", () => {
     });
     expect(signInBoxes().length - shown).toBe(1);
     // The entry still holds the first tokens, whose refresh token the renewal has spent.
-    expect(storage.getSession(ANA)).toEqual({ authToken: "access-token-1", refreshToken: "refresh-token-1" });
+    expect(await storage.getSession(ANA)).toEqual({
+      authToken: "access-token-1",
+      refreshToken: "refresh-token-1",
+    });
 
-    restart();
+    await restart();
     await credentialWritesDone();
     expect(Store.instance.state.user).toMatchObject({ email: ANA, authToken: null, refreshToken: null });
     // The saved account and its password stay for the sign-in.
     expect(Store.instance.state.meta.accounts[ANA]).toBe("ana-secret-pw");
     expect(storage.entries.get(ANA)).toBe("ana-secret-pw");
     // The stale entry is gone, and with it the mark.
-    expect(storage.getSession(ANA)).toBeUndefined();
+    expect(await storage.getSession(ANA)).toBeUndefined();
     expect(JSON.parse(fileText())).not.toHaveProperty("staleSessions");
   });
 
   it("an entry that cannot be removed at sign-out is not read back, and is removed at the next start that can", async () => {
     const storage = new RefusingStore();
     setCredentialStore(storage);
-    setupStore();
+    await start();
     Store.instance.setStore(signInWithPassword);
     await credentialWritesDone();
     storage.refuse.remove = true;
     Store.instance.setStore(() => ({ ...defaults(), meta: { accounts: { [BEN]: "ben-secret-pw" } } }));
     await credentialWritesDone();
-    expect(storage.getSession(ANA)).toBeDefined();
+    expect(await storage.getSession(ANA)).toBeDefined();
     expect(JSON.parse(fileText()).staleSessions).toEqual([ANA]);
 
     // Still refused: the entry stays marked, and a sign-in of the same user later is not given its tokens.
     writeStoreFile({ ...savedStore(), loggedIn: true, user: { ...savedStore().user, email: ANA } });
     fs.writeFileSync(storeFile(), JSON.stringify({ ...JSON.parse(fileText()), staleSessions: [ANA] }));
-    restart();
+    await restart();
     await credentialWritesDone();
     expect(Store.instance.state.user.authToken).toBeNull();
     expect(JSON.parse(fileText()).staleSessions).toEqual([ANA]);
 
     storage.refuse.remove = false;
-    restart();
+    await restart();
     await credentialWritesDone();
-    expect(storage.getSession(ANA)).toBeUndefined();
+    expect(await storage.getSession(ANA)).toBeUndefined();
     expect(JSON.parse(fileText())).not.toHaveProperty("staleSessions");
   });
 
@@ -545,7 +557,7 @@ describe("the session tokens live in the credential storage", () => {
       }),
     );
 
-    setupStore();
+    await start();
     renew("access-token-2");
     await credentialWritesDone();
 
@@ -572,13 +584,13 @@ describe("the session tokens live in the credential storage", () => {
       },
       kept: (content: string) => content.replace('"access-token-1"', "null").replace(/"refresh-to$/, "null"),
     },
-  ])("the .corrupt copy of $name holds no token and keeps the rest", ({ damage, kept }) => {
+  ])("the .corrupt copy of $name holds no token and keeps the rest", async ({ damage, kept }) => {
     const content = damage();
     resetStorePersistence();
     Store.reset();
     fs.writeFileSync(storeFile(), content);
 
-    setupStore();
+    await start();
 
     const copy = fs.readFileSync(storeFile() + ".corrupt", "utf8");
     expect(copy).not.toMatch(/access-token|refresh-to/);
@@ -612,25 +624,28 @@ describe("copies kept aside hold no password", () => {
       name: "with a stray byte in the middle",
       cut: (text: string) => text.replace('"settings"', '"settings"#'),
     },
-  ])("a damaged file $name: the copy keeps the e-mails and the rest, without the passwords", ({ cut }) => {
-    const content = cut(earlier());
-    fs.writeFileSync(storeFile(), content);
+  ])(
+    "a damaged file $name: the copy keeps the e-mails and the rest, without the passwords",
+    async ({ cut }) => {
+      const content = cut(earlier());
+      fs.writeFileSync(storeFile(), content);
 
-    setupStore();
+      await start();
 
-    const copy = fs.readFileSync(storeFile() + ".corrupt", "utf8");
-    expect(copy).not.toMatch(PASSWORDS);
-    expect(copy).toContain('"ana@clinic.example":""');
-    expect(copy).toContain('"email":"ana@clinic.example"');
-    expect(copy).toContain('"credentials":null');
-    expect(copy.length).toBeGreaterThan(content.length / 2);
-  });
+      const copy = fs.readFileSync(storeFile() + ".corrupt", "utf8");
+      expect(copy).not.toMatch(PASSWORDS);
+      expect(copy).toContain('"ana@clinic.example":""');
+      expect(copy).toContain('"email":"ana@clinic.example"');
+      expect(copy).toContain('"credentials":null');
+      expect(copy.length).toBeGreaterThan(content.length / 2);
+    },
+  );
 
-  it("a copy an earlier run kept with passwords in it is cleaned at start, and the rest kept byte for byte", () => {
+  it("a copy an earlier run kept with passwords in it is cleaned at start, and the rest kept byte for byte", async () => {
     const content = earlier().slice(0, -40);
     fs.writeFileSync(storeFile() + ".corrupt", content, { mode: 0o644 });
 
-    setupStore();
+    await start();
 
     const copy = fs.readFileSync(storeFile() + ".corrupt", "utf8");
     expect(copy).not.toMatch(PASSWORDS);
@@ -649,7 +664,7 @@ describe("loading", () => {
     { name: "an older layout version", store: savedState((s) => void (s.storeVersion = "0.0.1")) },
     { name: "no layout version", store: savedState((s) => void delete (s as Partial<State>).storeVersion) },
     { name: "a store value that is not a record", store: "0.0.2" },
-  ])("$name is not loaded, and the file holds the default state right after", ({ store }) => {
+  ])("$name is not loaded, and the file holds the default state right after", async ({ store }) => {
     if (typeof store === "object") {
       store.loggedIn = true;
       store.user.authToken = "old-token";
@@ -657,14 +672,14 @@ describe("loading", () => {
     }
     writeStoreFile(store);
 
-    setupStore();
+    await start();
 
     expect(Store.instance.state.loggedIn).toBe(false);
     expect(onDisk()).toEqual(defaultsOnDisk());
     expect(credentials.entries.size).toBe(0);
   });
 
-  it("a saved scribe session is cleared and the mode flags follow appMode", () => {
+  it("a saved scribe session is cleared and the mode flags follow appMode", async () => {
     writeStoreFile(
       savedState((state) => {
         state.currentSoloScribeSession = "session_1718000000000";
@@ -673,7 +688,7 @@ describe("loading", () => {
       }),
     );
 
-    setupStore();
+    await start();
 
     expect(Store.instance.state).toMatchObject({
       storeVersion,
@@ -689,10 +704,10 @@ describe("loading", () => {
     { name: "text that is not JSON", content: '{"store": {"loggedIn": tru' },
     { name: "an empty file", content: "" },
     { name: "JSON that is not a record", content: "[1, 2, 3]" },
-  ])("$name is kept aside as config.json.corrupt and replaced by the defaults", ({ content }) => {
+  ])("$name is kept aside as config.json.corrupt and replaced by the defaults", async ({ content }) => {
     fs.writeFileSync(storeFile(), content);
 
-    setupStore();
+    await start();
 
     expect(fs.readFileSync(storeFile() + ".corrupt", "utf8")).toBe(content);
     expect(onDisk()).toEqual(defaultsOnDisk());
@@ -700,19 +715,19 @@ describe("loading", () => {
     expect(warn.mock.calls.some(([line]) => String(line).startsWith("[service.persistence]"))).toBe(true);
   });
 
-  it("creates a missing folder", () => {
+  it("creates a missing folder", async () => {
     process.env.APP_PATH = path.join(folder, "Orvanta", "nested");
 
-    setupStore();
+    await start();
 
     expect(onDisk(path.join(folder, "Orvanta", "nested"))).toEqual(defaultsOnDisk());
   });
 
-  it("runs once per process: a second call neither reloads nor subscribes again", () => {
-    setupStore();
+  it("runs once per process: a second call neither reloads nor subscribes again", async () => {
+    await start();
     writeStoreFile(savedState((state) => void (state.micName = "from disk")));
 
-    setupStore();
+    await start();
 
     expect(Store.instance.state.micName).toBe("");
     expect(Store.instance.observers.get("persistent-store")?.size).toBe(1);
@@ -726,7 +741,7 @@ describe("cached lists in a database of their own", () => {
   const cacheFile = (member: string) => path.join(folder, `${member}.json`);
   const readCache = (member: string) => storedLists(folder)[member] ?? [];
 
-  it("a store file of an earlier layout, lists and health inside, is loaded whole and split at its first write", () => {
+  it("a store file of an earlier layout, lists and health inside, is loaded whole and split at its first write", async () => {
     const earlier = savedState((state) => {
       signedInAna(state);
       state.notes = [note(1), note(2)];
@@ -739,7 +754,7 @@ describe("cached lists in a database of their own", () => {
     // Left by a newer run before the earlier version wrote the file again: the list inside is the newer.
     fs.writeFileSync(cacheFile("notes"), JSON.stringify({ notes: [note(99)] }));
 
-    setupStore();
+    await start();
 
     expect(Store.instance.state).toMatchObject({
       loggedIn: true,
@@ -755,18 +770,18 @@ describe("cached lists in a database of their own", () => {
     expect(readCache("clinicalNotes")).toEqual(earlier.clinicalNotes);
     expect(fs.existsSync(cacheFile("notes"))).toBe(false);
 
-    restart();
+    await restart();
     expect(Store.instance.state).toMatchObject({ notes: earlier.notes, vocabulary: ["metoprolol"] });
   });
 
-  it("the list files of an earlier version are read once, moved into the database and removed", () => {
+  it("the list files of an earlier version are read once, moved into the database and removed", async () => {
     const store: Partial<State> = savedState(signedInAna);
     for (const list of CACHE_MEMBERS) delete store[list];
     writeStoreFile(store);
     fs.writeFileSync(cacheFile("notes"), JSON.stringify({ notes: [note(1), note(2)] }));
     fs.writeFileSync(cacheFile("vocabulary"), JSON.stringify({ vocabulary: ["metoprolol", "apixaban"] }));
 
-    setupStore();
+    await start();
 
     expect(Store.instance.state).toMatchObject({
       notes: [note(1), note(2)],
@@ -776,14 +791,14 @@ describe("cached lists in a database of their own", () => {
     expect(onDisk()).toEqual(asOnDisk(Store.instance.state));
 
     Store.instance.setStore((state) => void state.notes.push(note(3)));
-    restart();
+    await restart();
     expect(Store.instance.state.notes).toEqual([note(1), note(2), note(3)]);
     expect(Store.instance.state.vocabulary).toEqual(["metoprolol", "apixaban"]);
   });
 
-  it("a list member that is no list is not written: the cached list stays, and the log says so", () => {
+  it("a list member that is no list is not written: the cached list stays, and the log says so", async () => {
     writeStoreFile(savedState(signedInAna));
-    setupStore();
+    await start();
     Store.instance.setStore((state) => {
       state.notes = [note(1), note(2)];
       state.vocabulary = ["metoprolol"];
@@ -799,7 +814,7 @@ describe("cached lists in a database of their own", () => {
     expect(logged()).toContain("Not writing notes: it is not a list");
   });
 
-  it("a database that is not one is kept aside and the lists start empty", () => {
+  it("a database that is not one is kept aside and the lists start empty", async () => {
     const store: Partial<State> = savedState(signedInAna);
     for (const list of CACHE_MEMBERS) delete store[list];
     writeStoreFile(store);
@@ -808,12 +823,12 @@ describe("cached lists in a database of their own", () => {
       "not a database, but long enough to be read as one ".repeat(40),
     );
 
-    setupStore();
+    await start();
 
     expect(fs.existsSync(path.join(folder, "lists.db.corrupt"))).toBe(true);
     expect(Store.instance.state).toMatchObject({ loggedIn: true, notes: [] });
     Store.instance.setStore((state) => void (state.notes = [note(1)]));
-    restart();
+    await restart();
     expect(Store.instance.state.notes).toEqual([note(1)]);
   });
 
@@ -900,8 +915,8 @@ describe("cached lists in a database of their own", () => {
       files: ["config.json"],
       rows: ["notes: 49 removed"],
     },
-  ])("$name rewrites $files and the rows $rows, and nothing else", ({ change, files, rows }) => {
-    setupStore();
+  ])("$name rewrites $files and the rows $rows, and nothing else", async ({ change, files, rows }) => {
+    await start();
     Store.instance.setStore((state) => {
       signedInAna(state);
       state.notes = many;
@@ -918,7 +933,7 @@ describe("cached lists in a database of their own", () => {
     expect(rewrittenFiles().filter((name) => !name.startsWith("lists.db"))).toEqual(files);
     const saved = asOnDisk(Store.instance.state);
     expect(onDisk()).toEqual(saved);
-    restart();
+    await restart();
     expect(Store.instance.state.notes).toEqual(saved.notes);
   });
 
@@ -988,7 +1003,7 @@ describe("cached lists in a database of their own", () => {
   ])(
     "a fetched list ($name) is the fetched one, and only its changed notes are new records and rows",
     async ({ fetch, kept, rows, ...table }) => {
-      setupStore();
+      await start();
       Store.instance.setStore((state) => {
         signedInAna(state);
         state.notes = (table.cached ?? cachedVisits)() as State["notes"];
@@ -1011,15 +1026,15 @@ describe("cached lists in a database of their own", () => {
       // Nothing changed: the cached list itself stays, and no one watching it hears of a change.
       expect(notes === cached).toBe(rows.length === 0);
       expect(notified).toBe(rows.length === 0 ? 0 : 1);
-      restart();
+      await restart();
       expect(JSON.stringify(Store.instance.state.notes)).toBe(text);
     },
   );
 
-  it("a settings change or a health publish serialises no cached list", () => {
+  it("a settings change or a health publish serialises no cached list", async () => {
     let serialised = 0;
     const counted = (id: number) => ({ ...note(id), toJSON: () => (serialised++, note(id)) });
-    setupStore();
+    await start();
     Store.instance.setStore((state) => void (state.notes = [counted(1), counted(2)]));
     expect(serialised).toBeGreaterThan(0);
     serialised = 0;
@@ -1038,30 +1053,34 @@ describe("cached lists in a database of their own", () => {
     { member: "templates", content: "" },
     { member: "vocabulary", content: '{"vocabulary": "aspirin"}' },
     { member: "noteTemplates", content: '{"noteTemplates": {"id": 1}}' },
-  ] as const)("a damaged $member file is kept aside and that list starts empty", ({ member, content }) => {
-    // The current layout: the lists are not inside.
-    const store: Partial<State> = savedState(signedInAna);
-    for (const list of CACHE_MEMBERS) delete store[list];
-    writeStoreFile(store);
-    for (const other of CACHE_MEMBERS) {
-      if (other !== member) fs.writeFileSync(cacheFile(other), JSON.stringify({ [other]: [{ id: other }] }));
-    }
-    fs.writeFileSync(cacheFile(member), content);
+  ] as const)(
+    "a damaged $member file is kept aside and that list starts empty",
+    async ({ member, content }) => {
+      // The current layout: the lists are not inside.
+      const store: Partial<State> = savedState(signedInAna);
+      for (const list of CACHE_MEMBERS) delete store[list];
+      writeStoreFile(store);
+      for (const other of CACHE_MEMBERS) {
+        if (other !== member)
+          fs.writeFileSync(cacheFile(other), JSON.stringify({ [other]: [{ id: other }] }));
+      }
+      fs.writeFileSync(cacheFile(member), content);
 
-    setupStore();
+      await start();
 
-    expect(fs.readFileSync(cacheFile(member) + ".corrupt", "utf8")).toBe(content);
-    expect(Store.instance.state[member]).toEqual([]);
-    expect(readCache(member)).toEqual([]);
-    expect(Store.instance.state.loggedIn).toBe(true);
-    for (const other of CACHE_MEMBERS) {
-      if (other !== member) expect(Store.instance.state[other]).toEqual([{ id: other }]);
-    }
-    expect(warn.mock.calls.some(([line]) => String(line).includes(`${member}.json.corrupt`))).toBe(true);
-  });
+      expect(fs.readFileSync(cacheFile(member) + ".corrupt", "utf8")).toBe(content);
+      expect(Store.instance.state[member]).toEqual([]);
+      expect(readCache(member)).toEqual([]);
+      expect(Store.instance.state.loggedIn).toBe(true);
+      for (const other of CACHE_MEMBERS) {
+        if (other !== member) expect(Store.instance.state[other]).toEqual([{ id: other }]);
+      }
+      expect(warn.mock.calls.some(([line]) => String(line).includes(`${member}.json.corrupt`))).toBe(true);
+    },
+  );
 
-  it("no password and no token reaches any file", () => {
-    setupStore();
+  it("no password and no token reaches any file", async () => {
+    await start();
     Store.instance.setStore((state) => {
       signInWithPassword(state);
       state.notes = [note(1)];
@@ -1080,9 +1099,9 @@ describe("cached lists in a database of their own", () => {
 });
 
 describe("writing", () => {
-  it("a failed write of the lists reaches neither the caller nor the log twice, and the next change stores them", () => {
+  it("a failed write of the lists reaches neither the caller nor the log twice, and the next change stores them", async () => {
     const note = (id: number) => ({ id, title: `Visit ${id}`, text: `Pt reports chest pain ${id}` });
-    setupStore();
+    await start();
     Store.instance.setStore((state) => {
       signedInAna(state);
       state.notes = [note(1)];
@@ -1107,16 +1126,16 @@ describe("writing", () => {
 
     Store.instance.setStore((state) => void (state.settings.cpm = 5));
     expect(storedLists(folder).notes).toEqual([note(1), note(2), note(3)]);
-    restart();
+    await restart();
     expect(Store.instance.state.notes).toEqual([note(1), note(2), note(3)]);
   });
 
-  it("rewrites the file only when its text changes", () => {
+  it("rewrites the file only when its text changes", async () => {
     writeStoreFile(savedState((state) => void (state.micName = "USB headset")));
-    setupStore();
+    await start();
     ageFile();
     // Loaded as written: nothing to write at the next start either.
-    restart();
+    await restart();
     expect(rewritten()).toBe(false);
 
     const sameSettings = structuredClone(Store.instance.state.settings);
@@ -1129,16 +1148,16 @@ describe("writing", () => {
     expect(savedStore().settings.cpm).toBe(12);
   });
 
-  it("leaves no temporary file behind", () => {
-    setupStore();
+  it("leaves no temporary file behind", async () => {
+    await start();
     Store.instance.setStore((state) => void (state.micName = "USB headset"));
     Store.instance.setStore(signInWithPassword);
 
     expect(fs.readdirSync(folder).sort()).toEqual(FILE_NAMES);
   });
 
-  it("a failed write reaches neither the caller nor the log twice, the user once, and the next change tries again", () => {
-    setupStore();
+  it("a failed write reaches neither the caller nor the log twice, the user once, and the next change tries again", async () => {
+    await start();
     fs.rmSync(storeFile());
     fs.mkdirSync(storeFile()); // a folder in the file's place: every rename fails
     const boxes = () =>
@@ -1202,8 +1221,8 @@ describe("the cached lists are the signed-in user's", () => {
         }),
       user: BEN,
     },
-  ])("$name, then a kill: the next start shows no list of another user", ({ fail, user }) => {
-    setupStore();
+  ])("$name, then a kill: the next start shows no list of another user", async ({ fail, user }) => {
+    await start();
     Store.instance.setStore((state) => {
       signedInAna(state);
       state.notes = [note(1, "Ana")];
@@ -1213,7 +1232,7 @@ describe("the cached lists are the signed-in user's", () => {
     switchToBen();
     injected.mockRestore();
 
-    restart();
+    await restart();
 
     expect(Store.instance.state.user.email).toBe(user);
     const other = user === ANA ? "Ben" : "Ana";
@@ -1222,13 +1241,13 @@ describe("the cached lists are the signed-in user's", () => {
     expect(JSON.stringify(storedLists(folder))).not.toContain(other);
   });
 
-  it("lists of the signed-in user load at the next start; another user's start does not see them", () => {
-    setupStore();
+  it("lists of the signed-in user load at the next start; another user's start does not see them", async () => {
+    await start();
     Store.instance.setStore((state) => {
       signedInAna(state);
       state.notes = [note(1, "Ana")];
     });
-    restart();
+    await restart();
     expect(Store.instance.state.notes).toEqual([note(1, "Ana")]);
 
     // Another user's store file over the same database (a store file restored, an account renamed).
@@ -1237,7 +1256,7 @@ describe("the cached lists are the signed-in user's", () => {
     );
     for (const member of CACHE_MEMBERS) delete bens[member];
     writeStoreFile(bens);
-    restart();
+    await restart();
     expect(Store.instance.state.notes).toEqual([]);
     expect(storedLists(folder).notes ?? []).toEqual([]);
   });
@@ -1265,12 +1284,12 @@ describe("no patient text lingers beside the data", () => {
       .filter((name) => !FILE_NAMES.includes(name))
       .sort();
 
-  it("the lists' kept copies and a crashed run's temporaries go at start-up and at sign-out", () => {
+  it("the lists' kept copies and a crashed run's temporaries go at start-up and at sign-out", async () => {
     leaveSideCopies();
     writeStoreFile(savedState(signedInAna));
     fs.writeFileSync(storeFile() + ".corrupt", "{}");
 
-    setupStore();
+    await start();
     expect(left()).toEqual(["config.json.corrupt", temporary("config.json", process.pid)].sort());
 
     leaveSideCopies();

@@ -112,6 +112,8 @@ let writeFailureShown = false;
 let credentialWrites = new CredentialWriteQueue();
 /** Moves on at every reset: a write that ends after it belongs to a run that is over. */
 let run = 0;
+/** The start's reads of the credential storage. */
+let credentialsRead: Promise<void> = Promise.resolve();
 const SESSION_ENTRY = "session:";
 const PASSWORD_ENTRY = "password:";
 
@@ -194,12 +196,14 @@ export function setupStore(): void {
   const saved = readJsonFile(storeFile, "store file", "starting from the defaults");
   const untrusted = retryStaleSessions(saved?.[STALE_SESSIONS_KEY], getCredentialStore());
   const store = saved?.[STORE_KEY];
+  let passwordsToRead: string[] = [];
+  let sessionToRead: string | undefined;
   // A layout of another version is dropped with its cached lists: its fields may no longer mean what they meant.
   if (isRecord(store) && store.storeVersion === storeVersion) {
     for (const member of UNSAVED_MEMBERS) delete store[member];
     readCacheFiles(store, stored);
-    restorePasswords(store, getCredentialStore());
-    restoreSession(store, getCredentialStore(), untrusted);
+    passwordsToRead = restorePasswords(store, getCredentialStore());
+    sessionToRead = restoreSession(store, getCredentialStore(), untrusted);
     // The lists are the ones just parsed, owned by nobody else: they join the normalised state as they
     // are, not copied item by item, and the loaded state is frozen as setStore's records are, so that the
     // observers compare the lists by their records and not by serialising months of notes.
@@ -216,6 +220,70 @@ export function setupStore(): void {
   // not written.
   const watched = Object.keys(baseState).filter((member) => !UNSAVED_MEMBERS.includes(member as keyof State));
   Store.instance.subscribe(OBSERVER, watched, persist);
+  credentialsRead = readSavedCredentials(getCredentialStore(), passwordsToRead, sessionToRead).catch(
+    (error: unknown) => console.error(`${LOG} Could not put the saved sign-in back (${errorCode(error)})`),
+  );
+}
+
+/**
+ * Settles once the saved passwords and the saved sign-in's tokens, which the credential storage answers
+ * after the start, are in the state (or known to be missing). Never rejects.
+ */
+export function savedCredentialsRead(): Promise<void> {
+  return credentialsRead;
+}
+
+/**
+ * Reads the saved passwords of the accounts and the saved user's session entry, and puts what the storage
+ * holds into the state in one change. A sign-in or sign-out in the meantime has the last word: an account
+ * whose password is no longer missing, or tokens of a user who is no longer the saved one, are not put
+ * back; such a session entry belongs to a session that ended, and goes.
+ */
+async function readSavedCredentials(
+  credentials: CredentialStore,
+  emails: string[],
+  sessionEmail: string | undefined,
+): Promise<void> {
+  if (emails.length === 0 && sessionEmail === undefined) return;
+  const ofRun = run;
+  const [passwords, tokens] = await Promise.all([
+    Promise.all(emails.map(async (email) => [email, await credentials.getPassword(email)] as const)),
+    sessionEmail === undefined
+      ? undefined
+      : credentials.getSession(sessionEmail).catch((error: unknown) => {
+          sessionStorageFailed(error, { tell: false });
+          return undefined;
+        }),
+  ]);
+  if (ofRun !== run) return;
+  const state = Store.instance.state;
+  const accounts: unknown = isRecord(state.meta) ? state.meta.accounts : undefined;
+  const found = passwords.filter(
+    (pair): pair is readonly [string, string] =>
+      !!pair[1] && isRecord(accounts) && accounts[pair[0]] === "" && !savedPasswords.has(pair[0]),
+  );
+  const user = state.user;
+  const resumed =
+    tokens && sessionEmail !== undefined && user.email === sessionEmail && !sessionOf(user)
+      ? tokens
+      : undefined;
+  if (tokens && !resumed && savedSession?.email !== sessionEmail && sessionEmail !== undefined)
+    writeSessionEntry(credentials, sessionEmail, undefined);
+  if (found.length === 0 && !resumed) return;
+  // Known to the storage already: the change below writes nothing back.
+  for (const [email, password] of found) savedPasswords.set(email, password);
+  if (resumed && sessionEmail !== undefined) savedSession = { email: sessionEmail, ...resumed };
+  Store.instance.setStore((draft) => {
+    for (const [email, password] of found) {
+      draft.meta.accounts[email] = password;
+      if (draft.user.email === email && !draft.user.credentials)
+        draft.user.credentials = JSON.stringify([email, password]);
+    }
+    if (resumed) {
+      draft.user.authToken = resumed.authToken;
+      draft.user.refreshToken = resumed.refreshToken;
+    }
+  });
 }
 
 /** Forgets everything this module holds, so a test can set up the store again. */
@@ -230,6 +298,7 @@ export function resetStorePersistence(): void {
   failingFiles = new Set();
   writeFailureShown = false;
   credentialWrites = new CredentialWriteQueue();
+  credentialsRead = Promise.resolve();
   run += 1;
   listStore?.close();
   listStore = undefined;
@@ -432,29 +501,25 @@ function keepDamagedFile(file: string, bytes: Buffer, name: string, fallback: st
 }
 
 /**
- * Puts the saved passwords back into the parsed record (changed in place). A file from before the
- * credential storage holds them in clear: those move into the storage and stay in the loaded state.
+ * A file from before the credential storage holds the passwords in clear: those move into the storage
+ * and stay in the parsed record. Answers the accounts whose password is to be read from the storage.
  */
-function restorePasswords(saved: JsonRecord, credentials: CredentialStore): void {
+function restorePasswords(saved: JsonRecord, credentials: CredentialStore): string[] {
   const accounts = isRecord(saved.meta) ? saved.meta.accounts : undefined;
-  if (!isRecord(accounts)) return;
+  if (!isRecord(accounts)) return [];
+  const toRead: string[] = [];
   for (const [email, value] of Object.entries(accounts)) {
     if (typeof value === "string" && value !== "") {
       writePassword(credentials, email, value);
       savedPasswords.set(email, value);
-      continue;
-    }
-    const password = credentials.getPassword(email);
-    if (password) {
-      accounts[email] = password;
-      savedPasswords.set(email, password);
-    }
+    } else toRead.push(email);
   }
   const user = saved.user;
-  if (!isRecord(user) || typeof user.email !== "string") return;
+  if (!isRecord(user) || typeof user.email !== "string") return toRead;
   const password = accounts[user.email];
   if (typeof password === "string" && password !== "")
     user.credentials = JSON.stringify([user.email, password]);
+  return toRead;
 }
 
 function persist(): void {
@@ -752,32 +817,26 @@ function retryStaleSessions(saved: unknown, credentials: CredentialStore): Set<s
 }
 
 /**
- * Puts the session tokens back into the parsed record (changed in place) from the user's entry. A file
- * from before the credential storage holds them in clear: those move into the storage and stay in the
- * loaded state, whether the storage takes them or not.
+ * A file from before the credential storage holds the session tokens in clear: those move into the
+ * storage and stay in the parsed record, whether the storage takes them or not. Answers the e-mail whose
+ * session entry is to be read from the storage, if any.
  */
-function restoreSession(saved: JsonRecord, credentials: CredentialStore, untrusted: Set<string>): void {
+function restoreSession(
+  saved: JsonRecord,
+  credentials: CredentialStore,
+  untrusted: Set<string>,
+): string | undefined {
   const user = saved.user;
-  if (!isRecord(user)) return;
+  if (!isRecord(user)) return undefined;
   const inFile = sessionOf(user);
   if (inFile) {
     writeSession(credentials, undefined, inFile);
-    return;
+    return undefined;
   }
-  if (typeof user.email !== "string" || user.email === "") return;
+  if (typeof user.email !== "string" || user.email === "") return undefined;
   // Its refresh token may be spent: the user signs in again, with the saved account and password kept.
-  if (untrusted.has(user.email)) return;
-  let tokens: SessionTokens | undefined;
-  try {
-    tokens = credentials.getSession(user.email);
-  } catch (error) {
-    sessionStorageFailed(error, { tell: false });
-    return;
-  }
-  if (!tokens) return;
-  user.authToken = tokens.authToken;
-  user.refreshToken = tokens.refreshToken;
-  savedSession = { email: user.email, ...tokens };
+  if (untrusted.has(user.email)) return undefined;
+  return user.email;
 }
 
 /**

@@ -16,7 +16,7 @@ import { fetchUserData, finsishSetup, loadSignedInLists } from "./service.accoun
 import { setupAutoUpdater } from "./service.autoUpdater";
 import { HealthService } from "./service.health";
 import { WindowsMigrationService } from "./service.migration";
-import { setupStore } from "./service.persistence";
+import { savedCredentialsRead, setupStore } from "./service.persistence";
 import { currentSession, isCurrentSession, type SessionId } from "./service.session";
 import { Store, type State } from "./service.store";
 import { TelemetryService } from "./service.telemetry";
@@ -217,21 +217,27 @@ export async function main(): Promise<void> {
   HealthService.instance.start();
   WindowsMigrationService.instance.runPendingSquirrelCleanup();
 
+  // Until the saved sign-in is confirmed, the tray, the hotkeys and the windows act as signed out; the
+  // set-up signs the user in once it has gone through. That starts with the read of its tokens, which
+  // the credential storage answers in its own time.
+  const flagged = Store.instance.state.loggedIn;
+  if (flagged) Store.instance.setStore((draft) => void (draft.loggedIn = false));
+  const checking = currentSession();
+  await savedCredentialsRead();
+  // A sign-in or a sign-out while the storage was read has the last word.
+  if (!isCurrentSession(checking)) return;
   const state = Store.instance.state;
-  if (!hasSavedSignIn(state)) {
+  if (!hasSavedSignIn(state, flagged)) {
     console.log(`${LOG} User not logged in`);
     void LoginWindow.instance;
   } else {
     console.log(`${LOG} User is logged in.`);
     const token = state.user.authToken;
-    // Until the saved sign-in is confirmed, the tray, the hotkeys and the windows act as signed out; the
-    // set-up signs the user in once it has gone through.
-    if (state.loggedIn) Store.instance.setStore((draft) => void (draft.loggedIn = false));
     if (!token) {
       void LoginWindow.instance;
       return;
     }
-    void resumeSavedSignIn(token, currentSession(), state.loggedIn);
+    void resumeSavedSignIn(token, checking, flagged);
   }
   console.log(`${LOG} Orvanta is running.`);
 }
@@ -240,8 +246,8 @@ export async function main(): Promise<void> {
  * A sign-in to resume: the saved flag, or the e-mail and tokens of a check that a kill interrupted (the
  * flag is down while a saved sign-in is checked).
  */
-function hasSavedSignIn(state: State): boolean {
-  return state.loggedIn || (!!state.user.email && !!state.user.authToken);
+function hasSavedSignIn(state: State, flagged: boolean): boolean {
+  return flagged || (!!state.user.email && !!state.user.authToken);
 }
 
 /**

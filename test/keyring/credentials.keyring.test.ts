@@ -15,6 +15,7 @@ import {
 import {
   flushCredentialWrites,
   resetStorePersistence,
+  savedCredentialsRead,
   setupStore,
 } from "../../src/services/service.persistence";
 import { baseState, Store, type State } from "../../src/services/service.store";
@@ -68,13 +69,13 @@ describe("real credential storage", () => {
         await store.setPassword(emails[1], "ben's pw");
         await store.setPassword(emails[0], 'pässwörd ✓ " \\ end');
 
-        expect(store.getPassword(emails[0])).toBe('pässwörd ✓ " \\ end');
-        expect(store.getPassword(emails[1])).toBe("ben's pw");
+        expect(await store.getPassword(emails[0])).toBe('pässwörd ✓ " \\ end');
+        expect(await store.getPassword(emails[1])).toBe("ben's pw");
 
         await store.deletePassword(emails[1]);
         await store.deletePassword(emails[1]);
-        expect(store.getPassword(emails[1])).toBeUndefined();
-        expect(store.getPassword(emails[2])).toBeUndefined();
+        expect(await store.getPassword(emails[1])).toBeUndefined();
+        expect(await store.getPassword(emails[2])).toBeUndefined();
         expect(warn).not.toHaveBeenCalled();
       });
 
@@ -84,14 +85,14 @@ describe("real credential storage", () => {
         await store.setPassword(emails[0], "ana pw");
         await store.setSession(emails[0], tokens);
 
-        expect(store.getSession(emails[0])).toEqual(tokens);
-        expect(store.getPassword(emails[0])).toBe("ana pw");
-        expect(store.getSession(emails[1])).toBeUndefined();
+        expect(await store.getSession(emails[0])).toEqual(tokens);
+        expect(await store.getPassword(emails[0])).toBe("ana pw");
+        expect(await store.getSession(emails[1])).toBeUndefined();
 
         await store.deleteSession(emails[0]);
         await store.deleteSession(emails[0]);
-        expect(store.getSession(emails[0])).toBeUndefined();
-        expect(store.getPassword(emails[0])).toBe("ana pw");
+        expect(await store.getSession(emails[0])).toBeUndefined();
+        expect(await store.getPassword(emails[0])).toBe("ana pw");
         await store.deletePassword(emails[0]);
       });
 
@@ -133,18 +134,20 @@ describe("real credential storage", () => {
           Store.reset();
           resetStorePersistence();
           setupStore();
+          await savedCredentialsRead();
           expect(Store.instance.state.user.credentials).toBe(JSON.stringify([emails[2], "zoë-secret-pw"]));
 
           Store.instance.setStore((state) => void (state.meta.accounts = {}));
           await writesDone();
-          expect(store.getPassword(emails[2])).toBeUndefined();
+          expect(await store.getPassword(emails[2])).toBeUndefined();
         });
 
         const configText = () => fs.readFileSync(path.join(folder, "config.json"), "utf8");
-        const restart = () => {
+        const restart = async () => {
           Store.reset();
           resetStorePersistence();
           setupStore();
+          await savedCredentialsRead();
         };
 
         it("the session: written at sign-in, read back at the next start, removed at sign-out", async () => {
@@ -157,12 +160,12 @@ describe("real credential storage", () => {
           });
           expect(configText()).not.toMatch(/ana-(access|refresh)-token/);
           await writesDone();
-          expect(store.getSession(emails[0])).toEqual({
+          expect(await store.getSession(emails[0])).toEqual({
             authToken: "ana-access-token",
             refreshToken: "ana-refresh-token",
           });
 
-          restart();
+          await restart();
           expect(Store.instance.state.user).toMatchObject({
             authToken: "ana-access-token",
             refreshToken: "ana-refresh-token",
@@ -173,8 +176,8 @@ describe("real credential storage", () => {
             state.user = { ...state.user, email: null, authToken: null, refreshToken: null };
           });
           await writesDone();
-          expect(store.getSession(emails[0])).toBeUndefined();
-          restart();
+          expect(await store.getSession(emails[0])).toBeUndefined();
+          await restart();
           expect(Store.instance.state.user.authToken).toBeNull();
         });
 
@@ -203,7 +206,7 @@ describe("real credential storage", () => {
             for (const change of changes) Store.instance.setStore(change);
             await writesDone();
 
-            expect(store.getSession(emails[0])).toEqual(
+            expect(await store.getSession(emails[0])).toEqual(
               left === undefined
                 ? undefined
                 : { authToken: `ana-access-${left}`, refreshToken: `ana-refresh-${left}` },
@@ -232,12 +235,12 @@ describe("real credential storage", () => {
           setupStore();
           expect(configText()).not.toMatch(/ben-old/);
           await writesDone();
-          expect(store.getSession(emails[1])).toEqual({
+          expect(await store.getSession(emails[1])).toEqual({
             authToken: "ben-old-access",
             refreshToken: "ben-old-refresh",
           });
 
-          restart();
+          await restart();
           expect(Store.instance.state.user).toMatchObject({
             email: emails[1],
             authToken: "ben-old-access",

@@ -603,13 +603,13 @@ export async function sendResetPasswordOtp(
  * The saved password for a sign-in without one: only for the login window's switch-user view, and only
  * for an e-mail on its saved list. Anything else is refused.
  */
-function savedPasswordFor(event: IpcMainInvokeEvent, email: string): string | undefined {
+async function savedPasswordFor(event: IpcMainInvokeEvent, email: string): Promise<string | undefined> {
   const login = LoginWindow._this?.window;
   const sender = BrowserWindow.fromWebContents(event.sender);
   if (!login || login.isDestroyed() || sender !== login) return undefined;
-  const state = Store.instance.state;
-  if (!savedAccountEmails(state).includes(email)) return undefined;
-  return getCredentialStore().getPassword(email) || state.meta.accounts[email] || undefined;
+  if (!savedAccountEmails(Store.instance.state).includes(email)) return undefined;
+  const stored = await getCredentialStore().getPassword(email);
+  return stored || Store.instance.state.meta.accounts[email] || undefined;
 }
 
 type AccountChannel =
@@ -620,7 +620,7 @@ export const ACCOUNT_HANDLERS: HandlerTable<AccountChannel> = {
     const email = text(payload?.email);
     const given = payload?.password;
     if (typeof given === "string" && given !== "") return authenticateUser(email, given);
-    const saved = savedPasswordFor(event, email);
+    const saved = await savedPasswordFor(event, email);
     if (saved === undefined) {
       console.warn(`${LOG} Refused a sign-in without a password: not a saved account of the login window`);
       return recoverableFailure(AUTH_FAILED);
