@@ -11,7 +11,7 @@
 //
 // Every call is asynchronous: the storage may take long (a keychain prompt, a Secret Service that is slow
 // to start), and the main process must not stop for it. The calls run on the library's own threads; the
-// caller orders the writes per entry (CredentialWriteQueue) and waits for them at quit.
+// caller runs them one at a time, in order (CredentialWriteQueue), and waits for the writes at quit.
 
 import { AsyncEntry, type EntryOptions } from "@napi-rs/keyring";
 
@@ -198,51 +198,84 @@ export class MemoryCredentialStore implements CredentialStore {
 /** How a write to the storage ended: undefined when it went through, else why it failed. */
 export type WriteOutcome = { failure?: unknown };
 
-interface QueuedWrite {
-  write: () => Promise<void>;
-  settled: (outcome: WriteOutcome) => void;
+/** The call's promise; one that throws instead of rejecting is taken as rejected. */
+function started<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return call();
+  } catch (failure) {
+    return Promise.reject(failure);
+  }
+}
+
+/** A call waiting for its turn: a write of one entry (replaced by a newer one of that entry) or a read. */
+interface QueuedCall {
+  entry?: string;
+  run: () => Promise<void>;
 }
 
 /**
- * Writes to the credential storage, one at a time per entry and in the order asked, so that an older
- * write never lands after a newer one (a sign-out's removal after the sign-in's tokens, say). While a
- * write of an entry runs, only the latest one asked after it waits: the ones between would be
- * overwritten at once, and are dropped without running.
+ * The calls to the credential storage, one at a time and in the order asked, as they were when they
+ * blocked: an older write never lands after a newer one (a sign-out's removal after the sign-in's tokens,
+ * say), and a read sees every write asked before it. A write of an entry that already waits takes that
+ * one's place: the one it replaces would be overwritten at once, and is dropped without running.
  */
 export class CredentialWriteQueue {
-  /** Per entry with a write running: the write waiting after it, if any. */
-  private readonly busy = new Map<string, { next?: QueuedWrite }>();
+  private readonly waiting: QueuedCall[] = [];
+  /** The write waiting per entry. */
+  private readonly waitingWrites = new Map<string, QueuedCall>();
+  private running: QueuedCall | undefined;
   private readonly idleWaiters = new Set<() => void>();
 
   /**
-   * Starts the write at once when nothing runs for the entry, else after the one that runs, in place of
-   * any still waiting. `settled` hears how it ended; a write dropped for a newer one is never settled.
+   * Starts the write at once when no call runs, else in its turn; a write of the entry that waits still
+   * is replaced. `settled` hears how it ended; a write dropped for a newer one is never settled.
    */
   enqueue(
-    key: string,
+    entry: string,
     write: () => Promise<void>,
     settled: (outcome: WriteOutcome) => void = () => {},
   ): void {
-    const entry = this.busy.get(key);
-    if (entry) {
-      entry.next = { write, settled };
+    const run = () =>
+      started(write).then(
+        () => settled({}),
+        (failure: unknown) => settled({ failure: failure ?? new Error("the write failed") }),
+      );
+    const waiting = this.waitingWrites.get(entry);
+    if (waiting) {
+      waiting.run = run;
       return;
     }
-    this.busy.set(key, {});
-    this.start(key, { write, settled });
+    const call = { entry, run };
+    this.waitingWrites.set(entry, call);
+    this.waiting.push(call);
+    this.pump();
+  }
+
+  /** Runs a read in its turn, after the writes asked before it. */
+  read<T>(task: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({ run: () => started(task).then(resolve, reject) });
+      this.pump();
+    });
+  }
+
+  /** Whether no call runs or waits. */
+  isIdle(): boolean {
+    return !this.running && this.waiting.length === 0;
   }
 
   /** The entries with a write running or waiting. */
   pendingKeys(): string[] {
-    return [...this.busy.keys()];
+    const entries = [this.running, ...this.waiting].flatMap((call) => (call?.entry ? [call.entry] : []));
+    return [...new Set(entries)];
   }
 
   /**
-   * Resolves once no write runs (also those asked for meanwhile), or when the time is up: with the
+   * Resolves once no call runs (also those asked for meanwhile), or when the time is up: with the
    * entries whose writes have not ended then.
    */
   async flush(timeoutMs: number): Promise<string[]> {
-    if (this.busy.size === 0) return [];
+    if (this.isIdle()) return [];
     let timer: NodeJS.Timeout | undefined;
     let done: (() => void) | undefined;
     await new Promise<void>((resolve) => {
@@ -255,34 +288,22 @@ export class CredentialWriteQueue {
     return this.pendingKeys();
   }
 
-  private start(key: string, queued: QueuedWrite): void {
-    let running: Promise<void>;
-    try {
-      running = queued.write();
-    } catch (failure) {
-      running = Promise.reject(failure);
-    }
-    void running
-      .then(
-        () => queued.settled({}),
-        (failure: unknown) => queued.settled({ failure: failure ?? new Error("the write failed") }),
-      )
-      .catch((failure: unknown) => console.error(`${LOG} A write's follow-up failed:`, failure))
-      .finally(() => this.next(key));
-  }
-
-  private next(key: string): void {
-    const entry = this.busy.get(key);
-    const next = entry?.next;
-    if (entry && next) {
-      entry.next = undefined;
-      this.start(key, next);
+  private pump(): void {
+    if (this.running) return;
+    const call = this.waiting.shift();
+    if (!call) {
+      for (const resolve of [...this.idleWaiters]) resolve();
+      this.idleWaiters.clear();
       return;
     }
-    this.busy.delete(key);
-    if (this.busy.size > 0) return;
-    for (const resolve of [...this.idleWaiters]) resolve();
-    this.idleWaiters.clear();
+    if (call.entry !== undefined) this.waitingWrites.delete(call.entry);
+    this.running = call;
+    void started(call.run)
+      .catch((failure: unknown) => console.error(`${LOG} A credential call's follow-up failed:`, failure))
+      .finally(() => {
+        this.running = undefined;
+        this.pump();
+      });
   }
 }
 

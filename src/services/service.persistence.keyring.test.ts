@@ -203,22 +203,17 @@ const signOut = () => (state: State) => {
   state.user = { ...state.user, email: null, authToken: null, refreshToken: null, credentials: null };
 };
 
-/**
- * Answers the storage's calls, the newest first, until none is left; at most one per entry runs at a
- * time.
- */
+/** Answers the storage's calls until none is left; one runs at a time. */
 async function answerAll(failure?: (what: string) => Error | undefined): Promise<void> {
   while (keyring.pending.length > 0 || hasPendingCredentialWrites()) {
     await vi.waitFor(() => expect(keyring.pending.length > 0 || !hasPendingCredentialWrites()).toBe(true), {
       timeout: 10_000,
     });
     if (keyring.pending.length === 0) continue;
-    const perEntry = keyring.pending.map((item) => item.entry);
-    expect(new Set(perEntry).size, `two writes of one entry at once: ${perEntry.join(", ")}`).toBe(
-      perEntry.length,
-    );
-    const newest = keyring.pending[keyring.pending.length - 1];
-    newest.answer(failure?.(newest.what));
+    const calls = keyring.pending.map((item) => `${item.entry} ${item.what}`);
+    expect(calls.length, `two calls at once: ${calls.join(", ")}`).toBe(1);
+    const [call] = keyring.pending;
+    call.answer(failure?.(call.what));
     await Promise.resolve();
   }
 }
@@ -238,7 +233,8 @@ describe("the main process does not wait on the credential storage", () => {
     Store.instance.setStore(signIn(1));
 
     expect(keyring.blockingCalls).toEqual([]);
-    expect(keyring.pending.map((item) => item.entry).sort()).toEqual([ANA_SESSION, ANA_PASSWORD].sort());
+    // One call at a time: the password's runs, the tokens' waits its turn.
+    expect(keyring.pending.map((item) => `${item.entry} ${item.what}`)).toEqual([`${ANA_PASSWORD} password`]);
     expect(keyring.entries.size).toBe(0);
     await answerAll();
     expect(entryTokens()).toEqual(tokens(1));
@@ -259,7 +255,6 @@ describe("the main process does not wait on the credential storage", () => {
     keyring.landed.length = 0;
 
     for (const change of changes) Store.instance.setStore(change);
-    // The storage answers the later call first, where it has one.
     await answerAll();
 
     expect(entryTokens()).toEqual(left);
@@ -283,9 +278,7 @@ describe("the start does not wait on the credential storage", () => {
     await savedSignIn();
 
     expect(keyring.blockingCalls).toEqual([]);
-    expect(keyring.pending.map((item) => `${item.entry} ${item.what}`).sort()).toEqual(
-      [`${ANA_PASSWORD} read`, `${ANA_SESSION} read`].sort(),
-    );
+    expect(keyring.pending.map((item) => `${item.entry} ${item.what}`)).toEqual([`${ANA_PASSWORD} read`]);
     expect(Store.instance.state.user).toMatchObject({ email: ANA, authToken: null, credentials: null });
     await answerAll();
     await savedCredentialsRead();

@@ -64,6 +64,8 @@ function savedState(change: (state: State) => void): State {
 
 /** Starts the process again: a fresh store and module state over the same folder and credential storage. */
 async function restart(): Promise<void> {
+  // As at a quit: the credential storage's calls end first.
+  await credentialWritesDone();
   Store.reset();
   resetStorePersistence();
   await start();
@@ -134,6 +136,7 @@ describe("passwords stay out of the store file", () => {
   it("after a password sign-in with saved accounts: file without them, storage with them, back after restart", async () => {
     await start();
     Store.instance.setStore(signInWithPassword);
+    await credentialWritesDone();
 
     const text = fileText();
     expect(text).not.toContain("ana-secret-pw");
@@ -242,6 +245,7 @@ describe("the credential storage follows the saved accounts", () => {
     const remove = vi.spyOn(credentials, "deletePassword");
 
     Store.instance.setStore(change);
+    await credentialWritesDone();
 
     expect(remove.mock.calls.map(([email]) => email).sort()).toEqual(removed);
     expect(set).not.toHaveBeenCalled();
@@ -316,6 +320,7 @@ describe("the session tokens live in the credential storage", () => {
   it("a sign-in keeps them in the user's entry beside the password, in no file; the next start reads them back", async () => {
     await start();
     Store.instance.setStore(signInWithPassword);
+    await credentialWritesDone();
 
     expect(sessions()).toEqual({ [ANA]: { authToken: "access-token-1", refreshToken: "refresh-token-1" } });
     expect(credentials.entries.get(ANA)).toBe("ana-secret-pw");
@@ -394,10 +399,12 @@ describe("the session tokens live in the credential storage", () => {
   ])("$name removes the signed-out user's entry", async ({ steps, left }) => {
     await start();
     Store.instance.setStore(signInWithPassword);
+    await credentialWritesDone();
     await restart();
     expect(session(ANA)).toBeDefined();
 
     for (const step of steps) Store.instance.setStore(step as (state: State) => void);
+    await credentialWritesDone();
 
     expect(sessions()).toEqual(left);
     expect(credentials.entries.get(BEN)).toBe("ben-secret-pw");

@@ -13,10 +13,11 @@
 // settings and the lists hold patient text, so every file is only ever readable by the user; the store
 // file is replaced atomically and the database commits each change whole, so that a crash mid-write never
 // leaves half a file or a mixed list behind. The file writes are synchronous: a change made just before
-// the process exits is on disk. The credential storage's writes are not (it may take its time, and the
-// main process must not stop for it): they are queued per entry, in order, and the quit waits for them a
-// bounded time (flushCredentialWrites); a session entry whose write has not ended by then is marked in the
-// store file, so that the next start does not trust it.
+// the process exits is on disk. The credential storage's calls are not (it may take its time, and the
+// main process must not stop for it): they are queued, in order, and the quit waits for them a bounded
+// time (flushCredentialWrites); a session entry whose write has not ended by then is marked in the store
+// file, so that the next start does not trust it. At start the saved passwords and tokens join the state
+// once the storage has answered (savedCredentialsRead).
 //
 // Earlier versions kept each list in a file of its own ("<member>.json", {"notes": [...]}): such a file is
 // read once, its list moves into the database, and the file is removed.
@@ -247,13 +248,19 @@ async function readSavedCredentials(
   if (emails.length === 0 && sessionEmail === undefined) return;
   const ofRun = run;
   const [passwords, tokens] = await Promise.all([
-    Promise.all(emails.map(async (email) => [email, await credentials.getPassword(email)] as const)),
+    Promise.all(
+      emails.map(
+        async (email) => [email, await credentialWrites.read(() => credentials.getPassword(email))] as const,
+      ),
+    ),
     sessionEmail === undefined
       ? undefined
-      : credentials.getSession(sessionEmail).catch((error: unknown) => {
-          sessionStorageFailed(error, { tell: false });
-          return undefined;
-        }),
+      : credentialWrites
+          .read(() => credentials.getSession(sessionEmail))
+          .catch((error: unknown) => {
+            sessionStorageFailed(error, { tell: false });
+            return undefined;
+          }),
   ]);
   if (ofRun !== run) return;
   const state = Store.instance.state;
@@ -711,9 +718,15 @@ function writeSessionEntry(
   );
 }
 
-/** Whether a write to the credential storage has not ended yet. */
+/** The saved password of the e-mail, read in its turn with the other calls to the credential storage. */
+export function readSavedPassword(email: string): Promise<string | undefined> {
+  const credentials = getCredentialStore();
+  return credentialWrites.read(() => credentials.getPassword(email));
+}
+
+/** Whether a call to the credential storage (a write, or a read at start) has not ended yet. */
 export function hasPendingCredentialWrites(): boolean {
-  return credentialWrites.pendingKeys().length > 0;
+  return !credentialWrites.isIdle();
 }
 
 /**

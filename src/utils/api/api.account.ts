@@ -6,7 +6,7 @@
 
 import { BrowserWindow, dialog, type IpcMainInvokeEvent } from "electron";
 import { PROD_API_URL } from "../../services/service.constants";
-import { getCredentialStore } from "../../services/service.credentials";
+import { readSavedPassword } from "../../services/service.persistence";
 import { savedAccountEmails } from "../../services/service.pageState";
 import {
   abandonSession,
@@ -608,7 +608,7 @@ async function savedPasswordFor(event: IpcMainInvokeEvent, email: string): Promi
   const sender = BrowserWindow.fromWebContents(event.sender);
   if (!login || login.isDestroyed() || sender !== login) return undefined;
   if (!savedAccountEmails(Store.instance.state).includes(email)) return undefined;
-  const stored = await getCredentialStore().getPassword(email);
+  const stored = await readSavedPassword(email);
   return stored || Store.instance.state.meta.accounts[email] || undefined;
 }
 
