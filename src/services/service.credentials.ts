@@ -13,7 +13,7 @@
 // to start), and the main process must not stop for it. The calls run on the library's own threads; the
 // caller runs them one at a time, in order (CredentialWriteQueue), and waits for the writes at quit.
 
-import { AsyncEntry, type EntryOptions } from "@napi-rs/keyring";
+import { AsyncEntry, Entry, type EntryOptions } from "@napi-rs/keyring";
 
 export interface CredentialStore {
   /** The saved password of the e-mail, or undefined when there is none or it cannot be read. */
@@ -59,6 +59,25 @@ export interface KeyringEntry {
   deletePassword(): Promise<boolean>;
 }
 
+/**
+ * The library's asynchronous entry, except on Linux where the entries are not pinned to the Secret
+ * Service: there the library may fall back to the kernel keyring, which refuses (AccessDenied) the calls
+ * of the library's worker threads once the process is busy, where the main thread's go through. Those
+ * calls block, as they always did, and answer at once.
+ */
+function libraryEntry(service: string, email: string, options: EntryOptions | undefined): KeyringEntry {
+  if (process.platform !== "linux" || options?.linux?.store === "secret-service")
+    return new AsyncEntry(service, email, options);
+  const entry = new Entry(service, email, options);
+  return {
+    getPassword: async () => entry.getPassword(),
+    setPassword: async (password) => entry.setPassword(password),
+    getSecret: async () => entry.getSecret(),
+    setSecret: async (secret) => entry.setSecret(secret),
+    deletePassword: async () => entry.deletePassword(),
+  };
+}
+
 export interface KeyringCredentialStoreOptions {
   /** The password entries' service name (the session entries add a suffix); tests use their own. */
   service?: string;
@@ -97,7 +116,7 @@ export function createKeyringCredentialStore(options: KeyringCredentialStoreOpti
   const service = options.service ?? CREDENTIAL_SERVICE;
   const sessionService = service + SESSION_SERVICE_SUFFIX;
   const makeEntry =
-    options.makeEntry ?? ((entryService, email) => new AsyncEntry(entryService, email, options.entryOptions));
+    options.makeEntry ?? ((entryService, email) => libraryEntry(entryService, email, options.entryOptions));
   const sessionFailure = (action: string, error: unknown, ...hidden: string[]) =>
     new CredentialStorageError(`Could not ${action} the session: ${describeFailure(error, ...hidden)}`);
   return {

@@ -160,7 +160,8 @@ let warn: MockInstance<typeof console.warn>;
 beforeEach(() => {
   frame = resetFrame();
   keyring.reset();
-  setCredentialStore(createKeyringCredentialStore());
+  // Pinned to the Secret Service, where the library's asynchronous entry is used on every platform.
+  setCredentialStore(createKeyringCredentialStore({ entryOptions: { linux: { store: "secret-service" } } }));
   warn = vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
 });
