@@ -891,6 +891,7 @@ describe("a failure's message on the HUD and the scribe toolbar", () => {
 });
 
 describe("a scribe session whose recording failed", () => {
+  const WAIT = { timeout: 15_000 };
   const endings: [string, (worker: FakeWorker) => void | Promise<void>][] = [
     [
       "a speech failure",
@@ -926,24 +927,31 @@ describe("a scribe session whose recording failed", () => {
       ]);
       expect(manager.isSessionClockStopped()).toBe(false);
 
+      let ended = false;
+      worker.once("exit", () => (ended = true));
       await fail(worker);
-      await settle();
-      expect(manager.isSessionClockStopped()).toBe(true);
+      // Each step waits for what it is about: on a busy machine the failure's handling can take longer
+      // than a fixed number of turns.
+      await vi.waitFor(() => expect(manager.isSessionClockStopped()).toBe(true), WAIT);
       const hud = HudWindow._this!.window!;
       standIn.ipc.sendFromPage("hud:renderer-ready", hud.webContents);
-      const onHud = standIn.sent(hud).filter((m) => m.channel === "recording-failure");
-      expect(String(onHud.at(-1)?.args[0])).toMatch(/\. The scribe session holds no audio from this point/);
+      await vi.waitFor(() => {
+        const onHud = standIn.sent(hud).filter((m) => m.channel === "recording-failure");
+        expect(String(onHud.at(-1)?.args[0])).toMatch(/\. The scribe session holds no audio from this point/);
+      }, WAIT);
 
       // The next recording, by whichever worker: the session counts its time again.
-      const next = fakeWorkers.at(-1)!;
-      if (next === worker) await events(worker, ["set-recording", true], started("r2"));
+      if (!ended) await events(worker, ["set-recording", true], started("r2"));
       else {
         standIn.ipc.sendFromPage("toggle-recording", appPage(), true);
-        await settle();
-        await events(fakeWorkers.at(-1)!, ["set-recording", true], started("r2"));
+        const next = await vi.waitFor(() => {
+          const last = fakeWorkers.at(-1);
+          expect(last).not.toBe(worker);
+          return last!;
+        }, WAIT);
+        await events(next, ["set-recording", true], started("r2"));
       }
-      await settle();
-      expect(manager.isSessionClockStopped()).toBe(false);
+      await vi.waitFor(() => expect(manager.isSessionClockStopped()).toBe(false), WAIT);
     },
   );
 
