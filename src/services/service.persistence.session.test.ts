@@ -13,7 +13,7 @@ import { resetAppHooks } from "../utils/util.app";
 import { fetchUserData, logoutUser } from "../utils/util.api";
 import { LoginWindow } from "../windows";
 import type { SessionTokens } from "./service.credentials";
-import { resetStorePersistence, setupStore } from "./service.persistence";
+import { flushCredentialWrites, resetStorePersistence, setupStore } from "./service.persistence";
 import { RUNTIME_CONFIG_FILE_NAME } from "./service.runtimeConfig";
 import { main, resetStartup } from "./service.startup";
 import { Store } from "./service.store";
@@ -127,6 +127,39 @@ describe("the session tokens over the account flows", () => {
     // The resumed sign-in's set-up ends within the test: left running, it would write the store file
     // into this test's data folder after the folder is gone.
     await vi.waitFor(() => expect(Store.instance.state.loggedIn).toBe(true), { timeout: 10_000 });
+    await settle();
+  });
+
+  it("a start whose credential storage answers late is signed out until it does, then resumes the saved sign-in", async () => {
+    setupStore();
+    await signIn(LEE);
+    const tokens = stateTokens();
+    await flushCredentialWrites(10_000);
+
+    Store.reset();
+    resetStorePersistence();
+    resetStartup();
+    resetTray();
+    useFakeHook();
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const read = frame.credentials.getSession.bind(frame.credentials);
+    const getSession = vi
+      .spyOn(frame.credentials, "getSession")
+      .mockImplementation(async (email) => (await answered, read(email)));
+    const before = backend.requestsTo("GET", "/me").length;
+
+    const starting = main();
+    await vi.waitFor(() => expect(getSession).toHaveBeenCalledWith(LEE.email), { timeout: 10_000 });
+    expect(Store.instance.state.loggedIn).toBe(false);
+    expect(Store.instance.state.user.authToken).toBeNull();
+    expect(LoginWindow._this).toBeUndefined();
+    answer();
+    await starting;
+
+    await vi.waitFor(() => expect(Store.instance.state.loggedIn).toBe(true), { timeout: 10_000 });
+    const [me] = backend.requestsTo("GET", "/me").slice(before);
+    expect(me.headers.authorization).toBe(`Bearer ${tokens.authToken}`);
     await settle();
   });
 });
