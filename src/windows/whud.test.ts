@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { standIn } from "../../platform/electron";
 import { appPage, resetFrame, settle, signIn } from "../../test/support/frame";
+import { apart } from "../../test/support/rectangles";
 import { ControlsWindow } from "./wcontrols";
 import { hudBounds, HudWindow } from "./whud";
 
@@ -60,12 +61,7 @@ describe("the HUD window", () => {
     const workArea = { x: 0, y: 0, width: 1920, height: 1080 };
     const bounds = hudBounds(workArea, height, widget);
     expect(bounds).toEqual({ ...corner, width: 500, height });
-    const apart =
-      bounds.x + bounds.width <= widget.x ||
-      widget.x + widget.width <= bounds.x ||
-      bounds.y + bounds.height <= widget.y ||
-      widget.y + widget.height <= bounds.y;
-    expect(apart).toBe(true);
+    expect(apart(bounds, widget)).toBe(true);
   });
 
   it("its page's text, with the widget dragged under the HUD's corner, places it below the widget", async () => {

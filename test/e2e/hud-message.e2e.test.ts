@@ -12,6 +12,7 @@ import type { SpeechServer } from "../servers/speech";
 import { placeOf, screenshot, send, signInAndAwaitWorker, until } from "./app-pages";
 import { launchApp, missingForChromiumHost, type RunningApp } from "./launch-app";
 import { requireBuild, stackEnv, startStandIns, tearDown } from "./stand-ins";
+import { apart } from "../support/rectangles";
 
 const ACCOUNT = { id: 44, email: "dr.hud@clinic.example", password: "pw-hud-Rowan-8" };
 const KEY = "dg-hud-test-key";
@@ -102,12 +103,7 @@ describe.skipIf(missingTools.length > 0)(suite, { timeout: 90000 }, () => {
     expect(seen.window.height).toBeLessThanOrEqual(480);
 
     const [place, widget] = await Promise.all([placeOf(hud), placeOf(controls)]);
-    const apart =
-      place.x + place.width <= widget.x ||
-      widget.x + widget.width <= place.x ||
-      place.y + place.height <= widget.y ||
-      widget.y + widget.height <= place.y;
-    expect(apart).toBe(true);
+    expect(apart(place, widget)).toBe(true);
     expect(screenshot(running, "hud-long-message.png")).toBe(0);
     await send(controls, "toggle-recording", false);
   });

@@ -10,6 +10,7 @@ import { startConfigService, type ConfigServer } from "../servers/configService"
 import { invoke, placeOf, screenshot, send, signInAndAwaitWorker, noSpeechEnv, until } from "./app-pages";
 import { launchApp, missingForChromiumHost, type RunningApp } from "./launch-app";
 import { tearDown } from "./stand-ins";
+import { apart } from "../support/rectangles";
 
 const ACCOUNT = { id: 58, email: "dr.moyo@clinic.example", password: "pw-moyo-Cedar-2" };
 const TITLE = "Something went wrong";
@@ -158,14 +159,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
     expect(seen.height).toBeLessThanOrEqual(480);
     // And it stands clear of the controls widget and the toolbar under it.
     const [hudPlace, widget, bar] = await Promise.all([placeOf(hud), placeOf(controls), placeOf(toolbar)]);
-    for (const other of [widget, bar]) {
-      const apart =
-        hudPlace.x + hudPlace.width <= other.x ||
-        other.x + other.width <= hudPlace.x ||
-        hudPlace.y + hudPlace.height <= other.y ||
-        other.y + other.height <= hudPlace.y;
-      expect(apart).toBe(true);
-    }
+    for (const other of [widget, bar]) expect(apart(hudPlace, other)).toBe(true);
 
     // The session is open, but its time does not run on while it holds no audio.
     type Info = { success: boolean; elapsedMs: number; clockStopped: boolean };
