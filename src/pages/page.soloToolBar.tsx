@@ -96,10 +96,14 @@ function templateTypeOf(key: NoteTemplateKey): NoteTemplateType | undefined {
   return type === "system" || type === "custom" ? type : undefined;
 }
 
+/** The tooltips keep this far from the window's edges: the window is barely wider than a line of text. */
+const TIP_EDGE_PX = 2;
+
 /**
  * A tooltip that also shows over a disabled button, which takes no pointer events itself. Above the
  * button (below it the 80-px window has no room, and the tooltip would flip onto the button), and never
- * in the way of a click: a click on the button acts at once while its tooltip shows.
+ * in the way of a click: a click on the button acts at once while its tooltip shows. Its line is shifted
+ * sideways to stay inside the narrow window, which has no room for the usual margin.
  */
 function Tip({ content, children }: { content: string; children: ReactNode }) {
   return (
@@ -107,12 +111,14 @@ function Tip({ content, children }: { content: string; children: ReactNode }) {
       content={content}
       placement="top"
       shouldFlip={false}
+      containerPadding={TIP_EDGE_PX}
       delay={300}
       closeDelay={0}
-      // One short line: the window is as narrow as the widget and has little room above the buttons.
+      // One short line: the window is as narrow as the widget and has little room above the buttons; at
+      // 9 px the longest tooltip, "Process transcription" or "Discard transcription", fits its width.
       classNames={{
         base: "pointer-events-none",
-        content: "whitespace-nowrap px-1 py-0 text-[10px] leading-4",
+        content: "whitespace-nowrap px-1 py-0 text-[9px] leading-4",
       }}
     >
       <span className="inline-flex">{children}</span>
@@ -295,6 +301,15 @@ export function SoloToolBar() {
       finish();
     }
   }, [isRecording]);
+
+  // The window is exactly the toolbar's size: the document never scrolls, so that a tooltip or popover
+  // reaching an edge cannot bring in scroll bars or move the select out of sight.
+  useEffect(() => {
+    const elements = [document.documentElement, document.body];
+    const before = elements.map((element) => element.style.overflow);
+    for (const element of elements) element.style.overflow = "hidden";
+    return () => elements.forEach((element, index) => (element.style.overflow = before[index]));
+  }, []);
 
   const controlsEnabled = !isProcessing && sessionActive;
   const entries =

@@ -109,30 +109,62 @@ describe.skipIf(missing !== null)(suite, { timeout: 90000 }, () => {
     await toolbar.mouse.move(0, 0);
     await toolbar.screenshot({ path: path.join(OUTPUT, "toolbar-default-template.png") });
 
-    // Done's tooltip shows beside it, never over it: what is under the pointer is still the button.
-    const doneButton = toolbar.getByRole("button", { name: "Done" });
-    const box = (await doneButton.boundingBox())!;
-    await toolbar.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    const tip = toolbar.getByRole("tooltip");
-    await tip.waitFor({ timeout: 15000 });
-    const tipBox = (await tip.boundingBox())!;
-    const overlaps =
-      tipBox.x < box.x + box.width &&
-      box.x < tipBox.x + tipBox.width &&
-      tipBox.y < box.y + box.height &&
-      box.y < tipBox.y + tipBox.height;
-    expect(overlaps, JSON.stringify({ tipBox, box })).toBe(false);
-    const underPointer = await toolbar.evaluate(
-      ([x, y]) => {
-        // Without a session Done is disabled and takes no pointer events: its wrapper does.
+    // Each button's tooltip shows inside the narrow window and never over its button (what is under
+    // the pointer is still the button), and showing it scrolls nothing: no scroll bar, the select stays.
+    const trigger = toolbar.getByTestId("toolbar-template");
+    const labelBefore = (await trigger.boundingBox())!;
+    for (const { name, tip: text } of [
+      { name: "Done", tip: "Start recording first" },
+      { name: "Discard", tip: "Discard transcription" },
+    ]) {
+      await toolbar.mouse.move(0, 0);
+      await toolbar.getByRole("tooltip").waitFor({ state: "detached", timeout: 15000 });
+      const box = (await toolbar.getByRole("button", { name }).boundingBox())!;
+      const centre = [box.x + box.width / 2, box.y + box.height / 2] as const;
+      await toolbar.mouse.move(...centre);
+      const tip = toolbar.getByRole("tooltip");
+      await tip.waitFor({ timeout: 15000 });
+      expect(await tip.innerText()).toBe(text);
+      const tipBox = (await tip.boundingBox())!;
+      const seen = await toolbar.evaluate(([x, y]) => {
+        const root = document.documentElement;
+        // Without a session the button is disabled and takes no pointer events: its wrapper does.
         const under = document.elementFromPoint(x, y);
-        if (!under || under.closest('[role="tooltip"]')) return null;
-        const button = under.closest("button") ?? under.querySelector("button");
-        return button?.getAttribute("aria-label") ?? null;
-      },
-      [box.x + box.width / 2, box.y + box.height / 2] as const,
-    );
-    expect(underPointer).toBe("Done");
+        const button =
+          !under || under.closest('[role="tooltip"]')
+            ? null
+            : (under.closest("button") ?? under.querySelector("button"));
+        return {
+          width: window.innerWidth,
+          height: window.innerHeight,
+          scrolls:
+            root.scrollWidth > root.clientWidth ||
+            root.scrollHeight > root.clientHeight ||
+            document.body.scrollWidth > document.body.clientWidth ||
+            document.body.scrollHeight > document.body.clientHeight ||
+            window.scrollX !== 0 ||
+            window.scrollY !== 0,
+          underPointer: button?.getAttribute("aria-label") ?? null,
+        };
+      }, centre);
+      const facts = JSON.stringify({ name, tipBox, box, seen });
+      const overlaps =
+        tipBox.x < box.x + box.width &&
+        box.x < tipBox.x + tipBox.width &&
+        tipBox.y < box.y + box.height &&
+        box.y < tipBox.y + tipBox.height;
+      expect(overlaps, facts).toBe(false);
+      expect(
+        tipBox.x >= 0 &&
+          tipBox.y >= 0 &&
+          tipBox.x + tipBox.width <= seen.width &&
+          tipBox.y + tipBox.height <= seen.height,
+        facts,
+      ).toBe(true);
+      expect(seen.scrolls, facts).toBe(false);
+      expect(seen.underPointer, facts).toBe(name);
+      expect(await trigger.boundingBox(), facts).toEqual(labelBefore);
+    }
     await toolbar.mouse.move(0, 0);
   });
 
