@@ -10,6 +10,7 @@ import {
 } from "./service.credentials";
 import {
   CACHE_MEMBERS,
+  closeListStore,
   flushCredentialWrites,
   resetStorePersistence,
   savedCredentialsRead,
@@ -801,6 +802,35 @@ describe("cached lists in a database of their own", () => {
     await restart();
     expect(Store.instance.state.notes).toEqual([note(1), note(2), note(3)]);
     expect(Store.instance.state.vocabulary).toEqual(["metoprolol", "apixaban"]);
+  });
+
+  it("closed at the quit, the database leaves no log beside it, and a later change is refused, not thrown", async () => {
+    writeStoreFile(savedState(signedInAna));
+    await start();
+    Store.instance.setStore((state) => {
+      state.notes = [note(1), note(2)];
+      state.vocabulary = ["metoprolol"];
+    });
+    expect(fs.readdirSync(folder).sort()).toEqual(FILE_NAMES);
+
+    closeListStore();
+    closeListStore();
+
+    expect(fs.readdirSync(folder).sort()).toEqual(["config.json", "lists.db"]);
+    // A change that comes after the close (a late reply while the process ends): the store file is
+    // still written, the lists are not, and nothing is thrown at the caller.
+    expect(() =>
+      Store.instance.setStore((state) => {
+        state.notes = [...state.notes, note(3)];
+        state.perioMode = true;
+      }),
+    ).not.toThrow();
+    expect(savedStore().perioMode).toBe(true);
+    expect(logged()).toContain("Not writing notes: lists.db is closed for the quit");
+    expect(fs.readdirSync(folder).sort()).toEqual(["config.json", "lists.db"]);
+
+    await restart();
+    expect(Store.instance.state).toMatchObject({ notes: [note(1), note(2)], vocabulary: ["metoprolol"] });
   });
 
   it("a list member that is no list is not written: the cached list stays, and the log says so", async () => {

@@ -88,6 +88,8 @@ let storeFile: SavedFile = { path: "" };
 let cacheFiles = new Map<CacheMember, SavedFile>();
 /** The database of the lists; none when it cannot be opened, and the lists then go to their own files. */
 let listStore: ListStore | undefined;
+/** The database was closed for the quit: a change of the lists after it is not written. */
+let listsClosed = false;
 /** Per list, the state's list as the database last took it. */
 let storedLists = new Map<CacheMember, unknown>();
 /** Files of an earlier version whose lists the database holds once its next write succeeds. */
@@ -309,6 +311,7 @@ export function resetStorePersistence(): void {
   run += 1;
   listStore?.close();
   listStore = undefined;
+  listsClosed = false;
   storedLists = new Map();
   movedFiles = new Set();
   signedIn = false;
@@ -541,6 +544,7 @@ function persist(): void {
   const shared = Object.isFrozen(state);
   // The lists first: until they are on disk, a store file of an earlier layout still holds them.
   if (listStore) saveLists(listStore, state, shared);
+  else if (listsClosed) refuseListsAfterClose(state);
   else {
     for (const [member, file] of cacheFiles) {
       save(file, [member], state, shared, () => JSON.stringify({ [member]: state[member] }));
@@ -564,6 +568,32 @@ function saveStaleMarks(): void {
   const state = Store.instance.state;
   if (!isStoreSetup || !isRecord(state) || Object.keys(state).length === 0) return;
   saveStoreFile(state, Object.isFrozen(state));
+}
+
+/**
+ * Closes the lists' database for the quit, after the state's last write: a clean close moves the log
+ * into the file and removes the log and its index beside it. Until the process ends, a change of the
+ * lists is not written (the lists are the backend's, fetched again at the next start); the store file
+ * still is.
+ */
+export function closeListStore(): void {
+  if (!listStore) return;
+  const store = listStore;
+  listStore = undefined;
+  listsClosed = true;
+  try {
+    store.close();
+  } catch (error) {
+    console.warn(`${LOG} Could not close ${LISTS_FILE_NAME} (${errorCode(error)})`);
+  }
+}
+
+function refuseListsAfterClose(state: State): void {
+  for (const member of CACHE_MEMBERS) {
+    if (storedLists.get(member) === state[member]) continue;
+    console.warn(`${LOG} Not writing ${member}: ${LISTS_FILE_NAME} is closed for the quit`);
+    storedLists.set(member, state[member]);
+  }
 }
 
 /** The user whose lists the state holds: its e-mail, or none. */

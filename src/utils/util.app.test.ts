@@ -6,6 +6,7 @@ import { standIn } from "../../platform/electron";
 import { resetFrame, settle } from "../../test/support/frame";
 import { makeTempDir } from "../../test/support/tempDir";
 import * as hook from "../services/service.hook";
+import * as persistence from "../services/service.persistence";
 import { SoloScribeManager } from "../services/service.soloScribe";
 import { Store } from "../services/service.store";
 import { TelemetryService } from "../services/service.telemetry";
@@ -52,6 +53,7 @@ describe("before-quit", () => {
     vi.spyOn(TelemetryService.instance, "shutdown").mockImplementation(
       (ms) => (order.push(`telemetry ${ms}`), Promise.resolve(true)),
     );
+    vi.spyOn(persistence, "closeListStore").mockImplementation(() => void order.push("lists closed"));
     vi.spyOn(app, "exit").mockImplementation((code) => void order.push(`exit ${code}`));
     const event = { preventDefault: vi.fn(() => void order.push("prevented")) };
 
@@ -65,6 +67,7 @@ describe("before-quit", () => {
       "store false/session_1766900000000",
       "store false/null",
       "telemetry 2000",
+      "lists closed",
       "exit 0",
     ]);
   });

@@ -5,7 +5,11 @@
 import { app } from "electron";
 import { execFileSync } from "node:child_process";
 import { stopHook } from "../services/service.hook";
-import { flushCredentialWrites, hasPendingCredentialWrites } from "../services/service.persistence";
+import {
+  closeListStore,
+  flushCredentialWrites,
+  hasPendingCredentialWrites,
+} from "../services/service.persistence";
 import { SoloScribeManager } from "../services/service.soloScribe";
 import { Store } from "../services/service.store";
 import { TelemetryService } from "../services/service.telemetry";
@@ -131,9 +135,15 @@ export function runBeforeQuit(event: { preventDefault(): void }): void {
   if (hasPendingCredentialWrites()) waits.push(flushCredentialWrites(CREDENTIAL_WRITES_WAIT_MS));
   if (waits.length > 0) {
     waitingToExit = true;
-    void Promise.allSettled(waits).then(() => app.exit(0));
+    void Promise.allSettled(waits).then(exitCleanly);
     return;
   }
+  exitCleanly();
+}
+
+/** Ends the process after the last write: the lists' database is closed first, so it leaves no log. */
+function exitCleanly(): void {
+  storeChange("closing the lists", closeListStore);
   app.exit(0);
 }
 
