@@ -13,12 +13,12 @@
 //
 // bench-option: app-dist
 
-import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
-import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { format } from "node:util";
+// Before the app's modules: it points every service address of the app at a closed loopback port.
+import { chromiumHostUnavailable, printTable, quantile, quietConsole, sleep } from "./app-world";
 
 const PREFILLS = [0, 10_000, 100_000];
 const APPENDS = 200;
@@ -34,49 +34,7 @@ const TARGET_TEXT_MS = 20;
 /** Median, at every size: the height request one display frame (16.7 ms at 60 Hz) after the text. */
 const TARGET_HEIGHT_MS = 40;
 
-// The app reads its service addresses when its modules load: every one at a closed loopback port, so no
-// page or request of the app leaves this machine. Set before the app's modules are imported (below).
-const CLOSED = "http://127.0.0.1:9";
-Object.assign(process.env, {
-  ORVANTA_PROD_API_URL: CLOSED,
-  ORVANTA_CONFIG_SERVICE_URL: CLOSED,
-  ORVANTA_DEEPGRAM_URL: CLOSED,
-  ORVANTA_OPENAI_BASE_URL: CLOSED,
-  ORVANTA_SENTRY_DSN: "",
-  ORVANTA_GA4_ENDPOINT: "",
-});
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const wallClock = () => performance.timeOrigin + performance.now();
-
-function missingForChromiumHost(): string | null {
-  const onPath = (command: string) =>
-    spawnSync("sh", ["-c", 'command -v "$1"', "sh", command], { stdio: "ignore" }).status === 0;
-  const missing = ["chromium", "Xvfb", "openbox"].filter((command) => !onPath(command));
-  return missing.length > 0 ? `${missing.join(", ")} not installed: scripts/setup.sh installs them` : null;
-}
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
-
-/** The app writes its log lines through the console; here they are formatted and dropped. */
-function quietConsole(): () => void {
-  const saved = { log: console.log, info: console.info, warn: console.warn, error: console.error };
-  const drop = (...args: unknown[]) => void format(...args);
-  Object.assign(console, { log: drop, info: drop, warn: drop, error: drop });
-  return () => Object.assign(console, saved);
-}
-
-function printTable(header: string[], rows: string[][]): void {
-  const widths = header.map((title, column) =>
-    Math.max(title.length, ...rows.map((row) => row[column].length)),
-  );
-  const line = (cells: string[]) => cells.map((cell, column) => cell.padStart(widths[column])).join("  ");
-  console.log(line(header));
-  for (const row of rows) console.log(line(row));
-}
 
 /** About 100 characters a line, as dictated notes run. */
 function prefillText(characters: number): string {
@@ -117,10 +75,7 @@ interface Row {
 }
 
 async function main(): Promise<void> {
-  const skipped = missingForChromiumHost();
-  const page = path.join(process.cwd(), "dist", "index.html");
-  const reason =
-    skipped ?? (fs.existsSync(page) ? null : "the built pages are missing: run `npm run build` first");
+  const reason = chromiumHostUnavailable();
   if (reason) {
     console.log(`[bench] notepad append: skipped (${reason})`);
     return;
