@@ -3,8 +3,9 @@
 // templates and vocabulary come from their own calls. A sign-in whose note-template list cannot be had
 // leaves the scribe toolbar saying so with a retry, which loads them. After a restart that keeps the
 // sign-in, with the backend's lists grown meanwhile, the toolbar shows the default template and each
-// settings tab shows the user's list, with no Reload. The toolbar's states are shot into test-output/.
-import { mkdirSync } from "node:fs";
+// settings tab shows the user's list, with no Reload; the clean quit before it leaves no database log
+// beside the lists. The toolbar's states are shot into test-output/.
+import { mkdirSync, readdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -170,7 +171,10 @@ describe.skipIf(missing !== null)(suite, { timeout: 90000 }, () => {
 
   it("after a restart that keeps the sign-in, the toolbar shows the default and every tab its list", async () => {
     const first = app!;
-    await first.stop();
+    expect(await first.stop()).toEqual({ code: 0, signal: null });
+    // A clean quit closes the lists' database: its log is taken into the file and removed.
+    const left = readdirSync(first.userData).filter((name) => name.startsWith("lists.db"));
+    expect(left).toEqual(["lists.db"]);
     first.dispose();
     app = undefined;
     // Grown on another device meanwhile; the record still carries no list.
