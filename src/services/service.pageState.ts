@@ -22,10 +22,12 @@ export function toWorkerState(state: State): State {
 }
 
 /**
- * The copy a "store-updated" brings the pages, and the reply to "set-settings": the page copy without
- * the cached notes and clinical notes. No page reads them from it (the notes pages ask for them with
- * their own requests, whose replies carry them), and with thousands of notes cached, cloning them at each
- * change of a setting would stall the main thread. "get-store" still answers the whole page copy.
+ * The copy a "store-updated" brings the pages, and the reply to "set-settings" and to the content
+ * requests of the settings tabs and the solo toolbar (phrases, templates, note templates, the voice
+ * profile): the page copy without the cached notes and clinical notes. No page reads them from it (the
+ * notes pages ask for them with their own requests, whose replies carry them), and with thousands of
+ * notes cached, cloning them at each change of a setting would stall the main thread. "get-store" still
+ * answers the whole page copy.
  */
 export function toPushedState(state: State): State {
   return { ...toPageState(state), notes: [], clinicalNotes: [] };

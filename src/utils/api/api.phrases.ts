@@ -14,7 +14,7 @@ import {
   isFailure,
   LOG,
   jsonRequest,
-  pageState,
+  pushedState,
   recoverableFailure,
   storeReply,
   successBody,
@@ -78,7 +78,7 @@ export async function addPhrase(
   const stored = storeReply(session, "the added phrase", (state) => {
     state.phrases = [...(state.phrases ?? []), phrase];
   });
-  return stored ? pageState() : recoverableFailure(PHRASE_SAVE_FAILED);
+  return stored ? pushedState() : recoverableFailure(PHRASE_SAVE_FAILED);
 }
 
 export async function updatePhrase(
@@ -106,7 +106,7 @@ export async function updatePhrase(
     else phrases[at] = phrase;
     state.phrases = phrases;
   });
-  return stored ? pageState() : recoverableFailure(PHRASE_SAVE_FAILED);
+  return stored ? pushedState() : recoverableFailure(PHRASE_SAVE_FAILED);
 }
 
 export async function deletePhrases(
@@ -129,7 +129,7 @@ export async function deletePhrases(
   if (isFailure(listed)) return listed;
   const read = await successBody(listed.response, PHRASE_REFRESH_FAILED);
   if (isFailure(read)) return read;
-  return storePhraseList(session, read.body, PHRASE_REFRESH_FAILED) ?? pageState();
+  return storePhraseList(session, read.body, PHRASE_REFRESH_FAILED) ?? pushedState();
 }
 
 export async function getPhrases(session = currentSession()): Promise<PageState | RecoverableFailure> {
@@ -137,7 +137,7 @@ export async function getPhrases(session = currentSession()): Promise<PageState 
   if (isFailure(listed)) return listed;
   const read = await successBody(listed.response, PHRASE_LOAD_FAILED);
   if (isFailure(read)) return read;
-  return storePhraseList(session, read.body, PHRASE_LOAD_FAILED) ?? pageState();
+  return storePhraseList(session, read.body, PHRASE_LOAD_FAILED) ?? pushedState();
 }
 
 type PhraseChannel = "addPhrase" | "updatePhrase" | "deletePhrases" | "get-phrases";

@@ -10,7 +10,7 @@
 import { broadcastStoreUpdate } from "../util.storeBroadcast";
 import { app, BrowserWindow, dialog, type IpcMainInvokeEvent } from "electron";
 import { PROD_API_URL } from "../../services/service.constants";
-import { toPageState } from "../../services/service.pageState";
+import { toPageState, toPushedState } from "../../services/service.pageState";
 import {
   assertSession,
   currentSession,
@@ -389,8 +389,18 @@ export function jsonRequest(method: string, body?: unknown): RequestInit {
     : { method, headers: JSON_HEADERS, body: JSON.stringify(body) };
 }
 
+/** The whole page copy, cached notes included: the reply of the notes pages' own requests. */
 export function pageState(): PageState {
   return toPageState(Store.instance.state);
+}
+
+/**
+ * The page copy without the cached notes and clinical notes: the reply of a request from a page that
+ * reads no notes from it (the settings tabs, the solo toolbar). With thousands of notes cached, the
+ * whole copy would be cloned at each such reply only to be dropped.
+ */
+export function pushedState(): PageState {
+  return toPushedState(Store.instance.state);
 }
 
 export function pick(record: unknown, names: readonly string[]): Record<string, unknown> {
@@ -418,14 +428,17 @@ export function storeInSession(session: SessionId, what: string, change: (draft:
   Store.instance.setStore(change);
 }
 
-/** Changes the state as `storeInSession` does, then sends the new state to every window. */
+/**
+ * Changes the state as `storeInSession` does, then sends the new state to the pages that read it.
+ * Answers the copy without the cached notes (`pushedState`): its callers' pages read none.
+ */
 export function storeAndBroadcast(
   session: SessionId,
   what: string,
   change: (draft: State) => void,
 ): PageState {
   storeInSession(session, what, change);
-  const state = pageState();
+  const state = pushedState();
   broadcastStoreUpdate();
   return state;
 }

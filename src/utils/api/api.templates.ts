@@ -28,7 +28,7 @@ import {
   isRecord,
   jsonRequest,
   LOG,
-  pageState,
+  pushedState,
   pick,
   recoverableFailure,
   storeReply,
@@ -56,7 +56,7 @@ async function loadTemplateList(
   const stored = storeReply(session, "the template list", (draft) => {
     setFetchedList(draft, "templates", templates);
   });
-  return stored ? pageState() : recoverableFailure(failed);
+  return stored ? pushedState() : recoverableFailure(failed);
 }
 
 export async function getTemplates(session = currentSession()): Promise<PageState | RecoverableFailure> {
@@ -99,7 +99,7 @@ export async function saveTemplate(
     else templates[at] = saved;
     draft.templates = templates;
   });
-  return stored ? pageState() : recoverableFailure(TEMPLATE_SAVE_FAILED);
+  return stored ? pushedState() : recoverableFailure(TEMPLATE_SAVE_FAILED);
 }
 
 export async function deleteTemplates(

@@ -15,7 +15,7 @@ import {
   jsonRequest,
   type JsonRecord,
   LOG,
-  pageState,
+  pushedState,
   readJson,
   sessionFetch,
   storeAndBroadcast,
@@ -86,7 +86,7 @@ export async function fetchVoiceProfile(session = currentSession()): Promise<Pag
     if (profile.punctuation !== undefined)
       draft.settings.enableAutomaticPunctuation = profile.punctuation as boolean;
   });
-  return pageState();
+  return pushedState();
 }
 
 export async function updateVocabulary(vocabulary: string[], session = currentSession()): Promise<PageState> {
@@ -103,7 +103,7 @@ export async function updateVocabulary(vocabulary: string[], session = currentSe
       setFetchedList(draft, "vocabulary", echoed);
     });
   }
-  return pageState();
+  return pushedState();
 }
 
 export async function updateNaics(naics: number, session = currentSession()): Promise<PageState> {
@@ -119,7 +119,7 @@ export async function updateNaics(naics: number, session = currentSession()): Pr
       draft.settings.naics = profile.naics_code as number;
     });
   }
-  return pageState();
+  return pushedState();
 }
 
 export async function updateAutomaticPunctuation(
@@ -138,7 +138,7 @@ export async function updateAutomaticPunctuation(
       draft.settings.enableAutomaticPunctuation = profile.punctuation as boolean;
     });
   }
-  return pageState();
+  return pushedState();
 }
 
 export async function updateLanguage(language: string, session = currentSession()): Promise<PageState> {
@@ -156,7 +156,7 @@ export async function updateLanguage(language: string, session = currentSession(
       draft.settings.lang = echoed;
     });
   }
-  const state = pageState();
+  const state = pushedState();
   broadcastStoreUpdate();
   return state;
 }
