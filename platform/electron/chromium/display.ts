@@ -10,7 +10,11 @@ const SCREEN = { width: 1920, height: 1080 };
 
 // Each helper runs under a small shell that stops it when our end of its stdin closes: when we stop it,
 // and also when this process dies without cleaning up (even on SIGKILL), so no X server outlives us.
-const GUARD = '"$@" & child=$!; cat >/dev/null; kill "$child" 2>/dev/null; wait "$child"';
+// The shell ends with the helper, so a helper that dies on its own is seen as the shell's exit. (A
+// background list reads /dev/null unless told otherwise: the watcher reads our pipe through fd 3.)
+const GUARD =
+  'exec 3<&0; "$@" 3<&- & child=$!; { cat <&3 >/dev/null; kill "$child" 2>/dev/null; } & guard=$!; ' +
+  'wait "$child"; status=$?; kill "$guard" 2>/dev/null; exit $status';
 
 interface Guarded {
   child: ChildProcess;
@@ -159,6 +163,44 @@ async function startOpenbox(env: NodeJS.ProcessEnv, scratch: string): Promise<Gu
   throw new Error(`openbox did not start: ${wm.output()}`);
 }
 
+/** Restarts of a window manager that died on its own, at most, in one display's life. */
+const OPENBOX_RESTARTS = 5;
+
+/**
+ * openbox, started again when it dies on its own while the display is open: without it the windows
+ * could no longer be activated, minimised or placed. Answers the stop of the one running.
+ */
+async function keepOpenbox(env: NodeJS.ProcessEnv, scratch: string): Promise<() => Promise<void>> {
+  let current = await startOpenbox(env, scratch);
+  let stopping = false;
+  let restarts = 0;
+  const watch = (wm: Guarded) => {
+    wm.child.once("exit", (code, signal) => {
+      if (stopping || wm !== current) return;
+      const why = signal ? `signal ${signal}` : `status ${code}`;
+      if (restarts >= OPENBOX_RESTARTS) {
+        console.warn(`${LOG} chromium host: openbox ended (${why}), not started again: ${wm.output()}`);
+        return;
+      }
+      restarts++;
+      console.warn(`${LOG} chromium host: openbox ended (${why}); starting it again: ${wm.output()}`);
+      startOpenbox(env, scratch).then(
+        (next) => {
+          if (stopping) return void next.stop();
+          current = next;
+          watch(next);
+        },
+        (error: unknown) => console.warn(`${LOG} chromium host: ${(error as Error).message}`),
+      );
+    });
+  };
+  watch(current);
+  return async () => {
+    stopping = true;
+    await current.stop();
+  };
+}
+
 /** The screen's size from xdpyinfo, else xdotool; null when neither tool is there. */
 async function screenSize(env: NodeJS.ProcessEnv): Promise<{ width: number; height: number } | null> {
   const read = async (command: string, args: string[], pattern: RegExp) => {
@@ -205,7 +247,7 @@ export async function openDisplay(scratch: string): Promise<XDisplay> {
     let hasWindowManager = await windowManagerRuns(env);
     if (!hasWindowManager && (await onPath("openbox"))) {
       try {
-        stops.push((await startOpenbox(env, scratch)).stop);
+        stops.push(await keepOpenbox(env, scratch));
         hasWindowManager = true;
       } catch (error) {
         // A manager we could not see (one without EWMH) refuses a second one: windows still work.
