@@ -135,7 +135,15 @@ export async function openTypingTarget(display: XDisplay, scratch: string): Prom
           await runX(display.env, "xdotool", activate);
           return;
         } catch (error) {
-          if (Date.now() > deadline) throw error;
+          if (Date.now() > deadline) {
+            // Whether a window manager still runs on the display tells a refused activation from a lost one.
+            const manager = await runX(display.env, "xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]).catch(
+              (failure: unknown) => `xprop failed: ${(failure as Error).message}`,
+            );
+            throw new Error(`${(error as Error).message}\nwindow manager check: ${manager.trim()}`, {
+              cause: error,
+            });
+          }
           await sleep(100);
         }
       }
