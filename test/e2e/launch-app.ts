@@ -143,7 +143,8 @@ export async function launchApp({
         // Gone already.
       }
     }
-    if (!givenHome) rmSync(home, { recursive: true, force: true });
+    // A helper just killed may still be finishing a write into the folder: a removal meeting it is retried.
+    if (!givenHome) rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
 
   const cdpUrl = await new Promise<string>((resolve, reject) => {

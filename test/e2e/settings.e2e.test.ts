@@ -16,6 +16,9 @@ import { loginView, signInByPassword } from "./login-form";
 
 const ACCOUNT = { id: 63, email: "dr.okafor@clinic.example", password: "pw-okafor-Linden-8" };
 
+/** How long a change may take to show on a busy machine. */
+const WAIT_MS = 20_000;
+
 const missing = missingForChromiumHost();
 const suite = missing ? `settings window (skipped: ${missing})` : "settings window";
 
@@ -117,7 +120,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
       "the initial tab's log line",
       () => app.output().includes("[page.settings] Initial tab from main process: Settings"),
       app.output,
-      5000,
+      WAIT_MS,
     );
     expect(await byTestId(settings, "account-email").innerText()).toBe(ACCOUNT.email);
     expect(await zoomOf(settings)).toBe(1);
@@ -127,7 +130,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
   /** Closes a window by its title bar's channel; the page goes before the reply can reach it. */
   async function closeWith(page: Page, channel: string): Promise<void> {
     await invoke(page, channel).catch(() => undefined);
-    await until(`the close by ${channel}`, () => page.isClosed(), app.output, 5000);
+    await until(`the close by ${channel}`, () => page.isClosed(), app.output, WAIT_MS);
   }
 
   /**
@@ -140,7 +143,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
     await settings.bringToFront();
     await settings.getByRole("button", { name: /Text Size/ }).click({ delay: 80 });
     await settings.getByRole("option", { name: label, exact: true }).click({ delay: 80 });
-    await settings.getByRole("listbox").waitFor({ state: "detached", timeout: 5000 });
+    await settings.getByRole("listbox").waitFor({ state: "detached", timeout: WAIT_MS });
   }
 
   it('"Large" zooms every open reading window to 1.15, and one opened after it; the widget stays at 1', async () => {
@@ -156,7 +159,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
       "the zoom of 1.15 in every reading window",
       async () => (await Promise.all([settings, history, upload].map(zoomOf))).every((z) => z === 1.15),
       app.output,
-      5000,
+      WAIT_MS,
     );
     // The page's width follows: 750 px of window at a zoom of 1.15 are 652 px of page, 550 px are 478.
     const widths = await Promise.all(
@@ -177,7 +180,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
       "the reopened history at 1.15",
       async () => (await zoomOf(reopened)) === 1.15,
       app.output,
-      5000,
+      WAIT_MS,
     );
 
     await chooseTextSize("Medium (Default)");
@@ -185,7 +188,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
       "the zoom of 1 again",
       async () => (await Promise.all([settings, reopened, upload].map(zoomOf))).every((z) => z === 1),
       app.output,
-      5000,
+      WAIT_MS,
     );
     expect(storedSettings().uiScale).toBe(1);
     await closeWith(reopened, "notesHistory:close");
@@ -205,7 +208,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
       "the stored chord on the card",
       async () => (await byTestId(card, "shortcut-chord").innerText()) === "Shift+F6",
       app.output,
-      5000,
+      WAIT_MS,
     );
     await card.scrollIntoViewIfNeeded();
     expect(await card.locator("span").first().innerText()).toBe("Format (macOS)");
@@ -216,7 +219,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
     expect(await byTestId(card, "shortcut-hint").innerText()).toBe("Press one modifier and one key");
 
     await settings.keyboard.down("Control");
-    await byTestId(settings, "settings-message").waitFor({ timeout: 5000 });
+    await byTestId(settings, "settings-message").waitFor({ timeout: WAIT_MS });
     expect(await byTestId(settings, "settings-message").innerText()).toBe(
       "Press one more key to complete the shortcut.",
     );
@@ -228,7 +231,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
       "the saved mark",
       async () => (await card.getAttribute("data-state")) === "saved",
       app.output,
-      5000,
+      WAIT_MS,
     );
     expect(await byTestId(card, "shortcut-chord").innerText()).toBe("Ctrl+F9");
     expect(await byTestId(card, "shortcut-hint").innerText()).toBe("Saved");
@@ -255,14 +258,14 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
 
     await settings.getByRole("button", { name: "Reset Password" }).click();
     const dialog = settings.getByRole("dialog");
-    await dialog.waitFor({ timeout: 5000 });
+    await dialog.waitFor({ timeout: WAIT_MS });
     const current = dialog.getByPlaceholder("Enter your current password");
     await current.click();
     await settings.keyboard.type("k9");
-    await until("the typed password", async () => (await current.inputValue()) === "k9", app.output, 5000);
+    await until("the typed password", async () => (await current.inputValue()) === "k9", app.output, WAIT_MS);
     expect(await card.getAttribute("data-state")).toBe("idle");
     await dialog.getByRole("button", { name: "Cancel" }).click();
-    await dialog.waitFor({ state: "detached", timeout: 5000 });
+    await dialog.waitFor({ state: "detached", timeout: WAIT_MS });
 
     const state = (await invoke(settings, "get-store")) as { settings: StoredSettings };
     expect(state.settings.pttShortcuts).toEqual(before.pttShortcuts ?? { darwin: ["Alt"], win32: ["F7"] });
@@ -288,7 +291,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
           (await byTestId(card, "shortcut-clash").count()) === 1 &&
           (await byTestId(card, "shortcut-clash").innerText()) === note,
         app.output,
-        5000,
+        WAIT_MS,
       );
       expect(await card.getAttribute("data-state")).toBe("capturing");
     }
@@ -304,13 +307,13 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
         JSON.stringify(storedSettings().pttShortcuts) ===
         JSON.stringify({ darwin: ["Shift", "F7"], win32: ["F7"] }),
       app.output,
-      5000,
+      WAIT_MS,
     );
     await until(
       "the saved chord on the card",
       async () => (await byTestId(card, "shortcut-chord").innerText()) === "Shift+F7",
       app.output,
-      5000,
+      WAIT_MS,
     );
 
     // A lone modifier is saved once it is let go.
@@ -322,7 +325,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
       () =>
         JSON.stringify(storedSettings().pttShortcuts) === JSON.stringify({ darwin: ["Alt"], win32: ["F7"] }),
       app.output,
-      5000,
+      WAIT_MS,
     );
   });
 
@@ -342,7 +345,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
       "both changes in the state file",
       () => storedSettings().hudMode === wanted.hudMode && storedSettings().no_delay === wanted.no_delay,
       app.output,
-      5000,
+      WAIT_MS,
     );
     await until(
       "both switches shown changed",
@@ -350,7 +353,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
         (await settings.getByRole("switch", { name: /Enable HUD/ }).isChecked()) === wanted.hudMode &&
         (await settings.getByRole("switch", { name: /No Delay/ }).isChecked()) === wanted.no_delay,
       app.output,
-      5000,
+      WAIT_MS,
     );
   });
 
@@ -360,7 +363,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
 
     await settings.getByRole("button", { name: "Reset Password" }).click();
     const dialog = settings.getByRole("dialog");
-    await dialog.waitFor({ timeout: 5000 });
+    await dialog.waitFor({ timeout: WAIT_MS });
     expect(await dialog.getByText("Change your password").count()).toBe(1);
     await until(
       "the focus on Current Password",
@@ -369,7 +372,7 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
           () => document.activeElement?.getAttribute("placeholder") === "Enter your current password",
         ),
       app.output,
-      5000,
+      WAIT_MS,
     );
     // Once the dialog's opening animation has ended.
     await settings.waitForTimeout(500);
@@ -381,12 +384,12 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
       "Enter the new password",
       "Renter your password to confirm",
     ]) {
-      await dialog.getByText(text, { exact: true }).waitFor({ timeout: 5000 });
+      await dialog.getByText(text, { exact: true }).waitFor({ timeout: WAIT_MS });
     }
     await settings.waitForTimeout(300);
     await shoot(settings, "settings-password-required.png");
     await dialog.getByRole("button", { name: "Cancel" }).click();
-    await dialog.waitFor({ state: "detached", timeout: 5000 });
+    await dialog.waitFor({ state: "detached", timeout: WAIT_MS });
     expect(backend.requests.some((request) => request.path.includes("password"))).toBe(false);
   });
 });

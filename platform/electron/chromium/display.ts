@@ -165,6 +165,23 @@ async function startOpenbox(env: NodeJS.ProcessEnv, scratch: string): Promise<Gu
 
 /** Restarts of a window manager that died on its own, at most, in one display's life. */
 const OPENBOX_RESTARTS = 5;
+const OPENBOX_RESTART_DELAY_MS = 1000;
+
+/** Whether the display's X server still takes clients (asked with xprop, else xdotool). */
+async function serverAnswers(env: NodeJS.ProcessEnv): Promise<boolean> {
+  for (const [command, args] of [
+    ["xprop", ["-root", "-len", "0", "_NET_SUPPORTED"]],
+    ["xdotool", ["getdisplaygeometry"]],
+  ] as const) {
+    try {
+      await runX(env, command, [...args]);
+      return true;
+    } catch {
+      // Not there, or no server: the next tool, or no.
+    }
+  }
+  return false;
+}
 
 /**
  * openbox, started again when it dies on its own while the display is open: without it the windows
@@ -183,15 +200,22 @@ async function keepOpenbox(env: NodeJS.ProcessEnv, scratch: string): Promise<() 
         return;
       }
       restarts++;
-      console.warn(`${LOG} chromium host: openbox ended (${why}); starting it again: ${wm.output()}`);
-      startOpenbox(env, scratch).then(
-        (next) => {
-          if (stopping) return void next.stop();
-          current = next;
-          watch(next);
-        },
-        (error: unknown) => console.warn(`${LOG} chromium host: ${(error as Error).message}`),
-      );
+      // Not at once: when this process is being killed with its helpers, openbox ends first and nothing
+      // may be started after it; and only while the X server still answers.
+      setTimeout(() => {
+        void (async () => {
+          if (stopping || !(await serverAnswers(env))) return;
+          console.warn(`${LOG} chromium host: openbox ended (${why}); starting it again: ${wm.output()}`);
+          try {
+            const next = await startOpenbox(env, scratch);
+            if (stopping) return void (await next.stop());
+            current = next;
+            watch(next);
+          } catch (error) {
+            console.warn(`${LOG} chromium host: ${(error as Error).message}`);
+          }
+        })();
+      }, OPENBOX_RESTART_DELAY_MS).unref();
     });
   };
   watch(current);
