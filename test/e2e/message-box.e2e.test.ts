@@ -225,8 +225,11 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
     expect(screenshot(app, "prompt-box.png")).toBe(0);
     // The field has the keys, its text selected: typing replaces it.
     await box.keyboard.type(typed);
+    // Each box is gone before the next question, so the next search cannot find the one just answered.
+    let gone = box.waitForEvent("close", { timeout: 20000 });
     await box.getByRole("button", { name: "OK" }).click();
     expect(await answered).toBe(typed);
+    await gone;
     expect(app.output()).toContain('page dialog prompt over page "soloToolBar": shown in a box');
 
     for (const cancel of [
@@ -236,8 +239,10 @@ describe.skipIf(missing !== null)(suite, { timeout: 60000 }, () => {
       const dismissed = ask();
       const next = await messageBox(app, question);
       await next.getByText(question).waitFor({ timeout: 10000 });
+      gone = next.waitForEvent("close", { timeout: 20000 });
       await cancel(next);
       expect(await dismissed).toBeNull();
+      await gone;
     }
   });
 });
