@@ -271,8 +271,10 @@ describe.skipIf(missing.length > 0)(
       const captured = stopped.bytes_captured as number;
       expect(captured).toBeGreaterThan(5 * 32000);
       expect(captured - connection.bytesReceived).toBeGreaterThanOrEqual(8 * CHUNK);
-      // After the first 2 s: at most the five allowed silent chunks plus the one joined to an onset.
-      expect(longestSilentRun(Buffer.concat(connection.audio), 16 * CHUNK)).toBeLessThanOrEqual(6);
+      // After the first 2 s: at most the five allowed silent chunks, the one joined to an onset, and the
+      // onset's own first chunk, whose peak can still sit under the quiet mark where a chunk boundary
+      // falls at the start of the word's rise.
+      expect(longestSilentRun(Buffer.concat(connection.audio), 16 * CHUNK)).toBeLessThanOrEqual(7);
 
       // SoX was reported for the quit sequence, ends after the stop, and its end is reported.
       expect(started.sox_pid).toEqual(expect.any(Number));
